@@ -1,0 +1,14 @@
+/**
+ * Build settings. Values are fixed when the bundle is built: Expo inlines EXPO_PUBLIC_* variables
+ * at build time, and nothing reads settings at run time from anywhere else.
+ */
+export const config = {
+  /** HTTPS origin of the backend API, without a trailing "/". */
+  apiBaseUrl: process.env.EXPO_PUBLIC_API_BASE_URL || 'https://api.zorvex.app',
+  /** The web shop for buying a subscription. */
+  shopUrl: process.env.EXPO_PUBLIC_SHOP_URL || 'https://zorvex.app/shop',
+  /** The service's Telegram bot; the sign-in code goes into its `start` query key. */
+  botUrl: process.env.EXPO_PUBLIC_BOT_URL || 'https://t.me/zorvex_bot',
+  /** Application id, also the prefix of the core channels' names. */
+  applicationId: 'com.zorvex.app',
+} as const;

@@ -1,0 +1,58 @@
+/**
+ * The key-value preferences store: text and text-list entries by key, asynchronous, persisted.
+ * Each target has its own persistent implementation behind this interface; `MemoryPreferences`
+ * serves tests. Encryption at rest of the credential entries is layered on top of a store.
+ */
+export interface PreferencesStore {
+  getString(key: string): Promise<string | null>;
+  setString(key: string, value: string): Promise<void>;
+  getStringList(key: string): Promise<string[] | null>;
+  setStringList(key: string, value: readonly string[]): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+type Entry = { kind: 'string'; value: string } | { kind: 'list'; value: string[] };
+
+/** An in-memory store for tests. `entries` exposes the raw data so tests can inspect or damage it. */
+export class MemoryPreferences implements PreferencesStore {
+  readonly entries = new Map<string, Entry>();
+
+  async getString(key: string): Promise<string | null> {
+    const entry = this.entries.get(key);
+    if (!entry) return null;
+    if (entry.kind !== 'string') throw new Error(`Preference "${key}" is not a string`);
+    return entry.value;
+  }
+
+  async setString(key: string, value: string): Promise<void> {
+    this.entries.set(key, { kind: 'string', value });
+  }
+
+  async getStringList(key: string): Promise<string[] | null> {
+    const entry = this.entries.get(key);
+    if (!entry) return null;
+    if (entry.kind !== 'list') throw new Error(`Preference "${key}" is not a string list`);
+    return [...entry.value];
+  }
+
+  async setStringList(key: string, value: readonly string[]): Promise<void> {
+    this.entries.set(key, { kind: 'list', value: [...value] });
+  }
+
+  async remove(key: string): Promise<void> {
+    this.entries.delete(key);
+  }
+}
+
+let shared: PreferencesStore | null = null;
+
+/** Registers the store that the services use by default (done once at start-up, or by a test). */
+export function registerPreferences(store: PreferencesStore): void {
+  shared = store;
+}
+
+/** The registered store; the services take it when no store is handed to them. */
+export function sharedPreferences(): PreferencesStore {
+  if (!shared) throw new Error('The preferences store is not registered');
+  return shared;
+}
