@@ -1,0 +1,175 @@
+/**
+ * Test helpers for traffic through a SOCKS5 proxy: a plain HTTP/1.1 GET over a SOCKS5 CONNECT
+ * (RFC 1928, no authentication) and a local page server on 127.0.0.1.
+ */
+import * as http from 'node:http';
+import * as net from 'node:net';
+
+export interface SocksFetchOptions {
+  port?: number;
+  host?: string;
+  timeoutMs?: number;
+}
+
+export interface FetchResult {
+  status: number;
+  body: Buffer;
+}
+
+/** GETs `url` (http:// only) through the SOCKS5 proxy at host:port (default 127.0.0.1:10807). */
+export function socksFetch(url: string, opts: SocksFetchOptions = {}): Promise<FetchResult> {
+  const proxyHost = opts.host ?? '127.0.0.1';
+  const proxyPort = opts.port ?? 10807;
+  const timeoutMs = opts.timeoutMs ?? 10000;
+  const target = new URL(url);
+  if (target.protocol !== 'http:') {
+    return Promise.reject(new Error(`socksFetch: only http:// is supported, got ${url}`));
+  }
+  const targetHost = target.hostname.replace(/^\[|\]$/g, '');
+  const targetPort = target.port ? Number(target.port) : 80;
+  const pathAndQuery = `${target.pathname}${target.search}`;
+
+  return new Promise<FetchResult>((resolve, reject) => {
+    const socket = net.connect({ host: proxyHost, port: proxyPort });
+    let stage: 'greeting' | 'connect' | 'http' = 'greeting';
+    let buffered = Buffer.alloc(0);
+    let settled = false;
+    const finish = (err: Error | null, result?: FetchResult): void => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      socket.destroy();
+      if (err) reject(err);
+      else resolve(result as FetchResult);
+    };
+    const timer = setTimeout(
+      () => finish(new Error(`socksFetch: timed out after ${timeoutMs} ms (stage ${stage})`)),
+      timeoutMs,
+    );
+
+    socket.on('connect', () => socket.write(Buffer.from([0x05, 0x01, 0x00])));
+    socket.on('error', (e) => finish(e));
+    socket.on('data', (chunk: Buffer) => {
+      buffered = Buffer.concat([buffered, chunk]);
+      if (stage === 'greeting') {
+        if (buffered.length < 2) return;
+        if (buffered[0] !== 0x05 || buffered[1] !== 0x00) {
+          finish(new Error(`socksFetch: proxy refused the greeting (${buffered.toString('hex')})`));
+          return;
+        }
+        buffered = buffered.subarray(2);
+        stage = 'connect';
+        socket.write(connectRequest(targetHost, targetPort));
+        return;
+      }
+      if (stage === 'connect') {
+        const length = connectReplyLength(buffered);
+        if (length < 0) return;
+        if (buffered[1] !== 0x00) {
+          finish(new Error(`socksFetch: CONNECT failed with reply code ${buffered[1]}`));
+          return;
+        }
+        buffered = buffered.subarray(length);
+        stage = 'http';
+        socket.write(
+          `GET ${pathAndQuery} HTTP/1.1\r\nHost: ${target.host}\r\nConnection: close\r\n` +
+            'User-Agent: zorvex-test\r\n\r\n',
+        );
+      }
+    });
+    socket.on('end', () => {
+      if (stage !== 'http') {
+        finish(new Error(`socksFetch: proxy closed the connection (stage ${stage})`));
+        return;
+      }
+      try {
+        finish(null, parseHttpResponse(buffered));
+      } catch (e) {
+        finish(e as Error);
+      }
+    });
+  });
+}
+
+function connectRequest(host: string, port: number): Buffer {
+  const portBytes = Buffer.from([port >> 8, port & 0xff]);
+  if (net.isIPv4(host)) {
+    return Buffer.concat([
+      Buffer.from([0x05, 0x01, 0x00, 0x01]),
+      Buffer.from(host.split('.').map(Number)),
+      portBytes,
+    ]);
+  }
+  const name = Buffer.from(host, 'utf8');
+  return Buffer.concat([Buffer.from([0x05, 0x01, 0x00, 0x03, name.length]), name, portBytes]);
+}
+
+/** The length of a complete CONNECT reply at the start of `b`, or -1 while it is incomplete. */
+function connectReplyLength(b: Buffer): number {
+  if (b.length < 5) return -1;
+  const atyp = b[3];
+  const addrLength = atyp === 0x01 ? 4 : atyp === 0x04 ? 16 : 1 + b[4];
+  const total = 4 + addrLength + 2;
+  return b.length >= total ? total : -1;
+}
+
+function parseHttpResponse(raw: Buffer): FetchResult {
+  const headerEnd = raw.indexOf('\r\n\r\n');
+  if (headerEnd < 0) throw new Error(`socksFetch: no HTTP response (${raw.length} bytes)`);
+  const head = raw.subarray(0, headerEnd).toString('latin1');
+  const match = /^HTTP\/1\.[01] (\d{3})/.exec(head);
+  if (!match) throw new Error(`socksFetch: bad status line: ${head.split('\r\n')[0]}`);
+  let body = raw.subarray(headerEnd + 4);
+  if (/\r\ntransfer-encoding:\s*chunked/i.test(head)) body = dechunk(body);
+  return { status: Number(match[1]), body };
+}
+
+function dechunk(b: Buffer): Buffer {
+  const parts: Buffer[] = [];
+  let offset = 0;
+  for (;;) {
+    const lineEnd = b.indexOf('\r\n', offset);
+    if (lineEnd < 0) break;
+    const size = parseInt(b.subarray(offset, lineEnd).toString('latin1'), 16);
+    if (!(size > 0)) break;
+    parts.push(b.subarray(lineEnd + 2, lineEnd + 2 + size));
+    offset = lineEnd + 2 + size + 2;
+  }
+  return Buffer.concat(parts);
+}
+
+export interface PageServer {
+  url: string;
+  port: number;
+  close(): Promise<void>;
+}
+
+export const DEFAULT_PAGE = '<html><body>zorvex test page</body></html>';
+
+/** Serves `body` (text/html) for every GET on a free port of 127.0.0.1. */
+export function startPageServer(body: string = DEFAULT_PAGE): Promise<PageServer> {
+  const sockets = new Set<net.Socket>();
+  const server = http.createServer((_req, res) => {
+    res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+    res.end(body);
+  });
+  server.on('connection', (s) => {
+    sockets.add(s);
+    s.on('close', () => sockets.delete(s));
+  });
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const port = (server.address() as net.AddressInfo).port;
+      resolve({
+        url: `http://127.0.0.1:${port}/`,
+        port,
+        close: () =>
+          new Promise<void>((done) => {
+            for (const s of sockets) s.destroy();
+            server.close(() => done());
+          }),
+      });
+    });
+  });
+}
