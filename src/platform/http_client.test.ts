@@ -1,0 +1,140 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import { errorText } from './errors';
+import { FetchHttpClient, HttpClientException } from './http_client';
+
+interface Seen {
+  method: string;
+  url: string;
+  headers: http.IncomingHttpHeaders;
+  body: Buffer;
+}
+
+let server: http.Server;
+let base: string;
+const seen: Seen[] = [];
+
+function rawReply(socket: import('node:net').Socket, text: string) {
+  socket.end(text);
+}
+
+beforeAll(async () => {
+  server = http.createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      seen.push({
+        method: req.method ?? '',
+        url: req.url ?? '',
+        headers: req.headers,
+        body: Buffer.concat(chunks),
+      });
+      const path = (req.url ?? '').split('?')[0];
+      switch (path) {
+        case '/ok':
+          res.writeHead(200, 'Fine Thanks', {
+            'Content-Type': 'application/json',
+            'X-Mixed-Case': 'Yes',
+          });
+          res.end(Buffer.from([0x7b, 0x7d, 0xd0, 0x96, 0x80]));
+          return;
+        case '/teapot':
+          res.writeHead(418, "I'm a teapot");
+          res.end('short and stout');
+          return;
+        case '/redirect':
+          res.writeHead(302, 'Found', { Location: 'http://127.0.0.2:9/elsewhere' });
+          res.end();
+          return;
+        case '/no-reason':
+          // A status line without a reason phrase is legal (RFC 9112 section 4).
+          rawReply(
+            res.socket!,
+            'HTTP/1.1 503 \r\nContent-Length: 2\r\nConnection: close\r\n\r\nno',
+          );
+          return;
+        default:
+          res.writeHead(404, 'Not Found');
+          res.end();
+      }
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+});
+
+beforeEach(() => {
+  seen.length = 0;
+});
+
+const client = new FetchHttpClient();
+
+describe('FetchHttpClient', () => {
+  it('delivers status, reason phrase, lower-cased headers and the raw body bytes', async () => {
+    const response = await client.get(`${base}/ok?token=abc`, {
+      'Content-Type': 'application/json',
+    });
+    expect(response.status).toBe(200);
+    expect(response.reasonPhrase).toBe('Fine Thanks');
+    expect(response.headers['content-type']).toBe('application/json');
+    expect(response.headers['x-mixed-case']).toBe('Yes');
+    expect(Array.from(response.body)).toEqual([0x7b, 0x7d, 0xd0, 0x96, 0x80]);
+    expect(seen[0]).toMatchObject({ method: 'GET', url: '/ok?token=abc' });
+    expect(seen[0].body.length).toBe(0);
+    expect(seen[0].headers['content-type']).toBe('application/json');
+  });
+
+  it.each([
+    ['/teapot', 418, "I'm a teapot"],
+    ['/no-reason', 503, ''],
+  ])('delivers a non-200 reply %s as it came', async (path, status, reason) => {
+    const response = await client.get(`${base}${path}`);
+    expect(response.status).toBe(status);
+    expect(response.reasonPhrase).toBe(reason);
+  });
+
+  it('sends a POST body as UTF-8 bytes under exactly the Content-Type given', async () => {
+    await client.post(`${base}/ok`, { 'Content-Type': 'application/json' }, '{"имя":"x"}');
+    expect(seen[0].method).toBe('POST');
+    expect(seen[0].headers['content-type']).toBe('application/json');
+    expect(seen[0].body.toString('utf8')).toBe('{"имя":"x"}');
+    expect(seen[0].headers['content-length']).toBe(String(Buffer.byteLength('{"имя":"x"}')));
+  });
+
+  it('does not invent a Content-Type when none is given', async () => {
+    await client.post(`${base}/ok`, {}, '{}');
+    expect(seen[0].headers['content-type']).toBeUndefined();
+  });
+
+  it('delivers a redirect as its own status and does not follow it', async () => {
+    const response = await client.get(`${base}/redirect`);
+    expect(response.status).toBe(302);
+    expect(response.headers.location).toBe('http://127.0.0.2:9/elsewhere');
+    expect(seen).toHaveLength(1);
+  });
+
+  it('rejects when the connection is refused', async () => {
+    const closed = http.createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise<void>((resolve) => closed.close(() => resolve()));
+    const failure = client.get(`http://127.0.0.1:${port}/`);
+    await expect(failure).rejects.toBeInstanceOf(HttpClientException);
+    await expect(failure.catch(errorText)).resolves.toMatch(/^ClientException: .*ECONNREFUSED/);
+  });
+
+  it.each(['not a url', 'ftp://127.0.0.1/x'])(
+    'rejects the address %p without echoing it',
+    async (url) => {
+      const text = await client.get(url).catch(errorText);
+      expect(text).toMatch(/^ClientException: /);
+      expect(text).not.toContain('127.0.0.1');
+    },
+  );
+});

@@ -1,0 +1,113 @@
+/**
+ * The HTTP client on top of `fetch` (Node 20's undici, browsers, React Native).
+ *
+ * - Redirects are never followed (`redirect: 'manual'`): a redirect to another origin must not
+ *   carry a token-bearing request there silently. Node and React Native deliver the 3xx reply
+ *   itself; browsers hide it behind an "opaqueredirect" reply without status or headers, which is
+ *   reported as a failure because there is no honest status to deliver.
+ * - The request carries the caller's headers and nothing of this client's own. A text body is sent
+ *   as the bytes of its UTF-8 form, so fetch does not add "text/plain;charset=UTF-8" or a charset
+ *   to the caller's Content-Type. (The fetch implementation itself may still add transport headers
+ *   such as Accept-Encoding or User-Agent; those are not under the client's control.)
+ * - The reply is read whole: status, reason phrase (`statusText`, empty when the status line has
+ *   none), headers with lower-case names, body bytes.
+ */
+import type { HttpClient, HttpResponse } from './http';
+
+/** A request that did not produce a reply: bad address, no connection, reply unreadable. */
+export class HttpClientException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ClientException';
+  }
+
+  override toString(): string {
+    return `ClientException: ${this.message}`;
+  }
+}
+
+const utf8 = new TextEncoder();
+
+/**
+ * The innermost cause's message: undici reports "fetch failed" with the real reason below it.
+ * Errors are read by shape, since they may come from another realm (a test VM, a worker).
+ */
+function failureText(error: unknown): string {
+  let text = '';
+  let current: unknown = error;
+  for (let depth = 0; depth < 5 && current !== null && typeof current === 'object'; depth++) {
+    const message = (current as { message?: unknown }).message;
+    if (typeof message === 'string' && message) text = message;
+    current = (current as { cause?: unknown }).cause;
+  }
+  return text || String(error) || 'request failed';
+}
+
+function checkedUrl(url: string): string {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    // The address is left out on purpose: it may carry a token in its query.
+    throw new HttpClientException('Invalid URL');
+  }
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
+    throw new HttpClientException(`Unsupported URL scheme "${parsed.protocol.slice(0, -1)}"`);
+  }
+  return url;
+}
+
+export class FetchHttpClient implements HttpClient {
+  constructor(private readonly fetchImpl: typeof fetch = (input, init) => fetch(input, init)) {}
+
+  get(url: string, headers: Record<string, string> = {}): Promise<HttpResponse> {
+    return this.send('GET', url, headers, undefined);
+  }
+
+  post(url: string, headers: Record<string, string>, body: string): Promise<HttpResponse> {
+    return this.send('POST', url, headers, utf8.encode(body));
+  }
+
+  private async send(
+    method: string,
+    url: string,
+    headers: Record<string, string>,
+    body: Uint8Array | undefined,
+  ): Promise<HttpResponse> {
+    const target = checkedUrl(url);
+    let response: Response;
+    try {
+      response = await this.fetchImpl(target, {
+        method,
+        headers: { ...headers },
+        body: body as BodyInit | undefined,
+        redirect: 'manual',
+        credentials: 'omit',
+        cache: 'no-store',
+      });
+    } catch (error) {
+      throw new HttpClientException(failureText(error));
+    }
+    if (response.type === 'opaqueredirect') {
+      throw new HttpClientException('The server answered with a redirect, which is not followed');
+    }
+    let bytes: Uint8Array;
+    try {
+      bytes = new Uint8Array(await response.arrayBuffer());
+    } catch (error) {
+      throw new HttpClientException(failureText(error));
+    }
+    const outHeaders: Record<string, string> = {};
+    response.headers.forEach((value, name) => {
+      outHeaders[name.toLowerCase()] = value;
+    });
+    return {
+      status: response.status,
+      reasonPhrase: response.statusText ?? '',
+      headers: outHeaders,
+      body: bytes,
+    };
+  }
+}
+
+export const defaultHttpClient: HttpClient = new FetchHttpClient();

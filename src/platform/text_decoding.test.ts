@@ -1,0 +1,114 @@
+import { errorText } from './errors';
+import type { HttpResponse } from './http';
+import { decodeResponseText, decodeUtf8Strict } from './text_decoding';
+
+function reply(contentType: string | undefined, bytes: number[]): HttpResponse {
+  return {
+    status: 200,
+    reasonPhrase: 'OK',
+    headers: contentType === undefined ? {} : { 'content-type': contentType },
+    body: Uint8Array.from(bytes),
+  };
+}
+
+const utf8 = (text: string) => Array.from(Buffer.from(text, 'utf8'));
+const ZH = utf8('Ж'); // D0 96
+
+describe('decodeResponseText', () => {
+  it.each<[string, string | undefined, number[], string]>([
+    ['json without charset is UTF-8', 'application/json', ZH, 'Ж'],
+    ['json media type is case-insensitive', 'Application/JSON ', ZH, 'Ж'],
+    ['named utf-8 charset', 'text/plain; charset=UTF-8', ZH, 'Ж'],
+    ['quoted charset', 'text/plain; charset="utf-8"', ZH, 'Ж'],
+    ['text/plain without charset is Latin-1', 'text/plain', ZH, '\u00d0\u0096'],
+    ['no content type is Latin-1', undefined, ZH, '\u00d0\u0096'],
+    [
+      'unknown charset falls back to Latin-1',
+      'application/json; charset=koi8-r',
+      ZH,
+      '\u00d0\u0096',
+    ],
+    [
+      'true Latin-1: 0x80 is U+0080, not the euro sign',
+      'text/plain; charset=latin1',
+      [0x80, 0xff],
+      '\u0080\u00ff',
+    ],
+    ['iso-8859-1 alias', 'text/plain; charset=ISO_8859-1:1987', [0x80], '\u0080'],
+    [
+      'json naming Latin-1 is read as Latin-1',
+      'application/json; charset=iso-8859-1',
+      ZH,
+      '\u00d0\u0096',
+    ],
+    ['us-ascii', 'text/plain; charset=us-ascii', [0x41, 0x7f], 'A\u007f'],
+    ['utf-16 with little-endian BOM', 'text/plain; charset=utf-16', [0xff, 0xfe, 0x16, 0x04], 'Ж'],
+    ['utf-16 without BOM is big-endian', 'text/plain; charset=utf-16', [0x04, 0x16], 'Ж'],
+    ['utf-16le', 'text/plain; charset=utf-16le', [0x3d, 0xd8, 0x00, 0xde], '\u{1f600}'],
+    ['empty body', 'application/json', [], ''],
+  ])('%s', (_name, contentType, bytes, expected) => {
+    expect(decodeResponseText(reply(contentType, bytes))).toBe(expected);
+  });
+
+  it.each<[string, string | undefined, number[], RegExp]>([
+    ['truncated UTF-8', 'application/json', [0x7b, 0xd0], /UTF-8.*offset 1/],
+    ['stray continuation byte', 'application/json', [0x80], /UTF-8.*offset 0/],
+    ['overlong form', 'text/plain; charset=utf-8', [0xc0, 0xaf], /UTF-8/],
+    ['encoded surrogate', 'application/json', [0xed, 0xa0, 0x80], /UTF-8/],
+    [
+      'US-ASCII high byte',
+      'text/plain; charset=ascii',
+      [0x41, 0x80],
+      /US-ASCII byte 0x80 \(at offset 1\)/,
+    ],
+    ['odd UTF-16 length', 'text/plain; charset=utf-16be', [0x00, 0x41, 0x00], /UTF-16/],
+    [
+      'lone UTF-16 surrogate',
+      'text/plain; charset=utf-16be',
+      [0xd8, 0x3d, 0x00, 0x41],
+      /UTF-16.*surrogate/,
+    ],
+  ])('fails on %s', (_name, contentType, bytes, message) => {
+    let thrown: unknown;
+    try {
+      decodeResponseText(reply(contentType, bytes));
+    } catch (error) {
+      thrown = error;
+    }
+    expect(errorText(thrown)).toMatch(/^FormatException: /);
+    expect(errorText(thrown)).toMatch(message);
+  });
+
+  it('decodes a large body in one piece', () => {
+    const text = 'vless://x@h:1#Сервер\n'.repeat(50_000);
+    expect(decodeResponseText(reply('application/json', utf8(text)))).toBe(text);
+    expect(decodeResponseText(reply(undefined, utf8(text))).length).toBe(Buffer.byteLength(text));
+  });
+});
+
+describe('decodeUtf8Strict (the decoder used where TextDecoder has no fatal mode)', () => {
+  it('agrees with the platform decoder on valid text', () => {
+    const text = 'A Ж € \u{1f600} \u07ff \uffff \u{10ffff}'.repeat(3000);
+    const bytes = new TextEncoder().encode(text);
+    expect(decodeUtf8Strict(bytes)).toBe(text);
+  });
+
+  it.each([
+    [[0xef, 0xbb, 0xbf, 0x41], 'A'],
+    [[0xe0, 0xa0, 0x80], '\u0800'],
+    [[0xf4, 0x8f, 0xbf, 0xbf], '\u{10ffff}'],
+  ])('decodes the edge %p', (bytes, expected) => {
+    expect(decodeUtf8Strict(Uint8Array.from(bytes))).toBe(expected);
+  });
+
+  it.each([
+    [[0xe0, 0x9f, 0xbf]],
+    [[0xf4, 0x90, 0x80, 0x80]],
+    [[0xf5, 0x80, 0x80, 0x80]],
+    [[0xe2, 0x82]],
+  ])('rejects %p like a fatal TextDecoder', (bytes) => {
+    const data = Uint8Array.from(bytes);
+    expect(() => new TextDecoder('utf-8', { fatal: true }).decode(data)).toThrow();
+    expect(() => decodeUtf8Strict(data)).toThrow(/Invalid UTF-8/);
+  });
+});

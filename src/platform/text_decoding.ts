@@ -1,0 +1,264 @@
+/**
+ * Turning a reply body into text, for the backend calls and the link-list fetch alike:
+ *
+ * - "application/json" without a charset parameter: UTF-8;
+ * - a content type that names a known charset: that charset (UTF-8, Latin-1 and its aliases,
+ *   US-ASCII, UTF-16 with or without a byte order);
+ * - anything else, also no content type at all: Latin-1.
+ *
+ * Latin-1 here is ISO-8859-1 proper: every byte is the code point of the same value (0x80 is
+ * U+0080). The WHATWG label "latin1" means windows-1252 (0x80 is U+20AC in browsers), so the
+ * platform TextDecoder is not used for it. Bytes that are not valid in the chosen encoding fail
+ * with a FormatException; nothing is replaced by U+FFFD.
+ */
+import { FormatException } from './errors';
+import type { HttpResponse } from './http';
+
+export type TextEncodingName =
+  'utf-8' | 'iso-8859-1' | 'us-ascii' | 'utf-16' | 'utf-16le' | 'utf-16be';
+
+// IANA character set names and aliases (case-insensitive) of the encodings understood here.
+const CHARSETS: Record<string, TextEncodingName> = {
+  'utf-8': 'utf-8',
+  utf8: 'utf-8',
+  'unicode-1-1-utf-8': 'utf-8',
+  'iso-8859-1': 'iso-8859-1',
+  iso_8859_1: 'iso-8859-1',
+  'iso_8859-1': 'iso-8859-1',
+  'iso_8859-1:1987': 'iso-8859-1',
+  'iso8859-1': 'iso-8859-1',
+  iso88591: 'iso-8859-1',
+  'iso-ir-100': 'iso-8859-1',
+  latin1: 'iso-8859-1',
+  'latin-1': 'iso-8859-1',
+  l1: 'iso-8859-1',
+  ibm819: 'iso-8859-1',
+  cp819: 'iso-8859-1',
+  csisolatin1: 'iso-8859-1',
+  'us-ascii': 'us-ascii',
+  ascii: 'us-ascii',
+  us: 'us-ascii',
+  'iso-ir-6': 'us-ascii',
+  'ansi_x3.4-1968': 'us-ascii',
+  'ansi_x3.4-1986': 'us-ascii',
+  'iso_646.irv:1991': 'us-ascii',
+  'iso646-us': 'us-ascii',
+  ibm367: 'us-ascii',
+  cp367: 'us-ascii',
+  csascii: 'us-ascii',
+  'utf-16': 'utf-16',
+  utf16: 'utf-16',
+  'utf-16le': 'utf-16le',
+  'utf-16be': 'utf-16be',
+};
+
+interface ContentType {
+  mediaType: string;
+  charset: string | null;
+}
+
+/** Reads "type/subtype; name=value; name="quoted value"" (RFC 9110 section 8.3.1). */
+export function parseContentType(value: string | undefined): ContentType | null {
+  if (value === undefined) return null;
+  const parts = value.split(';');
+  const mediaType = parts[0].trim().toLowerCase();
+  let charset: string | null = null;
+  for (const part of parts.slice(1)) {
+    const eq = part.indexOf('=');
+    if (eq < 0) continue;
+    const name = part.slice(0, eq).trim().toLowerCase();
+    let paramValue = part.slice(eq + 1).trim();
+    if (paramValue.length >= 2 && paramValue.startsWith('"') && paramValue.endsWith('"')) {
+      paramValue = paramValue.slice(1, -1).replace(/\\(.)/g, '$1');
+    }
+    if (name === 'charset' && charset === null) charset = paramValue.toLowerCase();
+  }
+  return { mediaType, charset };
+}
+
+/** The encoding a reply body is decoded with, from its Content-Type header (absent: undefined). */
+export function encodingForContentType(contentType: string | undefined): TextEncodingName {
+  const parsed = parseContentType(contentType);
+  if (parsed === null) return 'iso-8859-1';
+  if (parsed.charset === null) {
+    return parsed.mediaType === 'application/json' ? 'utf-8' : 'iso-8859-1';
+  }
+  return CHARSETS[parsed.charset] ?? 'iso-8859-1';
+}
+
+/** The body of a reply as text (see the file comment for the rules). */
+export function decodeResponseText(response: HttpResponse): string {
+  return decodeBytes(response.body, encodingForContentType(response.headers['content-type']));
+}
+
+export function decodeBytes(bytes: Uint8Array, encoding: TextEncodingName): string {
+  switch (encoding) {
+    case 'utf-8':
+      return decodeUtf8(bytes);
+    case 'iso-8859-1':
+      return decodeLatin1(bytes);
+    case 'us-ascii':
+      return decodeAscii(bytes);
+    case 'utf-16':
+    case 'utf-16le':
+    case 'utf-16be':
+      return decodeUtf16(bytes, encoding);
+  }
+}
+
+const CHUNK = 8192;
+
+function fromCodeUnits(units: ArrayLike<number>): string {
+  let out = '';
+  for (let i = 0; i < units.length; i += CHUNK) {
+    const slice = Array.prototype.slice.call(units, i, i + CHUNK) as number[];
+    out += String.fromCharCode(...slice);
+  }
+  return out;
+}
+
+export function decodeLatin1(bytes: Uint8Array): string {
+  return fromCodeUnits(bytes);
+}
+
+function decodeAscii(bytes: Uint8Array): string {
+  const bad = bytes.findIndex((b) => b >= 0x80);
+  if (bad >= 0) {
+    throw new FormatException(
+      `Invalid US-ASCII byte 0x${bytes[bad].toString(16).toUpperCase()} (at offset ${bad})`,
+    );
+  }
+  return fromCodeUnits(bytes);
+}
+
+let fatalUtf8: TextDecoder | null | undefined;
+
+function platformUtf8(): TextDecoder | null {
+  if (fatalUtf8 === undefined) {
+    try {
+      fatalUtf8 = new TextDecoder('utf-8', { fatal: true });
+    } catch {
+      // Hermes without a fatal-mode TextDecoder: the strict decoder below serves instead.
+      fatalUtf8 = null;
+    }
+  }
+  return fatalUtf8;
+}
+
+export function decodeUtf8(bytes: Uint8Array): string {
+  const decoder = platformUtf8();
+  if (decoder) {
+    try {
+      return decoder.decode(bytes);
+    } catch {
+      // Locate the fault for the message.
+      return decodeUtf8Strict(bytes);
+    }
+  }
+  return decodeUtf8Strict(bytes);
+}
+
+function utf8Error(offset: number): FormatException {
+  return new FormatException(`Invalid UTF-8 byte sequence (at offset ${offset})`);
+}
+
+/**
+ * A strict UTF-8 decoder (RFC 3629 section 4): no overlong forms, no surrogates, nothing above
+ * U+10FFFF, no truncated sequences. A leading byte order mark is dropped, as TextDecoder does.
+ */
+export function decodeUtf8Strict(bytes: Uint8Array): string {
+  const units: number[] = [];
+  let out = '';
+  let i = bytes.length >= 3 && bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? 3 : 0;
+  while (i < bytes.length) {
+    const b0 = bytes[i];
+    let cp: number;
+    let size: number;
+    if (b0 < 0x80) {
+      cp = b0;
+      size = 1;
+    } else {
+      let min: number;
+      let lo = 0x80;
+      let hi = 0xbf;
+      if (b0 >= 0xc2 && b0 <= 0xdf) {
+        size = 2;
+        cp = b0 & 0x1f;
+        min = 0x80;
+      } else if (b0 >= 0xe0 && b0 <= 0xef) {
+        size = 3;
+        cp = b0 & 0x0f;
+        min = 0x800;
+        if (b0 === 0xe0) lo = 0xa0;
+        if (b0 === 0xed) hi = 0x9f; // no surrogates
+      } else if (b0 >= 0xf0 && b0 <= 0xf4) {
+        size = 4;
+        cp = b0 & 0x07;
+        min = 0x10000;
+        if (b0 === 0xf0) lo = 0x90;
+        if (b0 === 0xf4) hi = 0x8f; // nothing above U+10FFFF
+      } else {
+        throw utf8Error(i);
+      }
+      for (let k = 1; k < size; k++) {
+        const b = bytes[i + k];
+        if (b === undefined) throw utf8Error(i);
+        if (k === 1 ? b < lo || b > hi : b < 0x80 || b > 0xbf) throw utf8Error(i + k);
+        cp = (cp << 6) | (b & 0x3f);
+      }
+      if (cp < min) throw utf8Error(i);
+    }
+    if (cp >= 0x10000) {
+      const v = cp - 0x10000;
+      units.push(0xd800 + (v >> 10), 0xdc00 + (v & 0x3ff));
+    } else {
+      units.push(cp);
+    }
+    i += size;
+    if (units.length >= CHUNK) {
+      out += String.fromCharCode(...units);
+      units.length = 0;
+    }
+  }
+  return out + String.fromCharCode(...units);
+}
+
+function decodeUtf16(bytes: Uint8Array, encoding: 'utf-16' | 'utf-16le' | 'utf-16be'): string {
+  let start = 0;
+  let littleEndian = encoding === 'utf-16le';
+  if (bytes.length >= 2) {
+    const bomLe = bytes[0] === 0xff && bytes[1] === 0xfe;
+    const bomBe = bytes[0] === 0xfe && bytes[1] === 0xff;
+    if (encoding === 'utf-16' && (bomLe || bomBe)) {
+      // RFC 2781 section 4.3: the byte order mark decides, big-endian without one.
+      littleEndian = bomLe;
+      start = 2;
+    } else if ((encoding === 'utf-16le' && bomLe) || (encoding === 'utf-16be' && bomBe)) {
+      start = 2;
+    }
+  }
+  if ((bytes.length - start) % 2 !== 0) {
+    throw new FormatException(`Invalid UTF-16 data: odd number of bytes (${bytes.length})`);
+  }
+  const units = new Array<number>((bytes.length - start) / 2);
+  for (let i = start, n = 0; i < bytes.length; i += 2, n++) {
+    units[n] = littleEndian ? bytes[i] | (bytes[i + 1] << 8) : (bytes[i] << 8) | bytes[i + 1];
+  }
+  for (let n = 0; n < units.length; n++) {
+    const u = units[n];
+    if (u >= 0xd800 && u <= 0xdbff) {
+      const next = units[n + 1];
+      if (next === undefined || next < 0xdc00 || next > 0xdfff) {
+        throw new FormatException(
+          `Invalid UTF-16 data: unpaired surrogate (at offset ${start + n * 2})`,
+        );
+      }
+      n++;
+    } else if (u >= 0xdc00 && u <= 0xdfff) {
+      throw new FormatException(
+        `Invalid UTF-16 data: unpaired surrogate (at offset ${start + n * 2})`,
+      );
+    }
+  }
+  return fromCodeUnits(units);
+}
