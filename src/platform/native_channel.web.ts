@@ -1,0 +1,161 @@
+/**
+ * Web: the channels run over one WebSocket to the desktop core host that served the page, at the
+ * page's own origin ("/channel/" + the method channel's name). The host hands the page a per-run
+ * token in `<meta name="zorvex-core-token">`; the socket offers it as a subprotocol, which keeps
+ * it out of addresses and access logs.
+ *
+ * Messages are JSON: calls {id, method, args} answered by {id, result} or {id, error: {code,
+ * message}}, and pushed events {event}. A dropped connection fails the calls in flight and is
+ * reopened with a growing pause (1 s doubling up to 30 s) while someone listens for events; a
+ * call made while no socket is open opens one.
+ */
+import type { EventChannel, MethodChannel, NativeChannels } from './native_channel';
+import { NativeModuleNotLinkedError, PlatformException, statusChannelName } from './native_channel';
+
+export type { EventChannel, MethodChannel, NativeChannels } from './native_channel';
+
+export const CORE_PROTOCOL = 'zorvex-core';
+export const TOKEN_PROTOCOL_PREFIX = 'token.';
+const FIRST_RETRY_MS = 1000;
+const MAX_RETRY_MS = 30000;
+
+interface Pending {
+  resolve(value: unknown): void;
+  reject(error: unknown): void;
+}
+
+function pageToken(): string | null {
+  if (typeof document === 'undefined') return null;
+  const meta = document.querySelector('meta[name="zorvex-core-token"]');
+  const token = meta?.getAttribute('content') ?? '';
+  return /^[A-Za-z0-9_-]+$/.test(token) ? token : null;
+}
+
+function channelUrl(name: string): string | null {
+  if (typeof location === 'undefined' || !/^https?:$/.test(location.protocol)) return null;
+  const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
+  return `${scheme}//${location.host}/channel/${name.split('/').map(encodeURIComponent).join('/')}`;
+}
+
+class CoreHostConnection {
+  private socket: WebSocket | null = null;
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+  private readonly outbox: string[] = [];
+  private readonly listeners = new Set<(event: unknown) => void>();
+  private retryMs = FIRST_RETRY_MS;
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(private readonly name: string) {}
+
+  invoke(method: string, args: unknown): Promise<unknown> {
+    const socket = this.open();
+    if (!socket) return Promise.reject(new NativeModuleNotLinkedError(this.name));
+    const id = this.nextId++;
+    const text = JSON.stringify({ id, method, args: args ?? null });
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      if (socket.readyState === WebSocket.OPEN) socket.send(text);
+      else this.outbox.push(text);
+    });
+  }
+
+  listen(listener: (event: unknown) => void): () => void {
+    if (!this.open()) throw new NativeModuleNotLinkedError(statusChannelName(this.name));
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  private open(): WebSocket | null {
+    if (this.socket) return this.socket;
+    const url = channelUrl(this.name);
+    const token = pageToken();
+    if (!url || !token || typeof WebSocket === 'undefined') return null;
+    if (this.retryTimer !== null) {
+      clearTimeout(this.retryTimer);
+      this.retryTimer = null;
+    }
+    const socket = new WebSocket(url, [CORE_PROTOCOL, TOKEN_PROTOCOL_PREFIX + token]);
+    this.socket = socket;
+    socket.onopen = () => {
+      this.retryMs = FIRST_RETRY_MS;
+      for (const text of this.outbox.splice(0)) socket.send(text);
+    };
+    socket.onmessage = (message) => {
+      if (typeof message.data === 'string') this.receive(message.data);
+    };
+    socket.onclose = () => {
+      if (this.socket !== socket) return;
+      this.socket = null;
+      this.outbox.length = 0;
+      const lost = new PlatformException('UNAVAILABLE', 'The connection to the core host was lost');
+      for (const call of this.pending.values()) call.reject(lost);
+      this.pending.clear();
+      if (this.listeners.size > 0) this.scheduleReconnect();
+    };
+    return socket;
+  }
+
+  private scheduleReconnect(): void {
+    const wait = this.retryMs;
+    this.retryMs = Math.min(this.retryMs * 2, MAX_RETRY_MS);
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      if (this.listeners.size > 0) this.open();
+    }, wait);
+  }
+
+  private receive(text: string): void {
+    let message: unknown;
+    try {
+      message = JSON.parse(text);
+    } catch {
+      return;
+    }
+    if (typeof message !== 'object' || message === null) return;
+    const m = message as { id?: unknown; result?: unknown; error?: unknown; event?: unknown };
+    if ('event' in m) {
+      for (const listener of [...this.listeners]) listener(m.event);
+      return;
+    }
+    if (typeof m.id !== 'number') return;
+    const call = this.pending.get(m.id);
+    if (!call) return;
+    this.pending.delete(m.id);
+    if (m.error !== undefined && m.error !== null) call.reject(toPlatformException(m.error));
+    else call.resolve(m.result ?? null);
+  }
+}
+
+function toPlatformException(error: unknown): PlatformException {
+  if (typeof error === 'object' && error !== null) {
+    const e = error as { code?: unknown; message?: unknown };
+    return new PlatformException(
+      typeof e.code === 'string' ? e.code : 'ERROR',
+      typeof e.message === 'string' ? e.message : JSON.stringify(error),
+    );
+  }
+  return new PlatformException('ERROR', String(error));
+}
+
+const connections = new Map<string, CoreHostConnection>();
+
+export function createNativeChannels(name: string): NativeChannels {
+  let connection = connections.get(name);
+  if (!connection) {
+    connection = new CoreHostConnection(name);
+    connections.set(name, connection);
+  }
+  const shared = connection;
+  const methodChannel: MethodChannel = {
+    name,
+    invokeMethod: (method, args) => shared.invoke(method, args),
+  };
+  const eventChannel: EventChannel = {
+    name: statusChannelName(name),
+    receiveBroadcastStream: (listener) => shared.listen(listener),
+  };
+  return { methodChannel, eventChannel };
+}

@@ -1,0 +1,63 @@
+/**
+ * The core bridge over the native channels: each operation is one call on the core method
+ * channel ("com.zorvex.app/v2ray"), and the events of the status channel (its name + "/status")
+ * become `V2RayStatus` records.
+ */
+import { config as buildConfig } from '@/config';
+import { createNativeChannels, type NativeChannels } from '@/platform/native_channel';
+
+import { V2RayStatus } from './model/v2ray_status';
+import type { V2RayPlatform } from './v2ray_platform';
+
+export const V2RAY_CHANNEL_NAME = `${buildConfig.applicationId}/v2ray`;
+
+export class V2RayChannel implements V2RayPlatform {
+  private readonly channels: NativeChannels;
+  private onStatusChanged: ((status: V2RayStatus) => void) | null = null;
+  private subscribed = false;
+
+  constructor(channels: NativeChannels = createNativeChannels(V2RAY_CHANNEL_NAME)) {
+    this.channels = channels;
+  }
+
+  async initializeV2Ray(onStatusChanged: (status: V2RayStatus) => void): Promise<void> {
+    // One subscription for the channel's lifetime; a later call only redirects the events.
+    this.onStatusChanged = onStatusChanged;
+    if (!this.subscribed) {
+      this.channels.eventChannel.receiveBroadcastStream((event) => this._onEvent(event));
+      this.subscribed = true;
+    }
+    await this.channels.methodChannel.invokeMethod('initializeV2Ray', {
+      notificationIconResourceType: 'mipmap',
+      notificationIconResourceName: 'ic_launcher',
+      providerBundleIdentifier: buildConfig.applicationId,
+      groupIdentifier: 'groupIdentifier',
+    });
+  }
+
+  async requestPermission(): Promise<boolean> {
+    const answer = await this.channels.methodChannel.invokeMethod('requestPermission');
+    return answer === true;
+  }
+
+  async startV2Ray(config: string, remark: string): Promise<void> {
+    await this.channels.methodChannel.invokeMethod('startV2Ray', {
+      remark,
+      config,
+      blocked_apps: null,
+      bypass_subnets: null,
+      proxy_only: false,
+      notificationDisconnectButtonName: 'ОТКЛЮЧИТЬ',
+    });
+  }
+
+  async stopV2Ray(): Promise<void> {
+    await this.channels.methodChannel.invokeMethod('stopV2Ray');
+  }
+
+  private _onEvent(event: unknown): void {
+    if (event === null || event === undefined) return;
+    const status = V2RayStatus.fromEvent(event);
+    if (status && this.onStatusChanged) this.onStatusChanged(status);
+  }
+}

@@ -1,0 +1,29 @@
+/**
+ * The core bridge's platform interface: the four operations that reach the device's VPN service.
+ * One shared instance serves the whole app; by default a `V2RayChannel` on the default native
+ * channels, created on first use. Tests install their own (for instance a `V2RayChannel` on a
+ * `MemoryNativeSide`).
+ */
+import type { V2RayStatus } from './model/v2ray_status';
+import { V2RayChannel } from './v2ray_channel';
+
+export interface V2RayPlatform {
+  /** Subscribes to the status events (delivered to `onStatusChanged`), then initialises the native side. */
+  initializeV2Ray(onStatusChanged: (status: V2RayStatus) => void): Promise<void>;
+  requestPermission(): Promise<boolean>;
+  startV2Ray(config: string, remark: string): Promise<void>;
+  stopV2Ray(): Promise<void>;
+}
+
+let current: V2RayPlatform | null = null;
+
+// eslint-disable-next-line @typescript-eslint/no-redeclare
+export const V2RayPlatform = {
+  get instance(): V2RayPlatform {
+    if (!current) current = new V2RayChannel();
+    return current;
+  },
+  set instance(platform: V2RayPlatform) {
+    current = platform;
+  },
+};
