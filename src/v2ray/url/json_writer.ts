@@ -1,0 +1,101 @@
+import { JsonObject, type JsonValue } from './json_value';
+
+/**
+ * Writes a JSON value tree as text (RFC 8259). With `indent` > 0 every member and element stands
+ * on its own line, ": " separates names from values, and empty containers are written as {} and
+ * []. Characters outside ASCII are written as they are; quotes, backslashes, control characters
+ * and unpaired surrogates are escaped.
+ */
+export function writeJson(value: JsonValue, indent = 2): string {
+  const parts: string[] = [];
+  writeValue(value, parts, indent, '');
+  return parts.join('');
+}
+
+function writeValue(value: JsonValue, out: string[], indent: number, current: string): void {
+  if (value === null) {
+    out.push('null');
+  } else if (typeof value === 'string') {
+    out.push(quoteJson(value));
+  } else if (typeof value === 'number') {
+    if (!Number.isFinite(value)) throw new RangeError(`Cannot write ${value} as JSON`);
+    out.push(Object.is(value, -0) ? '0' : String(value));
+  } else if (typeof value === 'boolean') {
+    out.push(value ? 'true' : 'false');
+  } else if (Array.isArray(value)) {
+    if (value.length === 0) {
+      out.push('[]');
+      return;
+    }
+    const inner = current + ' '.repeat(indent);
+    const newline = indent > 0 ? '\n' : '';
+    out.push('[', newline);
+    value.forEach((element, i) => {
+      out.push(inner);
+      writeValue(element, out, indent, inner);
+      out.push(i < value.length - 1 ? ',' : '', newline);
+    });
+    out.push(current, ']');
+  } else if (value instanceof JsonObject) {
+    if (value.size === 0) {
+      out.push('{}');
+      return;
+    }
+    const inner = current + ' '.repeat(indent);
+    const newline = indent > 0 ? '\n' : '';
+    const colon = indent > 0 ? ': ' : ':';
+    out.push('{', newline);
+    let i = 0;
+    for (const [name, member] of value.entries()) {
+      out.push(inner, quoteJson(name), colon);
+      writeValue(member, out, indent, inner);
+      out.push(++i < value.size ? ',' : '', newline);
+    }
+    out.push(current, '}');
+  } else {
+    throw new TypeError(`Not a JSON value: ${typeof value}`);
+  }
+}
+
+const SHORT_ESCAPES: Record<number, string> = {
+  0x08: '\\b',
+  0x09: '\\t',
+  0x0a: '\\n',
+  0x0c: '\\f',
+  0x0d: '\\r',
+  0x22: '\\"',
+  0x5c: '\\\\',
+};
+
+const NEEDS_ESCAPE = /["\\\u0000-\u001f\ud800-\udfff]/;
+
+export function quoteJson(text: string): string {
+  if (!NEEDS_ESCAPE.test(text)) return `"${text}"`;
+  let out = '"';
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    const short = SHORT_ESCAPES[c];
+    if (short !== undefined) {
+      out += short;
+    } else if (c < 0x20) {
+      out += unicodeEscape(c);
+    } else if (c >= 0xd800 && c <= 0xdbff) {
+      const next = i + 1 < text.length ? text.charCodeAt(i + 1) : 0;
+      if (next >= 0xdc00 && next <= 0xdfff) {
+        out += text[i] + text[i + 1];
+        i++;
+      } else {
+        out += unicodeEscape(c);
+      }
+    } else if (c >= 0xdc00 && c <= 0xdfff) {
+      out += unicodeEscape(c);
+    } else {
+      out += text[i];
+    }
+  }
+  return out + '"';
+}
+
+function unicodeEscape(c: number): string {
+  return '\\u' + c.toString(16).padStart(4, '0');
+}

@@ -1,0 +1,379 @@
+import { ArgumentError } from '@/platform/errors';
+
+import { JsonObject, type JsonValue } from './json_value';
+import { writeJson } from './json_writer';
+import { parseUri, percentDecode, type ParsedUri } from './uri';
+
+/** A link parameter: text, or undefined when the link does not carry it (distinct from ""). */
+export type Param = string | undefined;
+
+export const SOCKS_INBOUND_PORT = 10807;
+
+const USER_AGENTS: readonly string[] = [
+  'Mozilla/5.0 (Windows NT 10.0; WOW64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/53.0.2785.143 Safari/537.36',
+  'Mozilla/5.0 (iPhone; CPU iPhone OS 10_0_2 like Mac OS X) AppleWebKit/601.1 (KHTML, like Gecko) CriOS/53.0.2785.109 Mobile/14A456 Safari/601.1.46',
+];
+
+/** The error every parser raises for a link it cannot read. */
+export function invalidUrl(): ArgumentError {
+  return new ArgumentError('url is invalid');
+}
+
+/**
+ * Parses a link of a URI-based kind. A wrong prefix (case-sensitive) or a text that is not a URI,
+ * including a query whose escapes are not UTF-8, raises "url is invalid".
+ */
+export function parseLinkUri(url: string, prefix: string): ParsedUri {
+  if (!url.startsWith(prefix)) throw invalidUrl();
+  try {
+    return parseUri(url);
+  } catch {
+    throw invalidUrl();
+  }
+}
+
+/** Cuts at every ",", without trimming; empty pieces stay ("" gives [""]). */
+function splitComma(text: string): string[] {
+  return text.split(',');
+}
+
+/** The settings object of an outbound: twelve members, null unless given. */
+export function outboundSettings(values: Record<string, JsonValue> = {}): JsonObject {
+  const settings = new JsonObject();
+  for (const name of [
+    'vnext',
+    'servers',
+    'response',
+    'network',
+    'address',
+    'port',
+    'domainStrategy',
+    'redirect',
+    'userLevel',
+    'inboundTag',
+    'secretKey',
+    'peers',
+  ]) {
+    settings.set(name, values[name] ?? null);
+  }
+  return settings;
+}
+
+/** An outbound: "tag", "protocol", "settings", "streamSettings", "proxySettings", "sendThrough", "mux". */
+export function outbound(
+  tag: string,
+  protocol: string,
+  settings: JsonObject,
+  streamSettings: JsonValue = null,
+  mux: JsonValue = null,
+): JsonObject {
+  return JsonObject.of([
+    ['tag', tag],
+    ['protocol', protocol],
+    ['settings', settings],
+    ['streamSettings', streamSettings],
+    ['proxySettings', null],
+    ['sendThrough', null],
+    ['mux', mux],
+  ]);
+}
+
+export function disabledMux(): JsonObject {
+  return JsonObject.of([
+    ['enabled', false],
+    ['concurrency', 8],
+  ]);
+}
+
+/**
+ * The remark of a URI-based link: the fragment with "+" read as a space ("+" becomes "%20"),
+ * then percent-decoded as UTF-8; "" without a fragment. Invalid UTF-8 raises a FormatException.
+ */
+export function fragmentRemark(fragment: string | undefined): string {
+  if (fragment === undefined) return '';
+  return percentDecode(fragment.replace(/\+/g, '%20'));
+}
+
+/**
+ * A parsed share link. The constructor sets up every fixed section of the core's configuration
+ * document; each link kind then fills `streamSetting` and supplies the proxy outbound.
+ */
+export abstract class V2RayURL {
+  readonly url: string;
+  readonly inbound: JsonObject;
+  readonly log: JsonObject;
+  readonly directOutbound: JsonObject;
+  readonly blackholeOutbound: JsonObject;
+  readonly dns: JsonObject;
+  readonly routing: JsonObject;
+  /** The proxy's stream settings; the proxy outbound holds this same object. */
+  readonly streamSetting: JsonObject;
+
+  constructor(url: string) {
+    this.url = url;
+    this.inbound = JsonObject.of([
+      ['tag', 'in_proxy'],
+      ['port', SOCKS_INBOUND_PORT],
+      ['protocol', 'socks'],
+      ['listen', '127.0.0.1'],
+      [
+        'settings',
+        JsonObject.of([
+          ['auth', 'noauth'],
+          ['udp', true],
+          ['userLevel', 8],
+          ['address', null],
+          ['port', null],
+          ['network', null],
+        ]),
+      ],
+      [
+        'sniffing',
+        JsonObject.of([
+          ['enabled', false],
+          ['destOverride', null],
+          ['metadataOnly', null],
+        ]),
+      ],
+      ['streamSettings', null],
+      ['allocate', null],
+    ]);
+    this.log = JsonObject.of([
+      ['access', ''],
+      ['error', ''],
+      ['loglevel', 'error'],
+      ['dnsLog', false],
+    ]);
+    this.directOutbound = outbound(
+      'direct',
+      'freedom',
+      outboundSettings({ domainStrategy: 'UseIp' }),
+    );
+    this.blackholeOutbound = outbound('blackhole', 'blackhole', outboundSettings());
+    this.dns = JsonObject.of([['servers', ['8.8.8.8', '8.8.4.4']]]);
+    this.routing = JsonObject.of([
+      ['domainStrategy', 'UseIp'],
+      ['domainMatcher', null],
+      ['rules', []],
+      ['balancers', []],
+    ]);
+    this.streamSetting = JsonObject.of([
+      ['network', 'tcp'],
+      ['security', ''],
+      ['tcpSettings', null],
+      ['kcpSettings', null],
+      ['wsSettings', null],
+      ['httpSettings', null],
+      ['tlsSettings', null],
+      ['quicSettings', null],
+      ['realitySettings', null],
+      ['grpcSettings', null],
+      ['dsSettings', null],
+      ['sockopt', null],
+    ]);
+  }
+
+  /** The link's display name. */
+  abstract get remark(): string;
+  /** The server's host. */
+  abstract get address(): string;
+  /** The server's port. */
+  abstract get port(): number;
+  /** The proxy outbound (tag "proxy"), built afresh on every read around `streamSetting`. */
+  abstract get outbound1(): JsonObject;
+
+  /** The whole document as a value tree, before filtering. */
+  get fullConfiguration(): JsonObject {
+    return JsonObject.of([
+      ['log', this.log],
+      ['inbounds', [this.inbound]],
+      ['outbounds', [this.outbound1, this.directOutbound, this.blackholeOutbound]],
+      ['dns', this.dns],
+      ['routing', this.routing],
+    ]);
+  }
+
+  /** The document as the core reads it: nulls and empty containers removed, two-space indent. */
+  getFullConfiguration(): string {
+    return writeJson(removeNulls(this.fullConfiguration), 2);
+  }
+
+  /**
+   * Fills "network" and the transport's member of `streamSetting`. Returns the transport host,
+   * which callers use as the TLS server name when the link names none.
+   */
+  populateTransportSettings(
+    headerType: Param,
+    host: Param,
+    key: Param,
+    mode: Param,
+    path: Param,
+    quicSecurity: Param,
+    seed: Param,
+    serviceName: Param,
+    network: string,
+  ): string {
+    const s = this.streamSetting;
+    s.set('network', network);
+    switch (network) {
+      case 'tcp': {
+        const header = JsonObject.of([
+          ['type', 'none'],
+          ['request', null],
+        ]);
+        s.set(
+          'tcpSettings',
+          JsonObject.of([
+            ['header', header],
+            ['acceptProxyProtocol', null],
+          ]),
+        );
+        if (headerType !== 'http') return host ?? '';
+        header.set('type', 'http');
+        if (host === '' && path === '') return '';
+        header.set(
+          'request',
+          JsonObject.of([
+            ['path', path === undefined ? ['/'] : splitComma(path)],
+            [
+              'headers',
+              JsonObject.of([
+                ['Host', host === undefined ? '' : splitComma(host)],
+                ['User-Agent', [...USER_AGENTS]],
+                ['Accept-Encoding', ['gzip, deflate']],
+                ['Connection', ['keep-alive']],
+                ['Pragma', 'no-cache'],
+              ]),
+            ],
+            ['version', '1.1'],
+            ['method', 'GET'],
+          ]),
+        );
+        return host === undefined ? '' : splitComma(host)[0];
+      }
+      case 'kcp':
+        s.set(
+          'kcpSettings',
+          JsonObject.of([
+            ['mtu', 1350],
+            ['tti', 50],
+            ['uplinkCapacity', 12],
+            ['downlinkCapacity', 100],
+            ['congestion', false],
+            ['readBufferSize', 1],
+            ['writeBufferSize', 1],
+            ['header', JsonObject.of([['type', headerType ?? 'none']])],
+            ['seed', seed === undefined || seed === '' ? null : seed],
+          ]),
+        );
+        return '';
+      case 'ws':
+        s.set(
+          'wsSettings',
+          JsonObject.of([
+            ['path', path ?? '/'],
+            ['headers', JsonObject.of([['Host', host ?? '']])],
+            ['maxEarlyData', null],
+            ['useBrowserForwarding', null],
+            ['acceptProxyProtocol', null],
+          ]),
+        );
+        return host ?? '';
+      case 'h2':
+      case 'http':
+        s.set('network', 'h2');
+        s.set(
+          'httpSettings',
+          JsonObject.of([
+            ['host', host === undefined ? '' : splitComma(host)],
+            ['path', path ?? '/'],
+          ]),
+        );
+        return host === undefined ? '' : splitComma(host)[0];
+      case 'quic':
+        s.set(
+          'quicSettings',
+          JsonObject.of([
+            ['security', quicSecurity ?? 'none'],
+            ['key', key ?? ''],
+            ['header', JsonObject.of([['type', headerType ?? 'none']])],
+          ]),
+        );
+        return '';
+      case 'grpc':
+        s.set(
+          'grpcSettings',
+          JsonObject.of([
+            ['serviceName', serviceName ?? ''],
+            ['multiMode', mode === 'multi'],
+          ]),
+        );
+        return host ?? '';
+      default:
+        return '';
+    }
+  }
+
+  /** Fills "security" and, for "tls" or "reality", the matching settings member. */
+  populateTlsSettings(
+    alpn: Param,
+    fingerprint: Param,
+    publicKey: Param,
+    shortId: Param,
+    serverName: Param,
+    spiderX: Param,
+    security: Param,
+  ): void {
+    const s = this.streamSetting;
+    s.set('security', security ?? null);
+    const settings = JsonObject.of([
+      ['allowInsecure', false],
+      ['serverName', serverName ?? null],
+      ['alpn', alpn === undefined || alpn === '' ? null : splitComma(alpn)],
+      ['minVersion', null],
+      ['maxVersion', null],
+      ['preferServerCipherSuites', null],
+      ['cipherSuites', null],
+      ['fingerprint', fingerprint ?? null],
+      ['certificates', null],
+      ['disableSystemRoot', null],
+      ['enableSessionResumption', null],
+      ['show', false],
+      ['publicKey', publicKey ?? null],
+      ['shortId', shortId ?? null],
+      ['spiderX', spiderX ?? null],
+    ]);
+    if (security === 'tls') {
+      s.set('realitySettings', null);
+      s.set('tlsSettings', settings);
+    } else if (security === 'reality') {
+      s.set('tlsSettings', null);
+      s.set('realitySettings', settings);
+    }
+  }
+}
+
+/**
+ * A copy of `value` without nulls: null members and elements are dropped, and so is every
+ * object or array left empty, at any depth. "", false and 0 stay. The input is not changed.
+ */
+export function removeNulls(value: JsonValue): JsonValue {
+  if (value === null) return null;
+  if (Array.isArray(value)) {
+    const kept: JsonValue[] = [];
+    for (const element of value) {
+      const filtered = removeNulls(element);
+      if (filtered !== null) kept.push(filtered);
+    }
+    return kept.length === 0 ? null : kept;
+  }
+  if (value instanceof JsonObject) {
+    const kept = new JsonObject();
+    for (const [name, member] of value.entries()) {
+      const filtered = removeNulls(member);
+      if (filtered !== null) kept.set(name, filtered);
+    }
+    return kept.size === 0 ? null : kept;
+  }
+  return value;
+}
