@@ -5,10 +5,17 @@
 import { ArgumentError } from '@/platform/errors';
 
 import type { V2RayStatus } from './model/v2ray_status';
+import { parseFromURL } from './url/parse_from_url';
+import type { V2RayURL } from './url/url';
 import { V2RayPlatform } from './v2ray_platform';
 
 export class V2RayController {
   readonly onStatusChanged: (status: V2RayStatus) => void;
+
+  /** Parses a share link of one of the five kinds (no channel involved). */
+  static parseFromURL(link: string): V2RayURL {
+    return parseFromURL(link);
+  }
 
   constructor(onStatusChanged: (status: V2RayStatus) => void) {
     this.onStatusChanged = onStatusChanged;

@@ -1,0 +1,149 @@
+/** Test helpers for the core host: a throwaway web build and a channel client over `ws`. */
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import * as http from 'node:http';
+import { tmpdir } from 'node:os';
+import * as path from 'node:path';
+
+import { WebSocket } from 'ws';
+
+import { CHANNEL_PATH, CORE_PROTOCOL, TOKEN_PROTOCOL_PREFIX } from '../core_host';
+
+export const INDEX_HTML =
+  '<!DOCTYPE html><html lang="ru"><head><title>Zorvex</title></head><body><div id="root"></div></body></html>';
+
+/** A dist directory with index.html and one script, plus a file beside it that must stay private. */
+export function makeDist(): { root: string; dist: string; cleanup(): void } {
+  const root = mkdtempSync(path.join(tmpdir(), 'zorvex-host-'));
+  const dist = path.join(root, 'dist');
+  mkdirSync(path.join(dist, '_expo'), { recursive: true });
+  writeFileSync(path.join(dist, 'index.html'), INDEX_HTML);
+  writeFileSync(path.join(dist, '_expo', 'app.js'), 'console.log("app");');
+  writeFileSync(path.join(root, 'private.txt'), 'do not serve');
+  return { root, dist, cleanup: () => rmSync(root, { recursive: true, force: true }) };
+}
+
+export interface Reply {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: string;
+}
+
+/** A raw HTTP request to the host, with full control over Host and Origin. */
+export function request(
+  port: number,
+  pathName: string,
+  opts: { method?: string; headers?: Record<string, string> } = {},
+): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      {
+        host: '127.0.0.1',
+        port,
+        path: pathName,
+        method: opts.method ?? 'GET',
+        headers: { Host: `127.0.0.1:${port}`, ...opts.headers },
+      },
+      (res) => {
+        let body = '';
+        res.setEncoding('utf8');
+        res.on('data', (d: string) => (body += d));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+      },
+    );
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+export interface ChannelOptions {
+  token?: string | null;
+  origin?: string | null;
+  host?: string;
+  path?: string;
+}
+
+export interface ChannelClient {
+  events: unknown[][];
+  call(
+    method: string,
+    args?: unknown,
+  ): Promise<{ result?: unknown; error?: { code: string; message: string } }>;
+  /** Resolves with the first event from index `from` on (default: all so far) that `match` accepts. */
+  waitForEvent(
+    match: (event: unknown[]) => boolean,
+    opts?: { from?: number; timeoutMs?: number },
+  ): Promise<unknown[]>;
+  close(): void;
+}
+
+/** Opens the channel like the page does; rejects with the HTTP status when refused. */
+export function openChannel(port: number, opts: ChannelOptions = {}): Promise<ChannelClient> {
+  const protocols = [CORE_PROTOCOL];
+  if (opts.token) protocols.push(TOKEN_PROTOCOL_PREFIX + opts.token);
+  const headers: Record<string, string> = {};
+  if (opts.host) headers.Host = opts.host;
+  const origin = opts.origin === undefined ? `http://127.0.0.1:${port}` : opts.origin;
+  const ws = new WebSocket(`ws://127.0.0.1:${port}${opts.path ?? CHANNEL_PATH}`, protocols, {
+    headers,
+    ...(origin === null ? {} : { origin }),
+  });
+  const events: unknown[][] = [];
+  const waiters = new Set<() => void>();
+  const pending = new Map<number, (reply: object) => void>();
+  let nextId = 1;
+  ws.on('message', (data) => {
+    const message = JSON.parse(data.toString()) as { id?: number; event?: unknown[] };
+    if (message.event) {
+      events.push(message.event);
+      for (const wake of [...waiters]) wake();
+    } else if (typeof message.id === 'number') {
+      pending.get(message.id)?.(message);
+      pending.delete(message.id);
+    }
+  });
+  const client: ChannelClient = {
+    events,
+    call: (method, args) =>
+      new Promise((resolve) => {
+        const id = nextId++;
+        pending.set(id, resolve);
+        ws.send(JSON.stringify({ id, method, args: args ?? null }));
+      }),
+    waitForEvent: (match, { from = 0, timeoutMs = 10000 } = {}) =>
+      new Promise((resolve, reject) => {
+        let seen = from;
+        const check = (): void => {
+          for (; seen < events.length; seen++) {
+            if (match(events[seen])) {
+              done();
+              resolve(events[seen]);
+              return;
+            }
+          }
+        };
+        const timer = setTimeout(() => {
+          done();
+          reject(
+            new Error(
+              `no matching event in ${timeoutMs} ms; got ${JSON.stringify(events.slice(-3))}`,
+            ),
+          );
+        }, timeoutMs);
+        const done = (): void => {
+          clearTimeout(timer);
+          waiters.delete(check);
+        };
+        waiters.add(check);
+        check();
+      }),
+    close: () => ws.close(),
+  };
+  return new Promise((resolve, reject) => {
+    ws.once('open', () => resolve(client));
+    ws.once('unexpected-response', (_req, res) => {
+      reject(new Error(`refused with HTTP ${res.statusCode}`));
+      ws.terminate();
+    });
+    ws.once('error', (e) => reject(e));
+  });
+}
