@@ -1,0 +1,370 @@
+import { errorText } from '@/platform/errors';
+import { plain } from '@/test_support/share_links';
+
+import { JsonObject, type JsonValue } from './json_value';
+import { writeJson } from './json_writer';
+import { parseFromURL } from './parse_from_url';
+import { ShadowSocksURL } from './shadowsocks';
+import { SocksURL } from './socks';
+import { TrojanURL } from './trojan';
+import { removeNulls, type Param } from './url';
+import { VlessURL } from './vless';
+import { VmessURL } from './vmess';
+
+/** A link object whose stream settings are still the template. */
+const bare = (): SocksURL => new SocksURL('socks://h');
+const written = (u: { streamSetting: JsonObject }): unknown => plain(removeNulls(u.streamSetting));
+
+describe('parseFromURL', () => {
+  it.each([
+    ['vmess://eyJuZXQiOiJ0Y3AifQ', VmessURL],
+    ['vless://id@h:1', VlessURL],
+    ['trojan://pw@h:1', TrojanURL],
+    ['ss://YWVzLTEyOC1nY206cHc@h:1', ShadowSocksURL],
+    ['socks://h:1', SocksURL],
+  ])('%s is dispatched by its scheme', (link, Kind) => {
+    const parsed = parseFromURL(link);
+    expect(parsed).toBeInstanceOf(Kind);
+    expect(parsed.url).toBe(link);
+  });
+
+  it.each([
+    ['VLESS://id@h:1', 'a kind in capitals reaches its parser, which wants lower case'],
+    ['SS://YWVzLTEyOC1nY206cHc@h:1', 'the same for Shadowsocks'],
+    ['Trojan://pw@h:1', 'mixed case'],
+    ['socks5://h:1', 'a SOCKS scheme with a version digit'],
+    ['https://example.com/sub', 'a web address'],
+    ['vless', 'a text without "://" whose whole text is a scheme word'],
+    ['', 'the empty text'],
+    ['ss:/h', 'a known scheme without "//"'],
+  ])('%s gives "url is invalid" (%s)', (link) => {
+    expect(() => parseFromURL(link)).toThrow('url is invalid');
+    try {
+      parseFromURL(link);
+    } catch (e) {
+      expect(errorText(e)).toBe('Invalid argument(s): url is invalid');
+    }
+  });
+});
+
+describe('removeNulls', () => {
+  const o = (...members: [string, JsonValue][]): JsonObject => JsonObject.of(members);
+  it.each<[string, JsonValue, unknown]>([
+    ['null', null, null],
+    ['"", false and 0 stay', o(['a', ''], ['b', false], ['c', 0]), { a: '', b: false, c: 0 }],
+    ['null members go', o(['a', null], ['b', 1]), { b: 1 }],
+    ['an object left empty goes', o(['a', o(['x', null])], ['b', 1]), { b: 1 }],
+    ['an array left empty goes', o(['a', [null, o(['x', null])]], ['b', 1]), { b: 1 }],
+    ['null elements go, others keep their order', [3, null, 1, null, 2], [3, 1, 2]],
+    ['nothing left anywhere gives null', o(['a', o(['b', [[], o()]])]), null],
+  ])('%s', (_name, input, expected) => {
+    expect(plain(removeNulls(input))).toEqual(expected);
+  });
+
+  it('keeps member order and leaves its input unchanged', () => {
+    const input = o(['z', 1], ['8080', null], ['a', o(['k', null], ['m', 'x'])], ['1', 2]);
+    const before = writeJson(input);
+    const out = removeNulls(input) as JsonObject;
+    expect(out.keys()).toEqual(['z', 'a', '1']);
+    expect(writeJson(input)).toBe(before);
+    expect(out.get('a')).not.toBe(input.get('a'));
+  });
+});
+
+describe('populateTransportSettings', () => {
+  const U = undefined;
+  const UA = [
+    'Mozilla/5.0 (Windows NT 10.0; WOW64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/53.0.2785.143 Safari/537.36',
+    'Mozilla/5.0 (iPhone; CPU iPhone OS 10_0_2 like Mac OS X) AppleWebKit/601.1 (KHTML, like Gecko) CriOS/53.0.2785.109 Mobile/14A456 Safari/601.1.46',
+  ];
+  const httpRequest = (path: string[], host: string | string[]): unknown => ({
+    path,
+    headers: {
+      Host: host,
+      'User-Agent': UA,
+      'Accept-Encoding': ['gzip, deflate'],
+      Connection: ['keep-alive'],
+      Pragma: 'no-cache',
+    },
+    version: '1.1',
+    method: 'GET',
+  });
+  // Parameters: headerType, host, key, mode, path, quicSecurity, seed, serviceName, network.
+  type Args = [Param, Param, Param, Param, Param, Param, Param, Param, string];
+  it.each<[string, Args, unknown, string]>([
+    [
+      'tcp without header type',
+      [U, 'a.com', U, U, '/p', U, U, U, 'tcp'],
+      { network: 'tcp', security: '', tcpSettings: { header: { type: 'none' } } },
+      'a.com',
+    ],
+    [
+      'tcp, header "none", host absent',
+      ['none', U, U, U, U, U, U, U, 'tcp'],
+      { network: 'tcp', security: '', tcpSettings: { header: { type: 'none' } } },
+      '',
+    ],
+    [
+      'tcp http with host "" and path "" stops at the type',
+      ['http', '', U, U, '', U, U, U, 'tcp'],
+      { network: 'tcp', security: '', tcpSettings: { header: { type: 'http' } } },
+      '',
+    ],
+    [
+      'tcp http, host absent, two paths',
+      ['http', U, U, U, '/a,/b', U, U, U, 'tcp'],
+      {
+        network: 'tcp',
+        security: '',
+        tcpSettings: { header: { type: 'http', request: httpRequest(['/a', '/b'], '') } },
+      },
+      '',
+    ],
+    [
+      'tcp http, two hosts, path absent',
+      ['http', 'a.com,b.com', U, U, U, U, U, U, 'tcp'],
+      {
+        network: 'tcp',
+        security: '',
+        tcpSettings: { header: { type: 'http', request: httpRequest(['/'], ['a.com', 'b.com']) } },
+      },
+      'a.com',
+    ],
+    [
+      'tcp http, host "" and a path with empty pieces',
+      ['http', '', U, U, ',/x,', U, U, U, 'tcp'],
+      {
+        network: 'tcp',
+        security: '',
+        tcpSettings: { header: { type: 'http', request: httpRequest(['', '/x', ''], ['']) } },
+      },
+      '',
+    ],
+    [
+      'kcp with seed "" and no header type',
+      [U, 'h', U, U, U, U, '', U, 'kcp'],
+      {
+        network: 'kcp',
+        security: '',
+        kcpSettings: {
+          mtu: 1350,
+          tti: 50,
+          uplinkCapacity: 12,
+          downlinkCapacity: 100,
+          congestion: false,
+          readBufferSize: 1,
+          writeBufferSize: 1,
+          header: { type: 'none' },
+        },
+      },
+      '',
+    ],
+    [
+      'kcp with seed and header type',
+      ['wechat-video', U, U, U, U, U, 's33d', U, 'kcp'],
+      {
+        network: 'kcp',
+        security: '',
+        kcpSettings: {
+          mtu: 1350,
+          tti: 50,
+          uplinkCapacity: 12,
+          downlinkCapacity: 100,
+          congestion: false,
+          readBufferSize: 1,
+          writeBufferSize: 1,
+          header: { type: 'wechat-video' },
+          seed: 's33d',
+        },
+      },
+      '',
+    ],
+    [
+      'ws without path or host',
+      [U, U, U, U, U, U, U, U, 'ws'],
+      { network: 'ws', security: '', wsSettings: { path: '/', headers: { Host: '' } } },
+      '',
+    ],
+    [
+      'ws keeps a path and a host with "," whole',
+      [U, 'a.com,b.com', U, U, '/a,b', U, U, U, 'ws'],
+      {
+        network: 'ws',
+        security: '',
+        wsSettings: { path: '/a,b', headers: { Host: 'a.com,b.com' } },
+      },
+      'a.com,b.com',
+    ],
+    [
+      'http is written as h2',
+      [U, 'a.com,b.com', U, U, '/h', U, U, U, 'http'],
+      { network: 'h2', security: '', httpSettings: { host: ['a.com', 'b.com'], path: '/h' } },
+      'a.com',
+    ],
+    [
+      'h2 without host or path',
+      [U, U, U, U, U, U, U, U, 'h2'],
+      { network: 'h2', security: '', httpSettings: { host: '', path: '/' } },
+      '',
+    ],
+    [
+      'quic with every parameter',
+      ['srtp', 'h', 'k3y', U, U, 'aes-128-gcm', U, U, 'quic'],
+      {
+        network: 'quic',
+        security: '',
+        quicSettings: { security: 'aes-128-gcm', key: 'k3y', header: { type: 'srtp' } },
+      },
+      '',
+    ],
+    [
+      'quic defaults',
+      [U, U, U, U, U, U, U, U, 'quic'],
+      {
+        network: 'quic',
+        security: '',
+        quicSettings: { security: 'none', key: '', header: { type: 'none' } },
+      },
+      '',
+    ],
+    [
+      'grpc multi',
+      [U, 'g.com', U, 'multi', U, U, U, 'svc', 'grpc'],
+      { network: 'grpc', security: '', grpcSettings: { serviceName: 'svc', multiMode: true } },
+      'g.com',
+    ],
+    [
+      'grpc with another mode and host ""',
+      [U, '', U, 'gun', U, U, U, U, 'grpc'],
+      { network: 'grpc', security: '', grpcSettings: { serviceName: '', multiMode: false } },
+      '',
+    ],
+    [
+      'an unknown network is written unchanged, with no transport member',
+      [U, 'h', U, U, '/p', U, U, U, 'WS'],
+      { network: 'WS', security: '' },
+      '',
+    ],
+  ])('%s', (_name, args, expected, result) => {
+    const u = bare();
+    expect(u.populateTransportSettings(...args)).toBe(result);
+    expect(written(u)).toEqual(expected);
+  });
+
+  it('keeps the template order when members are filled', () => {
+    const u = bare();
+    u.populateTransportSettings(U, 'h', U, U, U, U, U, U, 'grpc');
+    u.populateTlsSettings(U, U, U, U, 'h', U, 'tls');
+    expect((removeNulls(u.streamSetting) as JsonObject).keys()).toEqual([
+      'network',
+      'security',
+      'tlsSettings',
+      'grpcSettings',
+    ]);
+  });
+});
+
+describe('populateTlsSettings', () => {
+  const U = undefined;
+  // Parameters: alpn, fingerprint, publicKey, shortId, serverName, spiderX, security.
+  type Args = [Param, Param, Param, Param, Param, Param, Param];
+  const tls = (extra: object): object => ({ allowInsecure: false, show: false, ...extra });
+  it.each<[string, Args, unknown]>([
+    [
+      'tls with two ALPN protocols',
+      ['h2,http/1.1', 'chrome', U, U, 'sni.com', U, 'tls'],
+      {
+        network: 'tcp',
+        security: 'tls',
+        tlsSettings: tls({
+          serverName: 'sni.com',
+          alpn: ['h2', 'http/1.1'],
+          fingerprint: 'chrome',
+        }),
+      },
+    ],
+    [
+      'ALPN "" gives no alpn member; server name "" is written',
+      ['', U, U, U, '', U, 'tls'],
+      { network: 'tcp', security: 'tls', tlsSettings: tls({ serverName: '' }) },
+    ],
+    [
+      'reality carries the same members',
+      [U, 'firefox', 'PBK', 'ab', 'r.com', '/s', 'reality'],
+      {
+        network: 'tcp',
+        security: 'reality',
+        realitySettings: tls({
+          serverName: 'r.com',
+          fingerprint: 'firefox',
+          publicKey: 'PBK',
+          shortId: 'ab',
+          spiderX: '/s',
+        }),
+      },
+    ],
+    [
+      'tls keeps reality parameters when they are given',
+      [U, U, '', '', 'h', '', 'tls'],
+      {
+        network: 'tcp',
+        security: 'tls',
+        tlsSettings: tls({ serverName: 'h', publicKey: '', shortId: '', spiderX: '' }),
+      },
+    ],
+    ['none', ['h2', U, U, U, 'h', U, 'none'], { network: 'tcp', security: 'none' }],
+    [
+      'TLS in capitals attaches nothing',
+      [U, U, U, U, 'h', U, 'TLS'],
+      { network: 'tcp', security: 'TLS' },
+    ],
+    ['"" is written', [U, U, U, U, 'h', U, ''], { network: 'tcp', security: '' }],
+    ['absent leaves no security member', [U, U, U, U, 'h', U, U], { network: 'tcp' }],
+  ])('%s', (_name, args, expected) => {
+    const u = bare();
+    u.populateTlsSettings(...args);
+    expect(written(u)).toEqual(expected);
+  });
+
+  it('writes the members in the fixed order', () => {
+    const u = bare();
+    u.populateTlsSettings('h2', 'fp', 'pk', 'sid', 'sn', 'spx', 'reality');
+    const reality = (removeNulls(u.streamSetting) as JsonObject).get('realitySettings');
+    expect((reality as JsonObject).keys()).toEqual([
+      'allowInsecure',
+      'serverName',
+      'alpn',
+      'fingerprint',
+      'show',
+      'publicKey',
+      'shortId',
+      'spiderX',
+    ]);
+  });
+});
+
+describe('the link object', () => {
+  it('gives the same document on every read and builds the proxy outbound afresh', () => {
+    const u = parseFromURL('vless://id@h:1?type=ws&security=tls#r');
+    expect(u.getFullConfiguration()).toBe(u.getFullConfiguration());
+    expect(u.outbound1).not.toBe(u.outbound1);
+    expect(u.outbound1.get('streamSettings')).toBe(u.streamSetting);
+  });
+
+  it('keeps the placeholders in fullConfiguration and the outbounds in their order', () => {
+    const full = parseFromURL('trojan://pw@h:1').fullConfiguration;
+    expect(full.keys()).toEqual(['log', 'inbounds', 'outbounds', 'dns', 'routing']);
+    const outbounds = full.get('outbounds') as JsonObject[];
+    expect(outbounds.map((o) => o.get('tag'))).toEqual(['proxy', 'direct', 'blackhole']);
+    expect(outbounds[2].keys()).toEqual([
+      'tag',
+      'protocol',
+      'settings',
+      'streamSettings',
+      'proxySettings',
+      'sendThrough',
+      'mux',
+    ]);
+    expect((full.get('routing') as JsonObject).get('rules')).toEqual([]);
+  });
+});
