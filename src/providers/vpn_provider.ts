@@ -1,7 +1,43 @@
-import { ChangeNotifier } from '@/providers/change_notifier';
-import type { Clock } from '@/platform/clock';
+/**
+ * The state behind the Home and Servers tabs: the stored servers, the selected server and the last
+ * status report of the core. It loads the servers of the chosen subscription (one share link, or
+ * an HTTP(S) address serving a list of links), refreshes them every six hours, and connects and
+ * disconnects through the core bridge.
+ *
+ * A subscription load builds every server first and replaces the stored list in one write, so a
+ * load that fails halfway leaves the user's servers, the selection and the fields as they were.
+ * Loads (and the plain re-reads of the store) run one after another through a queue: a refresh
+ * tick that fires during a reload waits for it instead of interleaving its writes with it.
+ */
+import { DateTime } from '@/models/date_time';
+import { VpnServer } from '@/models/vpn_server';
+import { systemClock, type Clock, type TimerHandle } from '@/platform/clock';
+import { AppException, errorText } from '@/platform/errors';
 import type { HttpClient } from '@/platform/http';
-import type { ServerStorageService } from '@/services/server_storage_service';
+import { defaultHttpClient } from '@/platform/http_client';
+import { debugLog, registerSecret } from '@/platform/log';
+import { decodeResponseText } from '@/platform/text_decoding';
+import { ChangeNotifier } from '@/providers/change_notifier';
+import { ServerStorageService } from '@/services/server_storage_service';
+import { V2RayStatus } from '@/v2ray/model/v2ray_status';
+import { parseFromURL } from '@/v2ray/url/parse_from_url';
+import { V2RayController } from '@/v2ray/v2ray_controller';
+
+/** What a load needs of the chosen subscription: only its id. */
+export interface SubscriptionRef {
+  readonly id: string;
+}
+
+/** What a load needs of a subscription's details (`SubscriptionInfo`). */
+export interface SubscriptionInfoRef {
+  readonly location: { readonly emoji: string; readonly country: string };
+  readonly typed: { readonly connectionString: string };
+}
+
+/** Looks up a subscription's details by id; nothing when they cannot be had. */
+export type GetSubscriptionInfo = (
+  subscriptionId: string,
+) => Promise<SubscriptionInfoRef | null | undefined>;
 
 export interface VpnProviderOptions {
   storage?: ServerStorageService;
@@ -9,13 +45,251 @@ export interface VpnProviderOptions {
   clock?: Clock;
 }
 
-/** Servers, the selected server and the connection state. */
+/** Six hours between subscription refreshes. */
+export const REFRESH_PERIOD_MS = 21600 * 1000;
+/** The pause between stopping and restarting the core when the server changes while connected. */
+export const RECONNECT_PAUSE_MS = 500;
+
+const LIST_SCHEMES = ['vless://', 'vmess://', 'trojan://', 'ss://'];
+
 export class VpnProvider extends ChangeNotifier {
-  constructor(private readonly options: VpnProviderOptions = {}) {
+  private readonly _storage: ServerStorageService;
+  private readonly _controller: V2RayController;
+  private readonly _http: HttpClient;
+  private readonly _clock: Clock;
+
+  servers: VpnServer[] = [];
+  selectedServer: VpnServer | null = null;
+  status: V2RayStatus = new V2RayStatus();
+  isInitialized = false;
+
+  private _refreshTimer: TimerHandle | null = null;
+  private _initializing: Promise<void> | null = null;
+  private _queue: Promise<unknown> = Promise.resolve();
+  private _lastId = 0;
+
+  constructor(options: VpnProviderOptions = {}) {
     super();
+    this._storage = options.storage ?? new ServerStorageService();
+    this._http = options.http ?? defaultHttpClient;
+    this._clock = options.clock ?? systemClock;
+    this._controller = new V2RayController((status) => {
+      this.status = status;
+      this.notifyListeners();
+    });
   }
 
-  async initialize(): Promise<void> {
-    await Promise.resolve(this.options);
+  get isConnected(): boolean {
+    return this.status.state === 'CONNECTED';
+  }
+
+  get uploadSpeed(): string {
+    return String(this.status.uploadSpeed);
+  }
+
+  get downloadSpeed(): string {
+    return String(this.status.downloadSpeed);
+  }
+
+  get upload(): string {
+    return String(this.status.upload);
+  }
+
+  get download(): string {
+    return String(this.status.download);
+  }
+
+  /**
+   * Subscribes to the core's status, initialises the native side and reads the stored servers;
+   * runs once. Its creator does not wait for it, so it never rejects: a failure is logged. A
+   * stored list that cannot be read is logged and taken as empty, so the Home tab does not stay
+   * on its progress indicator; a native side that fails to initialise leaves `isInitialized`
+   * false.
+   */
+  initialize(): Promise<void> {
+    if (this.isInitialized) return Promise.resolve();
+    this._initializing ??= this._initialize();
+    return this._initializing;
+  }
+
+  private async _initialize(): Promise<void> {
+    try {
+      await this._controller.initializeV2Ray();
+    } catch (e) {
+      debugLog('Error initializing V2Ray: ' + errorText(e));
+      return;
+    }
+    try {
+      await this.loadServers();
+    } catch (e) {
+      debugLog('Error reading stored servers: ' + errorText(e));
+      this.servers = [];
+      this.selectedServer = null;
+    }
+    this.isInitialized = true;
+    this.notifyListeners();
+  }
+
+  /** Refreshes `servers` and `selectedServer` from the store, then notifies. */
+  loadServers(): Promise<void> {
+    return this._enqueue(() => this._loadServers());
+  }
+
+  private async _loadServers(): Promise<void> {
+    const servers = await this._storage.getServers();
+    const selected = await this._storage.getSelectedServer();
+    this.servers = servers;
+    this.selectedServer = selected;
+    this.notifyListeners();
+  }
+
+  /**
+   * Loads the servers of `subscription`: asks `getSubscriptionInfo` for its connection string,
+   * builds every server from it, replaces the stored list (no server is selected afterwards),
+   * restarts the six-hourly refresh and notifies. Errors are logged and passed on; a failed load
+   * changes nothing.
+   */
+  loadServersFromSubscription(
+    subscription: SubscriptionRef,
+    getSubscriptionInfo: GetSubscriptionInfo,
+  ): Promise<void> {
+    return this._enqueue(() => this._loadFromSubscription(subscription, getSubscriptionInfo));
+  }
+
+  private async _loadFromSubscription(
+    subscription: SubscriptionRef,
+    getSubscriptionInfo: GetSubscriptionInfo,
+  ): Promise<void> {
+    try {
+      const info = await getSubscriptionInfo(subscription.id);
+      if (info === null || info === undefined) {
+        debugLog('Failed to get subscription info');
+        return;
+      }
+      const link = info.typed.connectionString;
+      registerSecret(link);
+      const batch: VpnServer[] = [];
+      if (link.startsWith('https://') || link.startsWith('http://')) {
+        await this._addMultiKeyServers(link, batch);
+      } else {
+        this._addSingleServer(link, `${info.location.emoji} ${info.location.country}`, batch);
+      }
+      await this._storage.saveServers(batch);
+      await this._storage.setSelectedServerId(null);
+      this.servers = batch;
+      this.selectedServer = null;
+      this._startAutoRefresh(subscription, getSubscriptionInfo);
+      this.notifyListeners();
+    } catch (e) {
+      debugLog('Error loading servers from subscription: ' + errorText(e));
+      throw e;
+    }
+  }
+
+  /** Fetches the link list at `url` and adds every usable link of it to `batch`, in line order. */
+  private async _addMultiKeyServers(url: string, batch: VpnServer[]): Promise<void> {
+    const response = await this._http.get(url);
+    if (response.status !== 200) {
+      throw new AppException('Не удалось загрузить мультиключ: HTTP ' + String(response.status));
+    }
+    const text = decodeResponseText(response);
+    let added = 0;
+    for (const piece of text.split('\n')) {
+      const line = piece.trim();
+      if (!LIST_SCHEMES.some((scheme) => line.startsWith(scheme))) continue;
+      registerSecret(line);
+      try {
+        this._addSingleServer(line, '', batch);
+        added++;
+      } catch (e) {
+        debugLog('Ошибка добавления сервера: ' + errorText(e));
+      }
+    }
+    if (added === 0) throw new AppException('Не найдено серверов в мультиключе');
+  }
+
+  /**
+   * Builds one server from `link` and appends it to `batch`; an empty `name` takes the link's
+   * remark. A link that cannot be parsed fails before anything is added.
+   */
+  private _addSingleServer(link: string, name: string, batch: VpnServer[]): void {
+    registerSecret(link);
+    const parsed = parseFromURL(link);
+    const config = parsed.getFullConfiguration();
+    const serverName = name === '' ? parsed.remark : name;
+    batch.push(
+      new VpnServer({
+        id: this._nextId(),
+        name: serverName,
+        configUrl: link,
+        config,
+        createdAt: DateTime.now(this._clock),
+      }),
+    );
+  }
+
+  /** The clock in whole milliseconds, raised above the last id handed out so ids never repeat. */
+  private _nextId(): string {
+    const now = Math.floor(this._clock.now());
+    this._lastId = now > this._lastId ? now : this._lastId + 1;
+    return String(this._lastId);
+  }
+
+  /** (Re)starts the refresh: first tick six hours from now, then every six hours. */
+  private _startAutoRefresh(
+    subscription: SubscriptionRef,
+    getSubscriptionInfo: GetSubscriptionInfo,
+  ): void {
+    this._stopAutoRefresh();
+    if (this.isDisposed) return;
+    this._refreshTimer = this._clock.setInterval(() => {
+      debugLog('Auto-refreshing subscription servers...');
+      this.loadServersFromSubscription(subscription, getSubscriptionInfo).catch((e: unknown) => {
+        debugLog('Error auto-refreshing subscription: ' + errorText(e));
+      });
+    }, REFRESH_PERIOD_MS);
+  }
+
+  private _stopAutoRefresh(): void {
+    if (this._refreshTimer !== null) this._clock.clearInterval(this._refreshTimer);
+    this._refreshTimer = null;
+  }
+
+  /** Starts the core with the selected server; false when the VPN permission is refused. */
+  async connect(): Promise<boolean> {
+    const server = this.selectedServer;
+    if (server === null) throw new AppException('Сервер не выбран');
+    const granted = await this._controller.requestPermission();
+    if (!granted) return false;
+    await this._controller.startV2Ray(server.config, server.name);
+    return true;
+  }
+
+  async disconnect(): Promise<void> {
+    await this._controller.stopV2Ray();
+  }
+
+  /** Selects `server`; while connected, the core is stopped, and restarted with it after a pause. */
+  async selectServer(server: VpnServer): Promise<void> {
+    const wasConnected = this.isConnected;
+    if (wasConnected) {
+      await this.disconnect();
+      await this._clock.delay(RECONNECT_PAUSE_MS);
+    }
+    this.selectedServer = server;
+    await this._storage.setSelectedServerId(server.id);
+    this.notifyListeners();
+    if (wasConnected) await this.connect();
+  }
+
+  override dispose(): void {
+    this._stopAutoRefresh();
+    super.dispose();
+  }
+
+  private _enqueue<T>(operation: () => Promise<T>): Promise<T> {
+    const result = this._queue.then(operation, operation);
+    this._queue = result.catch(() => undefined);
+    return result;
   }
 }

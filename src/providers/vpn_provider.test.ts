@@ -1,0 +1,474 @@
+import * as http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import { clearSecretsForTesting, maskSecrets, MASK, setLogSink } from '@/platform/log';
+import { errorText } from '@/platform/errors';
+import { flushPromises } from '@/platform/clock';
+import { REFRESH_PERIOD_MS, type SubscriptionInfoRef } from '@/providers/vpn_provider';
+import {
+  fakeServer,
+  fakeSubscriptionInfo,
+  setUpVpnProvider,
+  statusEvent,
+  vlessLink,
+  type VpnSetup,
+} from '@/test_support/vpn_fixtures';
+
+/** A link-list server on 127.0.0.1: each path answers with the status, type and body set for it. */
+class ListServer {
+  private readonly routes = new Map<string, { status: number; body: string; type?: string }>();
+  private readonly server = http.createServer((req, res) => this.handle(req, res));
+  private gate: Promise<void> | null = null;
+  requests: string[] = [];
+  base = '';
+
+  async start(): Promise<void> {
+    await new Promise<void>((resolve) => this.server.listen(0, '127.0.0.1', resolve));
+    this.base = `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
+  }
+
+  stop(): Promise<void> {
+    this.server.closeAllConnections();
+    return new Promise((resolve) => this.server.close(() => resolve()));
+  }
+
+  serve(path: string, body: string, status = 200, type = 'text/plain; charset=utf-8'): string {
+    this.routes.set(path, { status, body, type });
+    return this.base + path;
+  }
+
+  /** Holds every reply until the returned function is called. */
+  hold(): () => void {
+    let release = (): void => undefined;
+    this.gate = new Promise((resolve) => (release = resolve));
+    return () => {
+      this.gate = null;
+      release();
+    };
+  }
+
+  private handle(req: http.IncomingMessage, res: http.ServerResponse): void {
+    this.requests.push(req.url ?? '');
+    const route = this.routes.get(req.url ?? '') ?? { status: 404, body: 'not found' };
+    void (this.gate ?? Promise.resolve()).then(() => {
+      res.writeHead(route.status, route.type ? { 'content-type': route.type } : {});
+      res.end(route.body);
+    });
+  }
+}
+
+const list = new ListServer();
+let lines: string[] = [];
+let restoreLog: () => void = () => undefined;
+
+beforeAll(() => list.start());
+afterAll(() => list.stop());
+beforeEach(() => {
+  lines = [];
+  list.requests = [];
+  clearSecretsForTesting();
+  restoreLog = setLogSink((line) => lines.push(line));
+});
+afterEach(() => restoreLog());
+
+const SUBSCRIPTION = { id: 'sub-1' };
+const infoFor =
+  (info: SubscriptionInfoRef | null) => async (): Promise<SubscriptionInfoRef | null> =>
+    info;
+
+async function failure(promise: Promise<unknown>): Promise<string> {
+  return promise.then(
+    () => 'no failure',
+    (e: unknown) => errorText(e),
+  );
+}
+
+/** A provider with two stored servers, the second one selected, initialised. */
+async function withStoredServers(): Promise<
+  VpnSetup & { stored: ReturnType<typeof fakeServer>[] }
+> {
+  const setup = setUpVpnProvider();
+  const stored = [fakeServer({ name: 'A' }), fakeServer({ name: 'B' })];
+  await setup.storage.saveServers(stored);
+  await setup.storage.setSelectedServerId(stored[1].id);
+  await setup.provider.initialize();
+  return { ...setup, stored };
+}
+
+describe('loading a link list', () => {
+  it('adds the usable lines in order, named by remark, skipping socks, blanks and comments', async () => {
+    const { provider, storage, clock, notifications } = await withStoredServers();
+    const url = list.serve(
+      '/list/abc',
+      [
+        vlessLink('Первый'),
+        '',
+        '# comment',
+        `socks://dXNlcjpwYXNz@10.0.0.9:1080#socks`,
+        `   ${vlessLink('Второй')}\r`,
+        vlessLink('🇳🇱 Третий'),
+        'VLESS://upper@case:1#upper',
+      ].join('\r\n'),
+    );
+    const before = notifications();
+
+    await provider.loadServersFromSubscription(SUBSCRIPTION, infoFor(fakeSubscriptionInfo(url)));
+
+    expect(provider.servers.map((s) => s.name)).toEqual(['Первый', 'Второй', '🇳🇱 Третий']);
+    expect((await storage.getServers()).map((s) => s.name)).toEqual(
+      provider.servers.map((s) => s.name),
+    );
+    expect(provider.servers[1].configUrl).toBe(vlessLink('Второй'));
+    expect(JSON.parse(provider.servers[0].config)).toHaveProperty('outbounds');
+    // The fake clock stands still, so the ids are the clock value and then one more each.
+    const ids = provider.servers.map((s) => Number(s.id));
+    expect(ids).toEqual([clock.now(), clock.now() + 1, clock.now() + 2]);
+    expect(provider.selectedServer).toBeNull();
+    expect(await storage.getSelectedServerId()).toBeNull();
+    expect(notifications() - before).toBe(1);
+  });
+
+  it('keeps ids unique across loads when the clock gives the same millisecond again', async () => {
+    const { provider } = setUpVpnProvider();
+    const url = list.serve(
+      '/many',
+      Array.from({ length: 200 }, (_, i) => vlessLink(`s${i}`)).join('\n'),
+    );
+    await provider.loadServersFromSubscription(SUBSCRIPTION, infoFor(fakeSubscriptionInfo(url)));
+    const first = provider.servers.map((s) => s.id);
+    await provider.loadServersFromSubscription(SUBSCRIPTION, infoFor(fakeSubscriptionInfo(url)));
+    const all = [...first, ...provider.servers.map((s) => s.id)].map(Number);
+    expect(new Set(all).size).toBe(400);
+    expect(all).toEqual([...all].sort((a, b) => a - b));
+  });
+
+  it('selects nothing after a load even when the same links come back', async () => {
+    const { provider } = setUpVpnProvider();
+    const url = list.serve('/same', vlessLink('X'));
+    await provider.loadServersFromSubscription(SUBSCRIPTION, infoFor(fakeSubscriptionInfo(url)));
+    await provider.selectServer(provider.servers[0]);
+    await provider.loadServersFromSubscription(SUBSCRIPTION, infoFor(fakeSubscriptionInfo(url)));
+    expect(provider.selectedServer).toBeNull();
+  });
+});
+
+describe('loading a single link', () => {
+  it('names the server after the location, not the remark', async () => {
+    const { provider } = setUpVpnProvider();
+    const link = vlessLink('remark-name');
+    await provider.loadServersFromSubscription(
+      SUBSCRIPTION,
+      infoFor(fakeSubscriptionInfo(link, { emoji: '🇫🇮', country: 'Финляндия' })),
+    );
+    expect(provider.servers.map((s) => [s.name, s.configUrl])).toEqual([['🇫🇮 Финляндия', link]]);
+  });
+
+  it('accepts a socks link as the single link', async () => {
+    const { provider } = setUpVpnProvider();
+    await provider.loadServersFromSubscription(
+      SUBSCRIPTION,
+      infoFor(fakeSubscriptionInfo('socks://dXNlcjpwYXNz@10.0.0.9:1080#s')),
+    );
+    expect(provider.servers).toHaveLength(1);
+  });
+
+  it('does not take an address with an upper-case scheme for a list', async () => {
+    const { provider } = setUpVpnProvider();
+    const url = list.serve('/upper', vlessLink('never'));
+    const text = await failure(
+      provider.loadServersFromSubscription(
+        SUBSCRIPTION,
+        infoFor(fakeSubscriptionInfo(url.replace('http://', 'HTTP://'))),
+      ),
+    );
+    expect(text).toBe('Invalid argument(s): url is invalid');
+    expect(list.requests).toEqual([]);
+  });
+});
+
+describe('a load that fails', () => {
+  it.each([
+    [
+      'a list answered with 404',
+      () => list.base + '/missing',
+      'Exception: Не удалось загрузить мультиключ: HTTP 404',
+    ],
+    [
+      'a list without a usable line',
+      () =>
+        list.serve('/empty', ['socks://dXNlcjpwYXNz@h:1#s', 'vmess://!!!', 'hello', ''].join('\n')),
+      'Exception: Не найдено серверов в мультиключе',
+    ],
+    [
+      'a single link the parser refuses',
+      () => 'vmess://!!!',
+      'Invalid argument(s): url is invalid',
+    ],
+  ])(
+    '%s keeps the stored servers, the selection and the fields',
+    async (_, connection, expected) => {
+      const { provider, storage, stored, clock, notifications } = await withStoredServers();
+      const before = notifications();
+
+      const text = await failure(
+        provider.loadServersFromSubscription(
+          SUBSCRIPTION,
+          infoFor(fakeSubscriptionInfo(connection())),
+        ),
+      );
+
+      expect(text).toBe(expected);
+      expect(lines).toContain('Error loading servers from subscription: ' + maskSecrets(expected));
+      expect((await storage.getServers()).map((s) => s.id)).toEqual(stored.map((s) => s.id));
+      expect(await storage.getSelectedServerId()).toBe(stored[1].id);
+      expect(provider.servers.map((s) => s.id)).toEqual(stored.map((s) => s.id));
+      expect(provider.selectedServer?.id).toBe(stored[1].id);
+      expect(notifications()).toBe(before);
+      expect(clock.pendingCount).toBe(0);
+    },
+  );
+
+  it('logs each list line that fails and keeps the ones that parse', async () => {
+    const { provider } = setUpVpnProvider();
+    const url = list.serve('/mixed', ['vmess://!!!', vlessLink('ok')].join('\n'));
+    await provider.loadServersFromSubscription(SUBSCRIPTION, infoFor(fakeSubscriptionInfo(url)));
+    expect(provider.servers.map((s) => s.name)).toEqual(['ok']);
+    expect(lines).toContain('Ошибка добавления сервера: Invalid argument(s): url is invalid');
+  });
+
+  it('changes nothing when the subscription details cannot be had', async () => {
+    const { provider, storage, stored, clock, notifications } = await withStoredServers();
+    const before = notifications();
+    await provider.loadServersFromSubscription(SUBSCRIPTION, infoFor(null));
+    expect(lines).toEqual(['Failed to get subscription info']);
+    expect((await storage.getServers()).map((s) => s.id)).toEqual(stored.map((s) => s.id));
+    expect(provider.selectedServer?.id).toBe(stored[1].id);
+    expect(notifications()).toBe(before);
+    expect(clock.pendingCount).toBe(0);
+  });
+
+  it('masks the list address and the links in every line it writes', async () => {
+    const { provider } = setUpVpnProvider();
+    const badLink = 'vmess://!!!secret-body';
+    const url = list.serve('/token/s3cr3t-token', [badLink, 'vless://'].join('\n'));
+    const closed = 'http://127.0.0.1:1/another/s3cr3t';
+    await failure(
+      provider.loadServersFromSubscription(SUBSCRIPTION, infoFor(fakeSubscriptionInfo(url))),
+    );
+    const text = await failure(
+      provider.loadServersFromSubscription(SUBSCRIPTION, infoFor(fakeSubscriptionInfo(closed))),
+    );
+    expect([url, closed, badLink].map(maskSecrets)).toEqual([MASK, MASK, MASK]);
+    for (const line of lines) {
+      expect(line).not.toContain('s3cr3t');
+      expect(line).not.toContain('secret-body');
+    }
+    expect(maskSecrets(text)).not.toContain('s3cr3t');
+  });
+});
+
+describe('the six-hourly refresh', () => {
+  it('first ticks six hours after a load and reloads the same subscription', async () => {
+    const { provider, clock } = setUpVpnProvider();
+    const url = list.serve('/refresh', vlessLink('old'));
+    const asked: string[] = [];
+    const getInfo = async (id: string) => {
+      asked.push(id);
+      return fakeSubscriptionInfo(url);
+    };
+    await provider.loadServersFromSubscription(SUBSCRIPTION, getInfo);
+    list.serve('/refresh', [vlessLink('new 1'), vlessLink('new 2')].join('\n'));
+
+    await clock.advance(REFRESH_PERIOD_MS - 1);
+    expect(asked).toEqual(['sub-1']);
+    await clock.advance(1);
+    await waitFor(() => provider.servers.length === 2);
+
+    expect(lines).toContain('Auto-refreshing subscription servers...');
+    expect(asked).toEqual(['sub-1', 'sub-1']);
+    expect(provider.servers.map((s) => s.name)).toEqual(['new 1', 'new 2']);
+    expect(clock.pendingCount).toBe(1);
+  });
+
+  it('counts six hours from the last successful load', async () => {
+    const { provider, clock } = setUpVpnProvider();
+    const url = list.serve('/restart', vlessLink('a'));
+    let calls = 0;
+    const getInfo = async () => {
+      calls++;
+      return fakeSubscriptionInfo(url);
+    };
+    await provider.loadServersFromSubscription(SUBSCRIPTION, getInfo);
+    await clock.advance(REFRESH_PERIOD_MS / 2);
+    await provider.loadServersFromSubscription(SUBSCRIPTION, getInfo);
+    await clock.advance(REFRESH_PERIOD_MS / 2);
+    expect(calls).toBe(2);
+    await clock.advance(REFRESH_PERIOD_MS / 2);
+    await waitFor(() => calls === 3);
+    expect(clock.pendingCount).toBe(1);
+  });
+
+  it('keeps ticking after a failed refresh and leaves the servers in place', async () => {
+    const { provider, clock } = setUpVpnProvider();
+    const url = list.serve('/flaky', vlessLink('kept'));
+    await provider.loadServersFromSubscription(SUBSCRIPTION, infoFor(fakeSubscriptionInfo(url)));
+    list.serve('/flaky', 'gone', 503);
+
+    await clock.advance(REFRESH_PERIOD_MS);
+    await waitFor(() => lines.some((l) => l.startsWith('Error auto-refreshing')));
+    expect(lines).toContain(
+      'Error auto-refreshing subscription: Exception: Не удалось загрузить мультиключ: HTTP 503',
+    );
+    expect(provider.servers.map((s) => s.name)).toEqual(['kept']);
+
+    list.serve('/flaky', vlessLink('back'));
+    await clock.advance(REFRESH_PERIOD_MS);
+    await waitFor(() => provider.servers[0]?.name === 'back');
+  });
+
+  it('stops with dispose', async () => {
+    const { provider, clock } = setUpVpnProvider();
+    const url = list.serve('/dispose', vlessLink('a'));
+    await provider.loadServersFromSubscription(SUBSCRIPTION, infoFor(fakeSubscriptionInfo(url)));
+    provider.dispose();
+    expect(clock.pendingCount).toBe(0);
+  });
+});
+
+describe('overlapping loads', () => {
+  it('run one after another', async () => {
+    const { provider } = setUpVpnProvider();
+    const url = list.serve('/slow', vlessLink('slow'));
+    const order: string[] = [];
+    const release = list.hold();
+    const first = provider.loadServersFromSubscription(SUBSCRIPTION, async () => {
+      order.push('first asks');
+      return fakeSubscriptionInfo(url);
+    });
+    const second = provider.loadServersFromSubscription(SUBSCRIPTION, async () => {
+      order.push('second asks');
+      return fakeSubscriptionInfo(vlessLink('single'), { emoji: '🇩🇪', country: 'Германия' });
+    });
+    await waitFor(() => list.requests.length === 1);
+    expect(order).toEqual(['first asks']);
+    release();
+    await Promise.all([first, second]);
+    expect(order).toEqual(['first asks', 'second asks']);
+    expect(provider.servers.map((s) => s.name)).toEqual(['🇩🇪 Германия']);
+  });
+});
+
+describe('initialize', () => {
+  it('connects the bridge once and reads the stored servers and selection', async () => {
+    const { provider, native, storage } = setUpVpnProvider();
+    const stored = [fakeServer({ name: 'A' }), fakeServer({ name: 'B' })];
+    await storage.saveServers(stored);
+    await storage.setSelectedServerId(stored[0].id);
+    await Promise.all([provider.initialize(), provider.initialize()]);
+    await provider.initialize();
+    expect(native.methods).toEqual(['initializeV2Ray']);
+    expect(provider.isInitialized).toBe(true);
+    expect(provider.servers.map((s) => s.name)).toEqual(['A', 'B']);
+    expect(provider.selectedServer?.name).toBe('A');
+  });
+
+  it('finishes with no servers when the stored list cannot be read', async () => {
+    const { provider, prefs, notifications } = setUpVpnProvider();
+    prefs.entries.set('vpn_servers', { kind: 'list', value: ['{not json'] });
+    await provider.initialize();
+    expect(provider.isInitialized).toBe(true);
+    expect(provider.servers).toEqual([]);
+    expect(notifications()).toBe(1);
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/^Error reading stored servers: /);
+  });
+
+  it('stays uninitialised when the native side refuses, without rejecting', async () => {
+    const { provider, native } = setUpVpnProvider();
+    native.setError('initializeV2Ray', new Error('no service'));
+    await expect(provider.initialize()).resolves.toBeUndefined();
+    expect(provider.isInitialized).toBe(false);
+    expect(lines).toEqual(['Error initializing V2Ray: Error: no service']);
+  });
+});
+
+describe('connection state', () => {
+  it('follows the status events, with plain decimal texts', async () => {
+    const { provider, native } = setUpVpnProvider();
+    await provider.initialize();
+    native.emit(
+      statusEvent('CONNECTED', { upSpeed: 1500, downSpeed: 2048000, up: -3, down: 12345678901 }),
+    );
+    expect(provider.isConnected).toBe(true);
+    expect([
+      provider.uploadSpeed,
+      provider.downloadSpeed,
+      provider.upload,
+      provider.download,
+    ]).toEqual(['1500', '2048000', '-3', '12345678901']);
+    native.emit(statusEvent('connected'));
+    expect(provider.isConnected).toBe(false);
+  });
+
+  it('connect needs a selected server and the permission', async () => {
+    const { provider, native, storage } = setUpVpnProvider();
+    await provider.initialize();
+    expect(await failure(provider.connect())).toBe('Exception: Сервер не выбран');
+
+    const server = fakeServer({ name: '🇩🇪 Германия' });
+    await storage.saveServers([server]);
+    await provider.selectServer(server);
+    native.setAnswer('requestPermission', false);
+    expect(await provider.connect()).toBe(false);
+    expect(native.methods).not.toContain('startV2Ray');
+
+    native.setAnswer('requestPermission', true);
+    expect(await provider.connect()).toBe(true);
+    expect(native.calls.at(-1)).toMatchObject({
+      method: 'startV2Ray',
+      args: { remark: '🇩🇪 Германия', config: server.config },
+    });
+  });
+
+  it('selectServer while disconnected only stores and notifies', async () => {
+    const { provider, native, storage, notifications } = setUpVpnProvider();
+    await provider.initialize();
+    const server = fakeServer();
+    const before = notifications();
+    await provider.selectServer(server);
+    expect(await storage.getSelectedServerId()).toBe(server.id);
+    expect(provider.selectedServer).toBe(server);
+    expect(notifications() - before).toBe(1);
+    expect(native.methods).toEqual(['initializeV2Ray']);
+  });
+
+  it('selectServer while connected stops, pauses 500 ms, stores, notifies and restarts', async () => {
+    const { provider, native, storage, clock, notifications } = setUpVpnProvider();
+    await provider.initialize();
+    const [a, b] = [fakeServer({ name: 'A' }), fakeServer({ name: 'B' })];
+    await provider.selectServer(a);
+    native.emit(statusEvent('CONNECTED'));
+    native.calls.length = 0;
+    const before = notifications();
+
+    const done = provider.selectServer(b);
+    await flushPromises();
+    expect(native.methods).toEqual(['stopV2Ray']);
+    await clock.advance(499);
+    expect(provider.selectedServer).toBe(a);
+    expect(await storage.getSelectedServerId()).toBe(a.id);
+
+    await clock.advance(1);
+    await done;
+    expect(await storage.getSelectedServerId()).toBe(b.id);
+    expect(notifications() - before).toBe(1);
+    expect(native.methods).toEqual(['stopV2Ray', 'requestPermission', 'startV2Ray']);
+    expect(native.calls[2].args).toMatchObject({ remark: 'B', config: b.config });
+  });
+});
+
+/** Waits (a bounded number of turns) for a condition that real I/O will make true. */
+async function waitFor(condition: () => boolean): Promise<void> {
+  for (let i = 0; i < 200 && !condition(); i++) await new Promise((r) => setTimeout(r, 5));
+  expect(condition()).toBe(true);
+}

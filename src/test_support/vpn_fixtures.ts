@@ -1,0 +1,99 @@
+/**
+ * Fixtures for the server and connection state: share links, stored servers, subscription
+ * details, and a `VpnProvider` wired to in-memory preferences and the in-memory native side.
+ */
+import { DateTime } from '@/models/date_time';
+import { VpnServer } from '@/models/vpn_server';
+import { FakeClock } from '@/platform/clock';
+import { MemoryNativeSide } from '@/platform/native_channel_memory';
+import { MemoryPreferences } from '@/platform/preferences';
+import type { HttpClient } from '@/platform/http';
+import { VpnProvider, type SubscriptionInfoRef } from '@/providers/vpn_provider';
+import { ServerStorageService } from '@/services/server_storage_service';
+import { V2RAY_CHANNEL_NAME, V2RayChannel } from '@/v2ray/v2ray_channel';
+import { V2RayPlatform } from '@/v2ray/v2ray_platform';
+
+export const TEST_UUID = 'b831381d-6324-4d53-ad4f-8cda48b30811';
+
+/** A plain VLESS link over TCP without TLS, named `remark`. */
+export function vlessLink(remark: string, host = '10.0.0.1', port = 443): string {
+  return (
+    `vless://${TEST_UUID}@${host}:${port}?type=tcp&security=none&encryption=none` +
+    `#${encodeURIComponent(remark)}`
+  );
+}
+
+/** The details of a subscription as the backend gives them (only what a load reads). */
+export function fakeSubscriptionInfo(
+  connectionString: string,
+  location: { emoji: string; country: string } = { emoji: '🇩🇪', country: 'Германия' },
+): SubscriptionInfoRef {
+  return { location, typed: { connectionString } };
+}
+
+let serverCounter = 0;
+
+/** A stored server; the document is a small JSON object so that the core bridge accepts it. */
+export function fakeServer(
+  fields: Partial<{
+    id: string;
+    name: string;
+    configUrl: string;
+    config: string;
+    createdAt: DateTime;
+  }> = {},
+): VpnServer {
+  serverCounter++;
+  return new VpnServer({
+    id: fields.id ?? String(1767225600000 + serverCounter),
+    name: fields.name ?? `Сервер ${serverCounter}`,
+    configUrl: fields.configUrl ?? vlessLink(`Сервер ${serverCounter}`),
+    config: fields.config ?? `{"outbounds": [{"tag": "proxy", "n": ${serverCounter}}]}`,
+    createdAt: fields.createdAt ?? DateTime.parse('2026-03-05T10:20:30.000'),
+  });
+}
+
+/** One status event of the native side: six texts. */
+export function statusEvent(
+  state: string,
+  numbers: { upSpeed?: number; downSpeed?: number; up?: number; down?: number } = {},
+  duration = '00:00:07',
+): string[] {
+  return [
+    duration,
+    String(numbers.upSpeed ?? 0),
+    String(numbers.downSpeed ?? 0),
+    String(numbers.up ?? 0),
+    String(numbers.down ?? 0),
+    state,
+  ];
+}
+
+export interface VpnSetup {
+  provider: VpnProvider;
+  native: MemoryNativeSide;
+  prefs: MemoryPreferences;
+  storage: ServerStorageService;
+  clock: FakeClock;
+  /** How many times the provider notified. */
+  notifications: () => number;
+}
+
+/**
+ * A provider on fresh in-memory preferences and a fresh in-memory native side (installed as the
+ * shared `V2RayPlatform` instance) that grants the VPN permission.
+ */
+export function setUpVpnProvider(
+  options: { prefs?: MemoryPreferences; clock?: FakeClock; http?: HttpClient } = {},
+): VpnSetup {
+  const native = new MemoryNativeSide(V2RAY_CHANNEL_NAME);
+  native.setAnswer('requestPermission', true);
+  V2RayPlatform.instance = new V2RayChannel(native.channels());
+  const prefs = options.prefs ?? new MemoryPreferences();
+  const storage = new ServerStorageService(prefs);
+  const clock = options.clock ?? new FakeClock();
+  const provider = new VpnProvider({ storage, clock, http: options.http });
+  let count = 0;
+  provider.addListener(() => count++);
+  return { provider, native, prefs, storage, clock, notifications: () => count };
+}
