@@ -1,0 +1,49 @@
+/**
+ * `npm start`: the whole local stack. Prints where the app runs, the demo account and the
+ * outbox of sign-in codes; Ctrl-C (SIGINT) or SIGTERM stops everything it started.
+ *
+ * Environment: ZORVEX_DATA_DIR (data folder, default .data/devservice), ZORVEX_APP_PORT and
+ * ZORVEX_API_PORT (fixed ports instead of the remembered or free ones).
+ */
+import { DEMO_EMAIL } from './seed';
+import { startStack } from './stack';
+
+function portFromEnv(name: string, text: string | undefined): number | undefined {
+  if (!text) return undefined;
+  const port = Number(text);
+  if (!Number.isInteger(port) || port < 1 || port > 65535) {
+    throw new Error(`${name} must be a port number, got "${text}"`);
+  }
+  return port;
+}
+
+async function main(): Promise<void> {
+  const stack = await startStack({
+    dataDir: process.env.ZORVEX_DATA_DIR || undefined,
+    appPort: portFromEnv('ZORVEX_APP_PORT', process.env.ZORVEX_APP_PORT),
+    apiPort: portFromEnv('ZORVEX_API_PORT', process.env.ZORVEX_API_PORT),
+  });
+  let stopping = false;
+  const stop = (): void => {
+    if (stopping) return;
+    stopping = true;
+    stack.stop().then(
+      () => process.exit(0),
+      (e: unknown) => {
+        process.stderr.write(`Stopping failed: ${e instanceof Error ? e.message : String(e)}\n`);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+  process.on('SIGHUP', stop);
+  process.stdout.write(
+    `Zorvex is running at ${stack.appUrl}\nDemo account: ${DEMO_EMAIL}\nSign-in codes: ${stack.outboxUrl}\n`,
+  );
+}
+
+main().catch((e: unknown) => {
+  process.stderr.write(`Zorvex could not start: ${e instanceof Error ? e.message : String(e)}\n`);
+  process.exit(1);
+});

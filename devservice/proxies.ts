@@ -1,0 +1,306 @@
+/**
+ * The proxy servers behind the share links: one real V2Ray server process per link kind, each on
+ * a free port of 127.0.0.1 chosen at start (`v2ray -config stdin:`). The secrets (uuids,
+ * passwords) persist in the store, so links change only in their ports between starts.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes, randomUUID } from 'node:crypto';
+import * as net from 'node:net';
+
+import type { DevCertificates } from './certs';
+import type { Store } from './store';
+
+export type ProxyName =
+  'vmess-tcp' | 'vmess-ws' | 'vless-tcp' | 'trojan-tls' | 'shadowsocks' | 'socks';
+
+export const PROXY_NAMES: readonly ProxyName[] = [
+  'vmess-tcp',
+  'vmess-ws',
+  'vless-tcp',
+  'trojan-tls',
+  'shadowsocks',
+  'socks',
+];
+
+/** The remark of each link: a flag and a city. */
+export const PROXY_REMARKS: Record<ProxyName, string> = {
+  'vmess-tcp': '🇩🇪 Франкфурт',
+  'vmess-ws': '🇳🇱 Амстердам',
+  'vless-tcp': '🇫🇮 Хельсинки',
+  'trojan-tls': '🇸🇪 Стокгольм',
+  shadowsocks: '🇵🇱 Варшава',
+  socks: '🇺🇸 Нью-Йорк',
+};
+
+export const SHADOWSOCKS_METHOD = 'aes-128-gcm';
+export const WS_PATH = '/ws';
+
+export interface ProxyServer {
+  name: ProxyName;
+  port: number;
+  /** The share link that reaches this server. */
+  link: string;
+  /** The server process; none when the servers were not started. */
+  process: ChildProcess | null;
+}
+
+export interface ProxySet {
+  servers: ProxyServer[];
+  link(name: ProxyName): string;
+  stop(): Promise<void>;
+}
+
+export interface StartProxiesOptions {
+  store: Store;
+  certs: DevCertificates;
+  v2rayPath?: string;
+  /** false: build the links with free ports but start no server (for tests of the API alone). */
+  start?: boolean;
+  log?: (line: string) => void;
+}
+
+interface Secrets {
+  id: string;
+  password: string;
+  user: string;
+}
+
+function secretsFor(store: Store, name: ProxyName): Secrets {
+  const id = store.proxySecret(`${name}:id`, () => randomUUID());
+  const password = store.proxySecret(`${name}:password`, () => {
+    // The SOCKS link carries "user:password" as padded base64 in its user-info, where "/" is not
+    // allowed; pick a password whose encoding has none.
+    for (;;) {
+      const candidate = randomBytes(16).toString('hex');
+      if (!Buffer.from(`zorvex:${candidate}`).toString('base64').includes('/')) return candidate;
+    }
+  });
+  return { id, password, user: 'zorvex' };
+}
+
+function fragment(name: ProxyName): string {
+  return `#${encodeURIComponent(PROXY_REMARKS[name])}`;
+}
+
+export function buildLink(name: ProxyName, port: number, s: Secrets, serverName: string): string {
+  const host = '127.0.0.1';
+  switch (name) {
+    case 'vmess-tcp':
+    case 'vmess-ws': {
+      const ws = name === 'vmess-ws';
+      const body = {
+        v: '2',
+        ps: PROXY_REMARKS[name],
+        add: host,
+        port: String(port),
+        id: s.id,
+        aid: '0',
+        scy: 'auto',
+        net: ws ? 'ws' : 'tcp',
+        type: 'none',
+        host: ws ? host : '',
+        path: ws ? WS_PATH : '',
+        tls: '',
+      };
+      return `vmess://${Buffer.from(JSON.stringify(body), 'utf8').toString('base64')}`;
+    }
+    case 'vless-tcp':
+      return `vless://${s.id}@${host}:${port}?type=tcp&security=none&encryption=none${fragment(name)}`;
+    case 'trojan-tls':
+      return (
+        `trojan://${s.password}@${host}:${port}?security=tls&sni=${serverName}&type=tcp` +
+        fragment(name)
+      );
+    case 'shadowsocks': {
+      const user = Buffer.from(`${SHADOWSOCKS_METHOD}:${s.password}`).toString('base64url');
+      return `ss://${user}@${host}:${port}${fragment(name)}`;
+    }
+    case 'socks': {
+      const user = Buffer.from(`${s.user}:${s.password}`).toString('base64');
+      return `socks://${user}@${host}:${port}${fragment(name)}`;
+    }
+  }
+}
+
+/** The server document of one proxy kind. */
+export function serverConfig(
+  name: ProxyName,
+  port: number,
+  s: Secrets,
+  certs: DevCertificates,
+): object {
+  const base = { listen: '127.0.0.1', port, tag: name };
+  let inbound: object;
+  switch (name) {
+    case 'vmess-tcp':
+      inbound = { ...base, protocol: 'vmess', settings: { clients: [{ id: s.id, alterId: 0 }] } };
+      break;
+    case 'vmess-ws':
+      inbound = {
+        ...base,
+        protocol: 'vmess',
+        settings: { clients: [{ id: s.id, alterId: 0 }] },
+        streamSettings: { network: 'ws', wsSettings: { path: WS_PATH } },
+      };
+      break;
+    case 'vless-tcp':
+      inbound = {
+        ...base,
+        protocol: 'vless',
+        settings: { clients: [{ id: s.id }], decryption: 'none' },
+      };
+      break;
+    case 'trojan-tls':
+      inbound = {
+        ...base,
+        protocol: 'trojan',
+        settings: { clients: [{ password: s.password }] },
+        streamSettings: {
+          network: 'tcp',
+          security: 'tls',
+          tlsSettings: {
+            serverName: certs.serverName,
+            certificates: [{ certificateFile: certs.certFile, keyFile: certs.keyFile }],
+          },
+        },
+      };
+      break;
+    case 'shadowsocks':
+      inbound = {
+        ...base,
+        protocol: 'shadowsocks',
+        settings: { method: SHADOWSOCKS_METHOD, password: s.password, network: 'tcp,udp' },
+      };
+      break;
+    case 'socks':
+      inbound = {
+        ...base,
+        protocol: 'socks',
+        settings: { auth: 'password', accounts: [{ user: s.user, pass: s.password }], udp: false },
+      };
+      break;
+  }
+  return {
+    log: { loglevel: 'warning' },
+    inbounds: [inbound],
+    outbounds: [{ protocol: 'freedom', tag: 'direct' }],
+  };
+}
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const port = (server.address() as net.AddressInfo).port;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+export function canConnect(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect({ host: '127.0.0.1', port });
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => {
+      socket.destroy();
+      resolve(false);
+    });
+  });
+}
+
+/** Stops a child process: SIGTERM, then SIGKILL if it has not exited within two seconds. */
+export function stopProcess(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => child.kill('SIGKILL'), 2000);
+    child.once('exit', () => {
+      clearTimeout(timer);
+      resolve();
+    });
+    child.kill('SIGTERM');
+  });
+}
+
+async function runServer(
+  v2rayPath: string,
+  config: object,
+  port: number,
+): Promise<{ child: ChildProcess; error?: string }> {
+  const child = spawn(v2rayPath, ['-config', 'stdin:'], { stdio: ['pipe', 'ignore', 'pipe'] });
+  let output = '';
+  let exited = false;
+  child.stderr?.on('data', (d: Buffer) => {
+    if (output.length < 4000) output += d.toString();
+  });
+  child.once('exit', () => (exited = true));
+  child.once('error', (e) => {
+    output += e.message;
+    exited = true;
+  });
+  child.stdin?.end(JSON.stringify(config));
+  const deadline = Date.now() + 10000;
+  for (;;) {
+    if (exited) return { child, error: output.trim() || 'v2ray exited' };
+    if (await canConnect(port)) return { child };
+    if (Date.now() > deadline) {
+      await stopProcess(child);
+      return { child, error: `port ${port} did not open` };
+    }
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+export async function startProxies(options: StartProxiesOptions): Promise<ProxySet> {
+  const v2rayPath = options.v2rayPath ?? 'v2ray';
+  const servers: ProxyServer[] = [];
+  const stop = async (): Promise<void> => {
+    await Promise.all(servers.map((s) => (s.process ? stopProcess(s.process) : undefined)));
+  };
+  try {
+    for (const name of PROXY_NAMES) {
+      const secrets = secretsFor(options.store, name);
+      let port = await freePort();
+      let child: ChildProcess | null = null;
+      if (options.start !== false) {
+        // A free port can be taken by someone else before the core binds it: try a few.
+        for (let attempt = 1; ; attempt++) {
+          const run = await runServer(
+            v2rayPath,
+            serverConfig(name, port, secrets, options.certs),
+            port,
+          );
+          if (!run.error) {
+            child = run.child;
+            break;
+          }
+          if (attempt === 3)
+            throw new Error(`The ${name} proxy server did not start: ${run.error}`);
+          port = await freePort();
+        }
+      }
+      servers.push({
+        name,
+        port,
+        link: buildLink(name, port, secrets, options.certs.serverName),
+        process: child,
+      });
+      options.log?.(`Proxy ${name} on 127.0.0.1:${port}`);
+    }
+  } catch (e) {
+    await stop();
+    throw e;
+  }
+  return {
+    servers,
+    link: (name) => {
+      const server = servers.find((s) => s.name === name);
+      if (!server) throw new Error(`No proxy server ${name}`);
+      return server.link;
+    },
+    stop,
+  };
+}
