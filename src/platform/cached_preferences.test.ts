@@ -1,0 +1,192 @@
+import { CachedPreferences } from './cached_preferences';
+import { setLogSink } from './log';
+import { MemoryPreferences, type PreferencesStore } from './preferences';
+
+/** A real in-memory store that counts calls and can be held or made to fail. */
+class InstrumentedStore implements PreferencesStore {
+  readonly inner = new MemoryPreferences();
+  readonly calls: string[] = [];
+  failNext: Error | null = null;
+  failReads = 0;
+  private gate: Promise<void> | null = null;
+  private release: (() => void) | null = null;
+
+  hold(): void {
+    this.gate = new Promise((resolve) => (this.release = resolve));
+  }
+
+  open(): void {
+    this.release?.();
+    this.gate = null;
+  }
+
+  private async op<T>(name: string, run: () => Promise<T>): Promise<T> {
+    this.calls.push(name);
+    if (this.gate) await this.gate;
+    if (name.startsWith('get') && this.failReads > 0) {
+      this.failReads--;
+      throw new Error('disk read error');
+    }
+    if (!name.startsWith('get') && this.failNext) {
+      const error = this.failNext;
+      this.failNext = null;
+      throw error;
+    }
+    return run();
+  }
+
+  getString(key: string) {
+    return this.op(`getString ${key}`, () => this.inner.getString(key));
+  }
+  setString(key: string, value: string) {
+    return this.op(`setString ${key}=${value}`, () => this.inner.setString(key, value));
+  }
+  getStringList(key: string) {
+    return this.op(`getStringList ${key}`, () => this.inner.getStringList(key));
+  }
+  setStringList(key: string, value: readonly string[]) {
+    return this.op(`setStringList ${key}=${value.length}`, () =>
+      this.inner.setStringList(key, value),
+    );
+  }
+  remove(key: string) {
+    return this.op(`remove ${key}`, () => this.inner.remove(key));
+  }
+}
+
+function writesOf(store: InstrumentedStore) {
+  return store.calls.filter((c) => !c.startsWith('get'));
+}
+
+describe('CachedPreferences', () => {
+  let lines: string[];
+  let restoreLog: () => void;
+  beforeEach(() => {
+    lines = [];
+    restoreLog = setLogSink((line) => lines.push(line));
+  });
+  afterEach(() => restoreLog());
+
+  it('persists a burst of writes to one key as one store write, and reads see each write at once', async () => {
+    const store = new InstrumentedStore();
+    const cache = new CachedPreferences(store);
+    const list: string[] = [];
+    for (let i = 0; i < 200; i++) {
+      const current = (await cache.getStringList('vpn_servers')) ?? [];
+      expect(current).toEqual(list);
+      list.push(`server ${i}`);
+      await cache.setStringList('vpn_servers', [...current, `server ${i}`]);
+    }
+    await cache.setString('auth_method', 'email');
+    expect(await cache.getString('auth_method')).toBe('email');
+    await cache.flush();
+    expect(writesOf(store)).toEqual([
+      'setStringList vpn_servers=200',
+      'setString auth_method=email',
+    ]);
+    expect(await store.inner.getStringList('vpn_servers')).toEqual(list);
+    expect(store.calls.filter((c) => c.startsWith('get'))).toEqual(['getStringList vpn_servers']);
+  });
+
+  it('persists in the background without a flush', async () => {
+    const store = new InstrumentedStore();
+    const cache = new CachedPreferences(store, { coalesceMs: 0 });
+    await cache.setString('k', 'v');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(await store.inner.getString('k')).toBe('v');
+  });
+
+  it('writes only the newest value once a slow write finishes', async () => {
+    const store = new InstrumentedStore();
+    const cache = new CachedPreferences(store, { coalesceMs: 0 });
+    store.hold();
+    await cache.setString('k', 'v1');
+    await new Promise((resolve) => setTimeout(resolve, 5)); // v1 is now on its way
+    await cache.setString('k', 'v2');
+    await cache.setString('k', 'v3');
+    expect(await cache.getString('k')).toBe('v3');
+    store.open();
+    await cache.flush();
+    expect(writesOf(store)).toEqual(['setString k=v1', 'setString k=v3']);
+    expect(await store.inner.getString('k')).toBe('v3');
+  });
+
+  it('coalesces a removal with the writes before it', async () => {
+    const store = new InstrumentedStore();
+    await store.inner.setString('user_session', 'old');
+    const cache = new CachedPreferences(store);
+    await cache.setString('user_session', 'new');
+    await cache.remove('user_session');
+    expect(await cache.getString('user_session')).toBeNull();
+    await cache.flush();
+    expect(writesOf(store)).toEqual(['remove user_session']);
+    expect(await store.inner.getString('user_session')).toBeNull();
+  });
+
+  it('shares one store read among concurrent first reads, and a write during the read wins', async () => {
+    const store = new InstrumentedStore();
+    await store.inner.setString('k', 'stored');
+    const cache = new CachedPreferences(store);
+    store.hold();
+    const first = cache.getString('k');
+    const second = cache.getString('k');
+    await cache.setString('k', 'written');
+    store.open();
+    expect(await Promise.all([first, second])).toEqual(['written', 'written']);
+    expect(store.calls.filter((c) => c.startsWith('get'))).toEqual(['getString k']);
+    await cache.flush();
+    expect(await store.inner.getString('k')).toBe('written');
+  });
+
+  it('does not cache a failed read', async () => {
+    const store = new InstrumentedStore();
+    await store.inner.setString('k', 'v');
+    store.failReads = 1;
+    const cache = new CachedPreferences(store);
+    await expect(cache.getString('k')).rejects.toThrow('disk read error');
+    expect(await cache.getString('k')).toBe('v');
+  });
+
+  it('logs a failed background write, retries it and reports it at the next flush', async () => {
+    const store = new InstrumentedStore();
+    const cache = new CachedPreferences(store, { coalesceMs: 0 });
+    store.failNext = new Error('disk full');
+    await cache.setString('selected_server_id', '42');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(lines).toEqual(['Preferences write of "selected_server_id" failed: Error: disk full']);
+    expect(await cache.getString('selected_server_id')).toBe('42');
+    // The flush retries the write (which now succeeds) and still reports the earlier failure.
+    await expect(cache.flush()).rejects.toThrow('disk full');
+    expect(await store.inner.getString('selected_server_id')).toBe('42');
+    await expect(cache.flush()).resolves.toBeUndefined();
+  });
+
+  it('rejects a flush whose own write fails', async () => {
+    const store = new InstrumentedStore();
+    const cache = new CachedPreferences(store, { coalesceMs: 60_000 });
+    await cache.setStringList('vpn_servers', ['a']);
+    store.failNext = new Error('read-only file system');
+    await expect(cache.flush()).rejects.toThrow('read-only file system');
+    expect(lines).toHaveLength(1);
+  });
+
+  it.each([
+    ['getString', 'list'],
+    ['getStringList', 'string'],
+  ] as const)('rejects %s of an entry of the other kind', async (getter, kind) => {
+    const cache = new CachedPreferences(new MemoryPreferences());
+    if (kind === 'list') await cache.setStringList('k', ['a']);
+    else await cache.setString('k', 'a');
+    await expect(cache[getter]('k')).rejects.toThrow(/Preference "k" is not a string/);
+  });
+
+  it('hands out copies: changing a read or written list does not change the cache', async () => {
+    const cache = new CachedPreferences(new MemoryPreferences());
+    const written = ['a'];
+    await cache.setStringList('k', written);
+    written.push('b');
+    const read = (await cache.getStringList('k'))!;
+    read.push('c');
+    expect(await cache.getStringList('k')).toEqual(['a']);
+  });
+});

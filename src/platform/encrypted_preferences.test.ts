@@ -1,0 +1,307 @@
+import { base64ToBytes, bytesToBase64 } from './base64';
+import { CachedPreferences } from './cached_preferences';
+import {
+  dataKeyFromRaw,
+  MemoryKeyStore,
+  newRawKey,
+  nobleDataKey,
+  type DataKey,
+  type KeyStore,
+} from './data_key';
+import { ENCRYPTED_PREFIX, EncryptedPreferences } from './encrypted_preferences';
+import { errorText } from './errors';
+import { MemoryPreferences } from './preferences';
+
+const SESSION = '{"token":"tok-secret","userId":"u1","expires":"2030-01-01T00:00:00.000Z"}';
+const servers = (n: number) =>
+  Array.from({ length: n }, (_, i) => `{"id":"${i}","configUrl":"vless://uuid-${i}@h:443"}`);
+
+function rawString(store: MemoryPreferences, key: string): string {
+  const entry = store.entries.get(key);
+  if (entry?.kind !== 'string') throw new Error(`no string ${key}`);
+  return entry.value;
+}
+
+function rawList(store: MemoryPreferences, key: string): string[] {
+  const entry = store.entries.get(key);
+  if (entry?.kind !== 'list') throw new Error(`no list ${key}`);
+  return entry.value;
+}
+
+/** Flips one bit of the sealed bytes (after the prefix). */
+function flipBit(stored: string, byteIndex: number): string {
+  const bytes = base64ToBytes(stored.slice(ENCRYPTED_PREFIX.length))!;
+  bytes[byteIndex] ^= 0x01;
+  return ENCRYPTED_PREFIX + bytesToBase64(bytes);
+}
+
+/** A key store whose key counts the encryptions it performs. */
+class CountingKeyStore implements KeyStore {
+  seals = 0;
+  constructor(private readonly inner: KeyStore) {}
+  private wrap(key: DataKey | null): DataKey | null {
+    if (!key) return null;
+    return {
+      seal: (n, p, a) => {
+        this.seals++;
+        return key.seal(n, p, a);
+      },
+      open: (n, s, a) => key.open(n, s, a),
+    };
+  }
+  async loadKey() {
+    return this.wrap(await this.inner.loadKey());
+  }
+  async createKey() {
+    return this.wrap(await this.inner.createKey())!;
+  }
+}
+
+describe('EncryptedPreferences', () => {
+  it('round-trips the two credential entries and stores neither in the clear', async () => {
+    const disk = new MemoryPreferences();
+    const prefs = new EncryptedPreferences(disk, new MemoryKeyStore(newRawKey()));
+    await prefs.setString('user_session', SESSION);
+    await prefs.setStringList('vpn_servers', servers(3));
+
+    expect(await prefs.getString('user_session')).toBe(SESSION);
+    expect(await prefs.getStringList('vpn_servers')).toEqual(servers(3));
+    const stored = [rawString(disk, 'user_session'), ...rawList(disk, 'vpn_servers')];
+    for (const text of stored) {
+      expect(text).toMatch(/^zx1:[A-Za-z0-9+/]+=*$/);
+      expect(text).not.toMatch(/tok-secret|uuid/);
+    }
+  });
+
+  it('keeps every other key in the clear', async () => {
+    const disk = new MemoryPreferences();
+    const prefs = new EncryptedPreferences(disk, new MemoryKeyStore());
+    await prefs.setString('selected_server_id', '17');
+    await prefs.setString('auth_method', 'email');
+    await prefs.setStringList('other_list', ['a']);
+    expect(rawString(disk, 'selected_server_id')).toBe('17');
+    expect(rawString(disk, 'auth_method')).toBe('email');
+    expect(rawList(disk, 'other_list')).toEqual(['a']);
+  });
+
+  it('uses a fresh nonce for every write of a text and every new list element', async () => {
+    const disk = new MemoryPreferences();
+    const prefs = new EncryptedPreferences(disk, new MemoryKeyStore(newRawKey()));
+    await prefs.setString('user_session', SESSION);
+    const first = rawString(disk, 'user_session');
+    await prefs.setString('user_session', SESSION);
+    const second = rawString(disk, 'user_session');
+    expect(second).not.toBe(first);
+    expect(second.slice(0, 4 + 16)).not.toBe(first.slice(0, 4 + 16)); // the nonce differs
+
+    await prefs.setStringList('vpn_servers', ['same', 'same', 'other']);
+    const nonces = rawList(disk, 'vpn_servers').map((e) => base64ToBytes(e.slice(4))!.slice(0, 12));
+    expect(bytesToBase64(nonces[0])).not.toBe(bytesToBase64(nonces[2]));
+  });
+
+  it('encrypts only the new element when a list grows by one', async () => {
+    const keys = new CountingKeyStore(new MemoryKeyStore(newRawKey()));
+    const disk = new MemoryPreferences();
+    const prefs = new EncryptedPreferences(disk, keys);
+    await prefs.setStringList('vpn_servers', servers(3));
+    const before = rawList(disk, 'vpn_servers');
+    await prefs.setStringList('vpn_servers', servers(4));
+    expect(keys.seals).toBe(4);
+    expect(rawList(disk, 'vpn_servers').slice(0, 3)).toEqual(before);
+
+    // Also after a restart: what was read is not encrypted again.
+    const restarted = new EncryptedPreferences(disk, keys);
+    const read = (await restarted.getStringList('vpn_servers'))!;
+    await restarted.setStringList('vpn_servers', [...read, 'new']);
+    expect(keys.seals).toBe(5);
+  });
+
+  it('stays linear for 5,000 servers added one by one through the cache', async () => {
+    const keys = new CountingKeyStore(new MemoryKeyStore(newRawKey()));
+    const disk = new MemoryPreferences();
+    const prefs = new CachedPreferences(new EncryptedPreferences(disk, keys), { coalesceMs: 0 });
+    const all = servers(5000);
+    for (let i = 0; i < all.length; i++) {
+      const list = (await prefs.getStringList('vpn_servers')) ?? [];
+      list.push(all[i]);
+      await prefs.setStringList('vpn_servers', list);
+      // Let background persistence run now and then, as the event loop would.
+      if (i % 500 === 0) await new Promise((resolve) => setTimeout(resolve, 1));
+    }
+    await prefs.flush();
+    expect(keys.seals).toBe(5000);
+    expect(rawList(disk, 'vpn_servers')).toHaveLength(5000);
+    expect(await new EncryptedPreferences(disk, keys).getStringList('vpn_servers')).toEqual(all);
+  });
+
+  it('reads an unencrypted entry unchanged and encrypts it at its next write', async () => {
+    const disk = new MemoryPreferences();
+    await disk.setString('user_session', SESSION);
+    await disk.setStringList('vpn_servers', servers(2));
+    const prefs = new EncryptedPreferences(disk, new MemoryKeyStore());
+
+    expect(await prefs.getString('user_session')).toBe(SESSION);
+    expect(await prefs.getStringList('vpn_servers')).toEqual(servers(2));
+    expect(rawString(disk, 'user_session')).toBe(SESSION);
+
+    await prefs.setString('user_session', SESSION);
+    await prefs.setStringList(
+      'vpn_servers',
+      await prefs.getStringList('vpn_servers').then((l) => l!),
+    );
+    expect(rawString(disk, 'user_session').startsWith(ENCRYPTED_PREFIX)).toBe(true);
+    expect(rawList(disk, 'vpn_servers').every((e) => e.startsWith(ENCRYPTED_PREFIX))).toBe(true);
+    expect(await prefs.getStringList('vpn_servers')).toEqual(servers(2));
+  });
+
+  it('reads a list with both encrypted and unencrypted elements', async () => {
+    const disk = new MemoryPreferences();
+    const key = newRawKey();
+    await new EncryptedPreferences(disk, new MemoryKeyStore(key)).setStringList('vpn_servers', [
+      'a',
+    ]);
+    disk.entries.set('vpn_servers', {
+      kind: 'list',
+      value: [...rawList(disk, 'vpn_servers'), '{"b":1}'],
+    });
+    const prefs = new EncryptedPreferences(disk, new MemoryKeyStore(key));
+    expect(await prefs.getStringList('vpn_servers')).toEqual(['a', '{"b":1}']);
+  });
+
+  describe('rejects an entry that does not decrypt', () => {
+    const key = newRawKey();
+    let good: string;
+    let goodElement: string;
+    beforeAll(async () => {
+      const disk = new MemoryPreferences();
+      const prefs = new EncryptedPreferences(disk, new MemoryKeyStore(key));
+      await prefs.setString('user_session', SESSION);
+      await prefs.setStringList('vpn_servers', ['x', 'y']);
+      good = rawString(disk, 'user_session');
+      goodElement = rawList(disk, 'vpn_servers')[1];
+    });
+
+    it.each<[string, () => string, () => KeyStore, RegExp]>([
+      [
+        'a flipped bit in the ciphertext',
+        () => flipBit(good, 20),
+        () => new MemoryKeyStore(key),
+        /cannot be decrypted/,
+      ],
+      [
+        'a flipped bit in the nonce',
+        () => flipBit(good, 0),
+        () => new MemoryKeyStore(key),
+        /cannot be decrypted/,
+      ],
+      [
+        'a flipped bit in the tag',
+        () => flipBit(good, base64ToBytes(good.slice(4))!.length - 1),
+        () => new MemoryKeyStore(key),
+        /cannot be decrypted/,
+      ],
+      [
+        'a truncated text',
+        () => good.slice(0, good.length - 8),
+        () => new MemoryKeyStore(key),
+        /damaged|cannot be decrypted/,
+      ],
+      [
+        'a text too short for nonce and tag',
+        () => 'zx1:AAAA',
+        () => new MemoryKeyStore(key),
+        /damaged: too short/,
+      ],
+      [
+        'text that is not base64',
+        () => 'zx1:***',
+        () => new MemoryKeyStore(key),
+        /damaged: not valid base64/,
+      ],
+      [
+        'another key',
+        () => good,
+        () => new MemoryKeyStore(newRawKey()),
+        /cannot be decrypted: wrong key/,
+      ],
+      [
+        'a key store that lost its key',
+        () => good,
+        () => new MemoryKeyStore(),
+        /key store holds no data key/,
+      ],
+      [
+        'a list element moved into the text entry',
+        () => goodElement,
+        () => new MemoryKeyStore(key),
+        /cannot be decrypted/,
+      ],
+    ])('%s', async (_name, stored, keyStore, message) => {
+      const disk = new MemoryPreferences();
+      await disk.setString('user_session', stored());
+      const prefs = new EncryptedPreferences(disk, keyStore());
+      const text = await prefs.getString('user_session').catch(errorText);
+      expect(text).toMatch(/^EncryptedEntryError: Preference "user_session" /);
+      expect(text).toMatch(message);
+    });
+
+    it('names the damaged element of a list', async () => {
+      const disk = new MemoryPreferences();
+      await disk.setStringList('vpn_servers', ['plain', flipBit(goodElement, 12)]);
+      const prefs = new EncryptedPreferences(disk, new MemoryKeyStore(key));
+      await expect(prefs.getStringList('vpn_servers')).rejects.toThrow(
+        'Preference "vpn_servers" element 1 cannot be decrypted',
+      );
+    });
+
+    it('does not decrypt a ciphertext copied from one key name to the other', async () => {
+      const disk = new MemoryPreferences();
+      const prefs = new EncryptedPreferences(disk, new MemoryKeyStore(key), ['a', 'b']);
+      await prefs.setString('a', 'secret');
+      await disk.setString('b', rawString(disk, 'a'));
+      await expect(prefs.getString('b')).rejects.toThrow('cannot be decrypted');
+    });
+  });
+
+  it('creates one key for concurrent first writes, and none for reads', async () => {
+    const keys = new MemoryKeyStore();
+    const disk = new MemoryPreferences();
+    const prefs = new EncryptedPreferences(disk, keys);
+    expect(await prefs.getString('user_session')).toBeNull();
+    expect(keys.createCount).toBe(0);
+    await Promise.all([
+      prefs.setString('user_session', SESSION),
+      prefs.setStringList('vpn_servers', servers(2)),
+    ]);
+    expect(keys.createCount).toBe(1);
+    const fresh = new EncryptedPreferences(disk, keys);
+    expect(await fresh.getString('user_session')).toBe(SESSION);
+    expect(await fresh.getStringList('vpn_servers')).toEqual(servers(2));
+  });
+
+  it('fails a write, without creating a key, when the key store cannot be read', async () => {
+    const broken: KeyStore = {
+      loadKey: () => Promise.reject(new Error('keystore locked')),
+      createKey: () => Promise.reject(new Error('must not be called')),
+    };
+    const prefs = new EncryptedPreferences(new MemoryPreferences(), broken);
+    await expect(prefs.setString('user_session', SESSION)).rejects.toThrow('keystore locked');
+  });
+});
+
+describe('AES-GCM backends', () => {
+  it("WebCrypto and @noble/ciphers read each other's output", async () => {
+    const raw = newRawKey();
+    const web = await dataKeyFromRaw(raw);
+    const noble = nobleDataKey(raw);
+    const nonce = new Uint8Array(12).fill(7);
+    const aad = new TextEncoder().encode('aad');
+    const plain = new TextEncoder().encode('Сервер 🇩🇪');
+    const fromWeb = await web.seal(nonce, plain, aad);
+    const fromNoble = await noble.seal(nonce, plain, aad);
+    expect(bytesToBase64(fromWeb)).toBe(bytesToBase64(fromNoble));
+    expect(await noble.open(nonce, fromWeb, aad)).toEqual(plain);
+    await expect(noble.open(nonce, fromWeb, new Uint8Array(0))).rejects.toThrow();
+    await expect(web.open(nonce, fromNoble.slice(1), aad)).rejects.toThrow();
+  });
+});

@@ -1,0 +1,90 @@
+/** Small promise helpers over IndexedDB, for the web preferences store and the web key store. */
+
+function request<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed'));
+  });
+}
+
+/** One database with one object store of out-of-line keys. */
+export class IdbKeyValue {
+  private db: Promise<IDBDatabase> | null = null;
+
+  constructor(
+    private readonly databaseName: string,
+    private readonly storeName: string,
+  ) {}
+
+  private open(): Promise<IDBDatabase> {
+    if (!this.db) {
+      this.db = new Promise<IDBDatabase>((resolve, reject) => {
+        if (typeof indexedDB === 'undefined') {
+          reject(new Error('IndexedDB is not available'));
+          return;
+        }
+        const req = indexedDB.open(this.databaseName, 1);
+        req.onupgradeneeded = () => {
+          if (!req.result.objectStoreNames.contains(this.storeName)) {
+            req.result.createObjectStore(this.storeName);
+          }
+        };
+        req.onsuccess = () => {
+          const db = req.result;
+          // Another tab upgrading the database: let it, and reopen on next use.
+          db.onversionchange = () => {
+            db.close();
+            this.db = null;
+          };
+          resolve(db);
+        };
+        req.onerror = () => reject(req.error ?? new Error('IndexedDB could not be opened'));
+        req.onblocked = () => reject(new Error('IndexedDB is blocked by another tab'));
+      }).catch((error: unknown) => {
+        this.db = null;
+        throw error;
+      });
+    }
+    return this.db;
+  }
+
+  async get<T>(key: string): Promise<T | undefined> {
+    const db = await this.open();
+    const tx = db.transaction(this.storeName, 'readonly');
+    return (await request(tx.objectStore(this.storeName).get(key))) as T | undefined;
+  }
+
+  /** Resolves once the transaction has committed. */
+  async put(key: string, value: unknown): Promise<void> {
+    const db = await this.open();
+    const tx = db.transaction(this.storeName, 'readwrite');
+    tx.objectStore(this.storeName).put(value, key);
+    await committed(tx);
+  }
+
+  /** Stores `value` unless the key already holds one; gives whichever value is stored after. */
+  async putIfAbsent<T>(key: string, value: T): Promise<T> {
+    const db = await this.open();
+    const tx = db.transaction(this.storeName, 'readwrite');
+    const store = tx.objectStore(this.storeName);
+    const existing = (await request(store.get(key))) as T | undefined;
+    if (existing === undefined) store.put(value, key);
+    await committed(tx);
+    return existing === undefined ? value : existing;
+  }
+
+  async delete(key: string): Promise<void> {
+    const db = await this.open();
+    const tx = db.transaction(this.storeName, 'readwrite');
+    tx.objectStore(this.storeName).delete(key);
+    await committed(tx);
+  }
+}
+
+function committed(tx: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error ?? new Error('IndexedDB transaction failed'));
+    tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
+  });
+}

@@ -1,0 +1,159 @@
+import { mkdtempSync, promises as fs, rmSync, statSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { createDefaultPreferences } from './default_preferences';
+import { fileNameForKey } from './file_preferences';
+import { createPlatformKeyStore, FileKeyStore } from './key_store';
+import { createPlatformPreferencesStore } from './preferences_store';
+
+let dir: string;
+beforeEach(() => {
+  dir = mkdtempSync(path.join(os.tmpdir(), 'zorvex-prefs-'));
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+describe('the Node preferences store', () => {
+  it('keeps texts and lists across instances, and removes them', async () => {
+    const first = createPlatformPreferencesStore(dir);
+    await first.setString('auth_method', 'telegram');
+    await first.setStringList('vpn_servers', ['a', 'Ж', '']);
+    await first.setStringList('empty', []);
+
+    const second = createPlatformPreferencesStore(dir);
+    expect(await second.getString('auth_method')).toBe('telegram');
+    expect(await second.getStringList('vpn_servers')).toEqual(['a', 'Ж', '']);
+    expect(await second.getStringList('empty')).toEqual([]);
+    expect(await second.getString('missing')).toBeNull();
+    await second.remove('auth_method');
+    await second.remove('missing');
+    expect(await createPlatformPreferencesStore(dir).getString('auth_method')).toBeNull();
+  });
+
+  it('stores a list of several megabytes whole', async () => {
+    const big = Array.from({ length: 4000 }, (_, i) => `${i}:${'x'.repeat(1500)}`);
+    await createPlatformPreferencesStore(dir).setStringList('vpn_servers', big);
+    expect(await createPlatformPreferencesStore(dir).getStringList('vpn_servers')).toEqual(big);
+  });
+
+  it.each([
+    ['user_session', 'user_session.json'],
+    ['..', '%2E%2E.json'],
+    ['../etc/passwd', '%2E%2E%2Fetc%2Fpasswd.json'],
+    ['Key', '%4Bey.json'],
+    ['ключ', '%D0%BA%D0%BB%D1%8E%D1%87.json'],
+    ['', '%.json'],
+  ])('keeps key %p in the file %p inside its directory', async (key, file) => {
+    expect(fileNameForKey(key)).toBe(file);
+    await createPlatformPreferencesStore(dir).setString(key, 'v');
+    expect(await fs.readdir(dir)).toEqual([file]);
+  });
+
+  it('keeps "Key" and "key" apart', async () => {
+    const store = createPlatformPreferencesStore(dir);
+    await store.setString('Key', 'upper');
+    await store.setString('key', 'lower');
+    expect(await store.getString('Key')).toBe('upper');
+  });
+
+  it('writes files readable only by their owner', async () => {
+    await createPlatformPreferencesStore(dir).setString('user_session', 'zx1:...');
+    expect(statSync(path.join(dir, 'user_session.json')).mode & 0o777).toBe(0o600);
+  });
+
+  it('serialises concurrent writes to one key; the last one wins', async () => {
+    const store = createPlatformPreferencesStore(dir);
+    await Promise.all(Array.from({ length: 20 }, (_, i) => store.setString('k', `v${i}`)));
+    expect(await createPlatformPreferencesStore(dir).getString('k')).toBe('v19');
+    expect(await fs.readdir(dir)).toEqual(['k.json']);
+  });
+
+  describe('after an interrupted write', () => {
+    it('reads a complete temporary file when the move did not finish', async () => {
+      await fs.writeFile(path.join(dir, 'k.json.tmp'), '{"kind":"string","value":"new"}');
+      expect(await createPlatformPreferencesStore(dir).getString('k')).toBe('new');
+    });
+
+    it('ignores a half-written temporary file', async () => {
+      const store = createPlatformPreferencesStore(dir);
+      await store.setString('k', 'old');
+      await fs.writeFile(path.join(dir, 'k.json.tmp'), '{"kind":"string","val');
+      expect(await store.getString('k')).toBe('old');
+      await store.remove('k');
+      await fs.writeFile(path.join(dir, 'k.json.tmp'), '{"kind":"stri');
+      expect(await store.getString('k')).toBeNull();
+    });
+
+    it('does not bring a removed value back from a stale temporary file', async () => {
+      const store = createPlatformPreferencesStore(dir);
+      await store.setString('k', 'old');
+      await fs.writeFile(path.join(dir, 'k.json.tmp'), '{"kind":"string","value":"stale"}');
+      await store.remove('k');
+      expect(await store.getString('k')).toBeNull();
+    });
+  });
+
+  it.each([
+    ['not JSON', 'garbage'],
+    ['a foreign shape', '{"kind":"list","value":[1]}'],
+  ])('reports a damaged file (%s)', async (_name, content) => {
+    await fs.writeFile(path.join(dir, 'k.json'), content);
+    await expect(createPlatformPreferencesStore(dir).getStringList('k')).rejects.toThrow(
+      'Preference "k" is damaged',
+    );
+  });
+});
+
+describe('the Node key store', () => {
+  it('keeps its key in an owner-only file and never replaces it', async () => {
+    const file = path.join(dir, 'keys', 'data_key');
+    const store = createPlatformKeyStore(file);
+    expect(await store.loadKey()).toBeNull();
+    const key = await store.createKey();
+    const before = await fs.readFile(file, 'utf8');
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+
+    // A second creation (another process won the race) keeps and uses the stored key.
+    const again = await new FileKeyStore(file).createKey();
+    expect(await fs.readFile(file, 'utf8')).toBe(before);
+    const nonce = new Uint8Array(12);
+    const sealed = await key.seal(nonce, new Uint8Array([1, 2, 3]), new Uint8Array());
+    expect(Array.from(await again.open(nonce, sealed, new Uint8Array()))).toEqual([1, 2, 3]);
+  });
+
+  it('refuses a damaged key file', async () => {
+    const file = path.join(dir, 'data_key');
+    await fs.writeFile(file, 'c2hvcnQ=');
+    await expect(new FileKeyStore(file).loadKey()).rejects.toThrow('is damaged');
+  });
+});
+
+describe('createDefaultPreferences', () => {
+  const previous = process.env.ZORVEX_DATA_DIR;
+  afterEach(() => {
+    if (previous === undefined) delete process.env.ZORVEX_DATA_DIR;
+    else process.env.ZORVEX_DATA_DIR = previous;
+  });
+
+  it('persists across runs, with the credential entries encrypted on disk', async () => {
+    process.env.ZORVEX_DATA_DIR = dir;
+    const first = createDefaultPreferences();
+    await first.setString('user_session', '{"token":"tok-secret"}');
+    await first.setStringList('vpn_servers', ['vless://uuid-secret@h:1']);
+    await first.setString('selected_server_id', '5');
+    await first.flush();
+
+    const files = path.join(dir, 'preferences');
+    const session = await fs.readFile(path.join(files, 'user_session.json'), 'utf8');
+    const list = await fs.readFile(path.join(files, 'vpn_servers.json'), 'utf8');
+    expect(session).toMatch(/"value":"zx1:/);
+    expect(session + list).not.toMatch(/secret/);
+    expect(await fs.readFile(path.join(files, 'selected_server_id.json'), 'utf8')).toBe(
+      '{"kind":"string","value":"5"}',
+    );
+
+    const second = createDefaultPreferences();
+    expect(await second.getString('user_session')).toBe('{"token":"tok-secret"}');
+    expect(await second.getStringList('vpn_servers')).toEqual(['vless://uuid-secret@h:1']);
+  });
+});

@@ -1,0 +1,63 @@
+/**
+ * The persistent preferences store for Node (desktop tools, the node test project): the
+ * one-file-per-key store over node:fs, by default in ".data/preferences" under the working
+ * directory. Files are written with mode 0600, flushed to disk and renamed into place.
+ */
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+
+import { FilePreferencesStore, type FileSystemAdapter } from './file_preferences';
+import type { PreferencesStore } from './preferences';
+
+export function defaultDataDirectory(): string {
+  return process.env.ZORVEX_DATA_DIR || path.join(process.cwd(), '.data');
+}
+
+export class NodeFileSystem implements FileSystemAdapter {
+  private ready: Promise<unknown> | null = null;
+
+  constructor(readonly directory: string) {}
+
+  private dir(): Promise<unknown> {
+    this.ready ??= fs.mkdir(this.directory, { recursive: true, mode: 0o700 }).catch((error) => {
+      this.ready = null;
+      throw error;
+    });
+    return this.ready;
+  }
+
+  async readText(name: string): Promise<string | null> {
+    try {
+      return await fs.readFile(path.join(this.directory, name), 'utf8');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      throw error;
+    }
+  }
+
+  async writeText(name: string, text: string): Promise<void> {
+    await this.dir();
+    const handle = await fs.open(path.join(this.directory, name), 'w', 0o600);
+    try {
+      await handle.writeFile(text, 'utf8');
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  }
+
+  async move(from: string, to: string): Promise<void> {
+    await fs.rename(path.join(this.directory, from), path.join(this.directory, to));
+  }
+
+  async delete(name: string): Promise<void> {
+    await fs.rm(path.join(this.directory, name), { force: true });
+  }
+}
+
+/** The platform's persistent store (Node: files under `directory`). */
+export function createPlatformPreferencesStore(
+  directory = path.join(defaultDataDirectory(), 'preferences'),
+): PreferencesStore {
+  return new FilePreferencesStore(new NodeFileSystem(directory));
+}
