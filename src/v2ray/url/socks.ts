@@ -19,7 +19,7 @@ export class SocksURL extends V2RayURL {
 
   constructor(url: string) {
     super(url);
-    this.uri = parseLinkUri(url, PREFIX);
+    this.uri = parseLinkUri(url, PREFIX, false);
     if (this.uri.userInfo === '') {
       this.username = undefined;
       this.password = undefined;

@@ -21,7 +21,10 @@ export interface ParsedUri {
   query: string | undefined;
   /** The text after the first "#", still percent-encoded; undefined without "#". */
   fragment: string | undefined;
-  /** The query form-decoded into name -> value (the last value of a repeated name wins). */
+  /**
+   * The query form-decoded into name -> value (the last value of a repeated name wins); raises a
+   * FormatException when an escape run is not UTF-8.
+   */
   queryParameters: ReadonlyMap<string, string>;
 }
 
@@ -93,6 +96,7 @@ export function parseUri(text: string): ParsedUri {
     }
   }
 
+  let parameters: Map<string, string> | undefined;
   return {
     scheme,
     userInfo,
@@ -101,7 +105,11 @@ export function parseUri(text: string): ParsedUri {
     path,
     query,
     fragment,
-    queryParameters: query === undefined ? new Map() : splitQuery(query),
+    // Decoded on first use, so a link kind that ignores the query never fails on it.
+    get queryParameters(): ReadonlyMap<string, string> {
+      parameters ??= query === undefined ? new Map() : splitQuery(query);
+      return parameters;
+    },
   };
 }
 

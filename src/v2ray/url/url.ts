@@ -20,13 +20,16 @@ export function invalidUrl(): ArgumentError {
 }
 
 /**
- * Parses a link of a URI-based kind. A wrong prefix (case-sensitive) or a text that is not a URI,
- * including a query whose escapes are not UTF-8, raises "url is invalid".
+ * Parses a link of a URI-based kind. A wrong prefix (case-sensitive) or a text that is not a URI
+ * raises "url is invalid", and so does a query whose escapes are not UTF-8 when the kind reads
+ * its query.
  */
-export function parseLinkUri(url: string, prefix: string): ParsedUri {
+export function parseLinkUri(url: string, prefix: string, readsQuery = true): ParsedUri {
   if (!url.startsWith(prefix)) throw invalidUrl();
   try {
-    return parseUri(url);
+    const uri = parseUri(url);
+    if (readsQuery) void uri.queryParameters;
+    return uri;
   } catch {
     throw invalidUrl();
   }
