@@ -270,31 +270,34 @@ export function addStatistics(
   apiPort: number,
 ): Record<string, unknown> {
   const out: Record<string, unknown> = { ...document };
-  out.stats = isObject(document.stats) ? document.stats : {};
+  // Sections of the wrong shape are left alone, so that the core refuses them as it would.
+  const has = (key: string): boolean => document[key] !== undefined;
+  out.stats = has('stats') ? document.stats : {};
   out.api = { tag: API_TAG, services: ['StatsService'] };
-  const policy = isObject(document.policy) ? document.policy : {};
-  const system = isObject(policy.system) ? policy.system : {};
-  out.policy = {
-    ...policy,
-    system: { ...system, statsOutboundUplink: true, statsOutboundDownlink: true },
+  const apiInbound = {
+    tag: API_TAG,
+    listen: '127.0.0.1',
+    port: apiPort,
+    protocol: 'dokodemo-door',
+    settings: { address: '127.0.0.1' },
   };
-  const inbounds = Array.isArray(document.inbounds) ? document.inbounds : [];
-  out.inbounds = [
-    ...inbounds,
-    {
-      tag: API_TAG,
-      listen: '127.0.0.1',
-      port: apiPort,
-      protocol: 'dokodemo-door',
-      settings: { address: '127.0.0.1' },
-    },
-  ];
-  const routing = isObject(document.routing) ? document.routing : {};
-  const rules = Array.isArray(routing.rules) ? routing.rules : [];
-  out.routing = {
-    ...routing,
-    rules: [{ type: 'field', inboundTag: [API_TAG], outboundTag: API_TAG }, ...rules],
-  };
+  const apiRule = { type: 'field', inboundTag: [API_TAG], outboundTag: API_TAG };
+  const policy = has('policy') ? document.policy : {};
+  if (isObject(policy)) {
+    const system = policy.system === undefined ? {} : policy.system;
+    out.policy = isObject(system)
+      ? { ...policy, system: { ...system, statsOutboundUplink: true, statsOutboundDownlink: true } }
+      : policy;
+  }
+  if (!has('inbounds')) out.inbounds = [apiInbound];
+  else if (Array.isArray(document.inbounds)) out.inbounds = [...document.inbounds, apiInbound];
+  const routing = has('routing') ? document.routing : {};
+  if (isObject(routing)) {
+    if (routing.rules === undefined) out.routing = { ...routing, rules: [apiRule] };
+    else if (Array.isArray(routing.rules)) {
+      out.routing = { ...routing, rules: [apiRule, ...routing.rules] };
+    }
+  }
   return out;
 }
 

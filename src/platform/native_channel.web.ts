@@ -83,6 +83,8 @@ class CoreHostConnection {
       this.retryMs = FIRST_RETRY_MS;
       for (const text of this.outbox.splice(0)) socket.send(text);
     };
+    // A failed connection also closes; the close handler below deals with it.
+    socket.onerror = () => undefined;
     socket.onmessage = (message) => {
       if (typeof message.data === 'string') this.receive(message.data);
     };
@@ -96,6 +98,26 @@ class CoreHostConnection {
       if (this.listeners.size > 0) this.scheduleReconnect();
     };
     return socket;
+  }
+
+  /** Closes the socket and forgets listeners, calls in flight and the pending reconnect. */
+  dispose(): void {
+    this.listeners.clear();
+    if (this.retryTimer !== null) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+    const socket = this.socket;
+    this.socket = null;
+    if (socket) {
+      socket.onclose = null;
+      socket.close();
+    }
+    const closed = new PlatformException(
+      'UNAVAILABLE',
+      'The connection to the core host was closed',
+    );
+    for (const call of this.pending.values()) call.reject(closed);
+    this.pending.clear();
+    this.outbox.length = 0;
   }
 
   private scheduleReconnect(): void {
@@ -141,6 +163,12 @@ function toPlatformException(error: unknown): PlatformException {
 }
 
 const connections = new Map<string, CoreHostConnection>();
+
+/** Closes every core host connection (a page being torn down, tests). */
+export function closeNativeChannels(): void {
+  for (const connection of connections.values()) connection.dispose();
+  connections.clear();
+}
 
 export function createNativeChannels(name: string): NativeChannels {
   let connection = connections.get(name);

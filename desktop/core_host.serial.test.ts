@@ -1,0 +1,222 @@
+/**
+ * The core host with the real V2Ray core: a VMess server core on loopback, the app's own document
+ * for it (built from a share link), traffic through the document's SOCKS inbound 127.0.0.1:10807.
+ */
+import { WebSocket as NodeWebSocket } from 'ws';
+
+import { closeNativeChannels, createNativeChannels } from '@/platform/native_channel.web';
+import { socksFetch, startPageServer, type PageServer } from '@/test_support/socks_fetch';
+import { freePort, startV2Ray, type V2RayHandle } from '@/test_support/v2ray_process';
+import type { V2RayStatus } from '@/v2ray/model/v2ray_status';
+import { parseFromURL } from '@/v2ray/url/parse_from_url';
+import { V2RAY_CHANNEL_NAME, V2RayChannel } from '@/v2ray/v2ray_channel';
+import { V2RayController } from '@/v2ray/v2ray_controller';
+import { V2RayPlatform } from '@/v2ray/v2ray_platform';
+
+import { startCoreHost, type CoreHost } from './core_host';
+import { makeDist, openChannel, request, type ChannelClient } from './test_support/channel_client';
+
+jest.setTimeout(30000);
+
+const USER_ID = 'b831381d-6324-4d53-ad4f-8cda48b30811';
+const PAGE = `<html><body>${'зорвекс '.repeat(4000)}</body></html>`;
+const PAGE_BYTES = Buffer.byteLength(PAGE);
+
+let server: V2RayHandle;
+let page: PageServer;
+let host: CoreHost;
+let dist: ReturnType<typeof makeDist>;
+let document_: string;
+const logs: string[] = [];
+
+function vmessLink(port: number, id = USER_ID): string {
+  const body = {
+    v: '2',
+    ps: 'Тест',
+    add: '127.0.0.1',
+    port: String(port),
+    id,
+    aid: '0',
+    net: 'tcp',
+    type: 'none',
+    tls: '',
+  };
+  return `vmess://${Buffer.from(JSON.stringify(body)).toString('base64')}`;
+}
+
+const isState = (state: string) => (event: unknown[]) => event[5] === state;
+
+beforeAll(async () => {
+  const serverPort = await freePort();
+  server = await startV2Ray(
+    {
+      log: { loglevel: 'warning' },
+      inbounds: [
+        {
+          listen: '127.0.0.1',
+          port: serverPort,
+          protocol: 'vmess',
+          settings: { clients: [{ id: USER_ID, alterId: 0 }] },
+        },
+      ],
+      outbounds: [{ protocol: 'freedom' }],
+    },
+    { waitPort: serverPort },
+  );
+  page = await startPageServer(PAGE);
+  document_ = parseFromURL(vmessLink(serverPort)).getFullConfiguration();
+  dist = makeDist();
+  host = await startCoreHost({ distDir: dist.dist, log: (line) => logs.push(line) });
+});
+
+afterAll(async () => {
+  await host?.close();
+  await page?.close();
+  await server?.stop();
+  dist?.cleanup();
+});
+
+describe('core host with the real core', () => {
+  let channel: ChannelClient;
+  beforeEach(async () => {
+    channel = await openChannel(host.port, { token: host.token });
+  });
+  afterEach(async () => {
+    await channel.call('stopV2Ray');
+    channel.close();
+  });
+
+  it('carries traffic and reports growing totals, then DISCONNECTED after a stop', async () => {
+    expect(await channel.call('startV2Ray', { remark: 'Тест', config: document_ })).toEqual({
+      id: 1,
+      result: null,
+    });
+    const fetched = await socksFetch(page.url, { port: 10807 });
+    expect(fetched.body.toString()).toBe(PAGE);
+
+    const event = await channel.waitForEvent(
+      (e) => e[5] === 'CONNECTED' && Number(e[4]) >= PAGE_BYTES,
+    );
+    expect(event).toHaveLength(6);
+    expect(event.every((item) => typeof item === 'string')).toBe(true);
+    expect(event[0]).toMatch(/^\d{2}:\d{2}:\d{2}$/);
+    expect(Number(event[3])).toBeGreaterThan(0);
+
+    const from = channel.events.length;
+    expect(await channel.call('stopV2Ray')).toMatchObject({ result: null });
+    expect(await channel.waitForEvent(isState('DISCONNECTED'), { from })).toEqual([
+      '00:00:00',
+      '0',
+      '0',
+      '0',
+      '0',
+      'DISCONNECTED',
+    ]);
+    expect(host.corePid()).toBeUndefined();
+  });
+
+  it('reports DISCONNECTED when the core is killed from outside', async () => {
+    await channel.call('startV2Ray', { remark: 'Тест', config: document_ });
+    const pid = host.corePid();
+    expect(pid).toBeDefined();
+    const from = channel.events.length;
+    process.kill(pid as number, 'SIGKILL');
+    await channel.waitForEvent(isState('DISCONNECTED'), { from, timeoutMs: 2000 });
+    expect(host.corePid()).toBeUndefined();
+  });
+
+  it('stops the running core before a second start', async () => {
+    await channel.call('startV2Ray', { remark: 'Тест', config: document_ });
+    const first = host.corePid();
+    expect(await channel.call('startV2Ray', { remark: 'Тест', config: document_ })).toMatchObject({
+      result: null,
+    });
+    expect(host.corePid()).not.toBe(first);
+    expect(() => process.kill(first as number, 0)).toThrow();
+    expect((await socksFetch(page.url, { port: 10807 })).status).toBe(200);
+  });
+
+  it('quotes the reason of a refused document without its credentials', async () => {
+    const secretId = 'not-a-uuid-but-a-secret-42';
+    const refused = document_.replace(USER_ID, secretId);
+    const reply = await channel.call('startV2Ray', { remark: 'Тест', config: refused });
+    expect(reply.error?.code).toBe('CORE_REFUSED');
+    expect(reply.error?.message).toMatch(
+      /^The V2Ray core refused the document: .*invalid UUID: \[скрыто\]/,
+    );
+    expect(reply.error?.message).not.toContain(secretId);
+    expect(logs.join('\n')).not.toContain(secretId);
+    expect(host.corePid()).toBeUndefined();
+  });
+});
+
+describe('the app bridge on the web channel', () => {
+  const saved: Record<string, unknown> = {};
+  beforeAll(async () => {
+    const index = await request(host.port, '/');
+    const token = /name="zorvex-core-token" content="([^"]+)"/.exec(index.body)?.[1];
+    const origin = host.url;
+    class PageWebSocket extends NodeWebSocket {
+      constructor(url: string, protocols: string[]) {
+        super(url, protocols, { origin });
+      }
+    }
+    const page = {
+      location: new URL(host.url),
+      document: {
+        querySelector: (selector: string) =>
+          selector === 'meta[name="zorvex-core-token"]'
+            ? { getAttribute: (name: string) => (name === 'content' ? token : null) }
+            : null,
+      },
+      WebSocket: PageWebSocket,
+    };
+    for (const [key, value] of Object.entries(page)) {
+      saved[key] = (globalThis as Record<string, unknown>)[key];
+      (globalThis as Record<string, unknown>)[key] = value;
+    }
+  });
+  afterAll(() => {
+    closeNativeChannels();
+    for (const [key, value] of Object.entries(saved)) {
+      (globalThis as Record<string, unknown>)[key] = value;
+    }
+  });
+
+  it('connects, sees traffic in the status and disconnects', async () => {
+    V2RayPlatform.instance = new V2RayChannel(createNativeChannels(V2RAY_CHANNEL_NAME));
+    const statuses: V2RayStatus[] = [];
+    let wake: () => void = () => undefined;
+    const controller = new V2RayController((status) => {
+      statuses.push(status);
+      wake();
+    });
+    const until = (match: (s: V2RayStatus) => boolean, from = 0): Promise<void> =>
+      new Promise((resolve, reject) => {
+        const timer = setTimeout(
+          () => reject(new Error(`no matching status in ${JSON.stringify(statuses)}`)),
+          10000,
+        );
+        wake = () => {
+          if (statuses.slice(from).some(match)) {
+            clearTimeout(timer);
+            resolve();
+          }
+        };
+        wake();
+      });
+
+    await controller.initializeV2Ray();
+    expect(await controller.requestPermission()).toBe(true);
+    await controller.startV2Ray(document_, 'Тест');
+    await socksFetch(page.url, { port: 10807 });
+    await until((s) => s.state === 'CONNECTED' && s.download >= PAGE_BYTES);
+    const from = statuses.length;
+    await controller.stopV2Ray();
+    await until((s) => s.state === 'DISCONNECTED', from);
+    await expect(controller.startV2Ray('{"inbounds": 5}', 'x')).rejects.toMatchObject({
+      name: 'PlatformException',
+      code: 'CORE_REFUSED',
+    });
+  });
+});
