@@ -1,0 +1,58 @@
+import { StackActions, type NavigationProp, type ParamListBase } from '@react-navigation/native';
+
+/**
+ * The pages of the app's one navigation stack.
+ *
+ * - "Root": always the first page. The gate owns it and shows there, by the state of
+ *   AuthProvider, the loading page, the sign-in method screen, the subscription selector or the
+ *   main screen. Nothing ever navigates to it; it is never popped.
+ * - "EmailAuth", "TelegramAuth": the two sign-in methods, pushed by the sign-in method screen. A
+ *   completed sign-in closes every page above "Root" (`closePagesAboveRoot`).
+ * - "SubscriptionSelector": the selector pushed over the main screen by the Servers tab
+ *   (`openSubscriptionSelector`); the system's back action closes it. As the gate's choice the
+ *   selector is shown on "Root" instead and is not a page of its own.
+ */
+export type RootStackParamList = {
+  Root: undefined;
+  EmailAuth: undefined;
+  TelegramAuth: undefined;
+  SubscriptionSelector: { closeId?: number } | undefined;
+};
+
+export const ROUTES = {
+  root: 'Root',
+  emailAuth: 'EmailAuth',
+  telegramAuth: 'TelegramAuth',
+  subscriptionSelector: 'SubscriptionSelector',
+} as const satisfies Record<string, keyof RootStackParamList>;
+
+/** Any navigation object of the stack, or of a screen nested in one of its pages. */
+export type AnyNavigation = Pick<NavigationProp<ParamListBase>, 'dispatch'>;
+
+const waitingForClose = new Map<number, () => void>();
+let nextCloseId = 1;
+
+/**
+ * Pushes the subscription selector over the current page and resolves once that page has been
+ * closed (by the system's back action, or because the stack was reset).
+ */
+export function openSubscriptionSelector(navigation: AnyNavigation): Promise<void> {
+  const closeId = nextCloseId++;
+  return new Promise<void>((resolve) => {
+    waitingForClose.set(closeId, resolve);
+    navigation.dispatch(StackActions.push(ROUTES.subscriptionSelector, { closeId }));
+  });
+}
+
+/** Called by the selector page when it goes away: resolves the matching `openSubscriptionSelector`. */
+export function notifySelectorClosed(closeId: number | undefined): void {
+  if (closeId === undefined) return;
+  const resolve = waitingForClose.get(closeId);
+  waitingForClose.delete(closeId);
+  resolve?.();
+}
+
+/** Closes every page above the first one ("Root"), the calling page included. */
+export function closePagesAboveRoot(navigation: AnyNavigation): void {
+  navigation.dispatch(StackActions.popToTop());
+}

@@ -1,0 +1,132 @@
+import {
+  DarkTheme as NavigationDarkTheme,
+  DefaultTheme as NavigationLightTheme,
+  type Theme as NavigationTheme,
+} from '@react-navigation/native';
+import { MD3DarkTheme, MD3LightTheme, useTheme, type MD3Theme } from 'react-native-paper';
+
+/** Colours beyond Paper's scheme that several screens share. */
+export interface AppColors {
+  /** Telegram's brand blue. */
+  telegram: string;
+  /** Fill of text fields. */
+  fieldFill: string;
+  /** Title text of the title bars. */
+  titleText: string;
+  /** Text of the plain text buttons. */
+  textButton: string;
+  /** Main buttons (both themes). */
+  mainButton: string;
+  /** Message bar backgrounds: failures, refresh confirmations, information. */
+  messageError: string;
+  messageSuccess: string;
+  messageInfo: string;
+  /** Secondary text (hints, explanations). */
+  mutedText: string;
+  /** The two empty states of the subscription selector. */
+  emptyGrey: string;
+  emptyOrange: string;
+  /** The blue gradient of subscription cards and avatars: start, end. */
+  gradientStart: string;
+  gradientEnd: string;
+}
+
+export type AppTheme = MD3Theme & { app: AppColors };
+
+export const CARD_RADIUS = 16;
+export const DIALOG_RADIUS = 20;
+export const FIELD_RADIUS = 12;
+export const BUTTON_RADIUS = 12;
+export const MESSAGE_RADIUS = 12;
+
+const shared = {
+  telegram: '#0088CC',
+  mainButton: '#1E88E5',
+  messageError: '#D32F2F',
+  messageSuccess: '#2E7D32',
+  emptyGrey: '#9E9E9E',
+  emptyOrange: '#FB8C00',
+  gradientStart: '#1E88E5',
+  gradientEnd: '#1565C0',
+};
+
+// Both schemes derive from the seed blue #2196F3; primary and secondary are fixed per theme.
+export const lightTheme: AppTheme = {
+  ...MD3LightTheme,
+  roundness: 3,
+  colors: {
+    ...MD3LightTheme.colors,
+    primary: '#1E88E5',
+    secondary: '#42A5F5',
+    primaryContainer: '#D3E4FF',
+    onPrimaryContainer: '#001C38',
+    secondaryContainer: '#DCEBFB',
+    onSecondaryContainer: '#0D1D2A',
+    surfaceVariant: '#F5F5F5',
+    background: '#FDFCFF',
+    surface: '#FDFCFF',
+    error: '#D32F2F',
+  },
+  app: {
+    ...shared,
+    fieldFill: '#F5F5F5',
+    titleText: '#000000',
+    textButton: '#1E88E5',
+    messageInfo: '#424242',
+    mutedText: '#757575',
+  },
+};
+
+export const darkTheme: AppTheme = {
+  ...MD3DarkTheme,
+  roundness: 3,
+  colors: {
+    ...MD3DarkTheme.colors,
+    primary: '#42A5F5',
+    secondary: '#64B5F6',
+    onPrimary: '#00315C',
+    primaryContainer: '#004884',
+    onPrimaryContainer: '#D3E4FF',
+    secondaryContainer: '#1F3A55',
+    onSecondaryContainer: '#DCEBFB',
+    surfaceVariant: '#212121',
+    background: '#1A1C1E',
+    surface: '#1A1C1E',
+    error: '#EF5350',
+  },
+  app: {
+    ...shared,
+    fieldFill: '#212121',
+    titleText: '#FFFFFF',
+    textButton: '#42A5F5',
+    // The platform's default bar background in the dark theme: Paper's inverse surface.
+    messageInfo: MD3DarkTheme.colors.inverseSurface,
+    mutedText: '#BDBDBD',
+  },
+};
+
+/** The theme for the device's light/dark setting (null or undefined counts as light). */
+export function themeFor(scheme: string | null | undefined): AppTheme {
+  return scheme === 'dark' ? darkTheme : lightTheme;
+}
+
+/** The navigation theme matching an app theme: transparent cards on the app background. */
+export function navigationThemeFor(theme: AppTheme): NavigationTheme {
+  const base = theme.dark ? NavigationDarkTheme : NavigationLightTheme;
+  return {
+    ...base,
+    colors: {
+      ...base.colors,
+      primary: theme.colors.primary,
+      background: theme.colors.background,
+      card: theme.colors.background,
+      text: theme.app.titleText,
+      border: 'transparent',
+    },
+  };
+}
+
+/** The current app theme (inside the root's theme provider). */
+export function useAppTheme(): AppTheme {
+  return useTheme<AppTheme>();
+}

@@ -1,0 +1,103 @@
+import { NavigationContainer, useRoute, type RouteProp } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { render, type RenderResult } from '@testing-library/react-native';
+import React, { useEffect } from 'react';
+import { Text, View } from 'react-native';
+
+import { AppProviders, type AppProvidersProps } from '@/screens/shared/app_providers';
+import { notifySelectorClosed, type RootStackParamList } from '@/screens/shared/navigation';
+import { navigationThemeFor, themeFor } from '@/screens/shared/theme';
+
+/** Safe-area metrics for tests (nothing measures a window under jest). */
+export const testMetrics = {
+  frame: { x: 0, y: 0, width: 390, height: 844 },
+  insets: { top: 0, left: 0, right: 0, bottom: 0 },
+};
+
+type PageName = keyof RootStackParamList;
+
+export interface RenderOptions extends Omit<AppProvidersProps, 'children'> {
+  /**
+   * Pages of the stack other than "Root", by route name. A page left out is a stand-in that shows
+   * its route name ("page: SubscriptionSelector") and, for the selector, reports its closing the
+   * way the real selector does.
+   */
+  pages?: Partial<Record<PageName, React.ComponentType>>;
+  /** Pages pushed above "Root" at the start, bottom first (e.g. ['EmailAuth']). */
+  initialPages?: PageName[];
+}
+
+function StandInPage() {
+  const route = useRoute<RouteProp<RootStackParamList>>();
+  const closeId = (route.params as { closeId?: number } | undefined)?.closeId;
+  useEffect(() => () => notifySelectorClosed(closeId), [closeId]);
+  return (
+    <View>
+      <Text>{`page: ${route.name}`}</Text>
+    </View>
+  );
+}
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+const OTHER_PAGES: Exclude<PageName, 'Root'>[] = [
+  'EmailAuth',
+  'TelegramAuth',
+  'SubscriptionSelector',
+];
+
+/** The navigation stack of a test: "Root" shows `root`, the other pages as given. */
+export function TestNavigator({
+  root,
+  pages = {},
+  initialPages = [],
+  dark = false,
+}: {
+  root: React.ComponentType;
+  pages?: RenderOptions['pages'];
+  initialPages?: PageName[];
+  dark?: boolean;
+}) {
+  const initialState =
+    initialPages.length > 0
+      ? {
+          index: initialPages.length,
+          routes: [{ name: 'Root' }, ...initialPages.map((name) => ({ name }))],
+        }
+      : undefined;
+  return (
+    <NavigationContainer
+      theme={navigationThemeFor(themeFor(dark ? 'dark' : 'light'))}
+      initialState={initialState as never}
+    >
+      <Stack.Navigator screenOptions={{ animation: 'none' }}>
+        <Stack.Screen name="Root" component={root} options={{ headerShown: false }} />
+        {OTHER_PAGES.map((name) => (
+          <Stack.Screen key={name} name={name} component={pages[name] ?? StandInPage} />
+        ))}
+      </Stack.Navigator>
+    </NavigationContainer>
+  );
+}
+
+/**
+ * Renders `ui` as the first page of a navigation stack inside the app's providers (theme,
+ * registry, message bar). Pass state objects built by the test through `instances`.
+ */
+export function renderWithProviders(
+  ui: React.ReactElement,
+  { pages, initialPages, ...providers }: RenderOptions = {},
+): RenderResult {
+  function RootPage() {
+    return ui;
+  }
+  return render(
+    <AppProviders initialMetrics={testMetrics} {...providers}>
+      <TestNavigator
+        root={RootPage}
+        pages={pages}
+        initialPages={initialPages}
+        dark={providers.colorScheme === 'dark'}
+      />
+    </AppProviders>,
+  );
+}
