@@ -1,0 +1,162 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+
+import { _parseServerName, HomeScreen, homeSizes } from '@/screens/home_screen';
+import { renderWithProviders } from '@/test_support/render';
+import { fakeServer, setUpVpnProvider, statusEvent } from '@/test_support/vpn_fixtures';
+
+// Under the React Native resolver "native_channel" is the device module, which imports the shared
+// definitions from itself; the in-memory native side needs the shared file.
+jest.mock('@/platform/native_channel', () => jest.requireActual('@/platform/native_channel.ts'));
+
+describe('_parseServerName', () => {
+  it.each([
+    [null, '', 'Не выбрана'],
+    ['🇩🇪 Германия', '🇩🇪', 'Германия'],
+    ['Server 1', '', 'Server 1'],
+    ['  Fast 🇳🇱 Amsterdam 🇳🇱 ', '🇳🇱', 'Fast  Amsterdam'],
+    ['🇩🇪🇫🇷 Two flags', '🇩🇪', '🇫🇷 Two flags'],
+    // A lone regional indicator is no flag; matching by UTF-16 unit would cut it in half.
+    ['\u{1F1E9} half', '', '\u{1F1E9} half'],
+    ['🏳️ white flag', '', '🏳️ white flag'],
+  ])('%j gives the flag %j and the name %j', (input, flag, name) => {
+    expect(_parseServerName(input)).toEqual({ flag, name });
+  });
+});
+
+describe('homeSizes', () => {
+  it.each([
+    [390, 844, 220, 100, 40],
+    [360, 600, 220, 100, 40],
+    [390, 599, 180, 80, 40],
+    [359, 844, 160, 70, 20],
+    [320, 480, 160, 70, 20],
+  ])('%i x %i: button %i, icon %i, margin %i', (width, height, button, powerIcon, margin) => {
+    expect(homeSizes(width, height)).toMatchObject({ button, powerIcon, margin });
+  });
+});
+
+async function renderHome(
+  options: { servers?: number; select?: boolean; initialize?: boolean } = {},
+) {
+  const setup = setUpVpnProvider();
+  const servers = Array.from({ length: options.servers ?? 0 }, (_, i) =>
+    fakeServer({ name: i === 0 ? '🇩🇪 Германия' : `Сервер ${i}` }),
+  );
+  await setup.storage.saveServers(servers);
+  if (options.select && servers.length > 0) await setup.storage.setSelectedServerId(servers[0].id);
+  if (options.initialize ?? true) await setup.provider.initialize();
+  const onSwitchToServers = jest.fn();
+  renderWithProviders(<HomeScreen onSwitchToServers={onSwitchToServers} />, {
+    instances: [setup.provider],
+  });
+  await act(async () => undefined);
+  return { ...setup, servers, onSwitchToServers };
+}
+
+describe('HomeScreen', () => {
+  it('shows only the progress indicator until the provider is initialised', async () => {
+    const { provider } = await renderHome({ servers: 2, select: true, initialize: false });
+    expect(screen.getByLabelText('Загрузка')).toBeTruthy();
+    expect(screen.queryByText('Не защищено')).toBeNull();
+    expect(screen.queryByText('Zorvex')).toBeNull();
+
+    await act(() => provider.initialize());
+    expect(screen.getByText('Не защищено')).toBeTruthy();
+  });
+
+  it('offers to add a server when there is none', async () => {
+    const { onSwitchToServers } = await renderHome();
+    expect(screen.getByText('Нет серверов')).toBeTruthy();
+    expect(
+      screen.getByText('Перейдите на вкладку "Серверы"\nи добавьте первый сервер'),
+    ).toBeTruthy();
+    fireEvent.press(screen.getByText('Добавить сервер'));
+    expect(onSwitchToServers).toHaveBeenCalledTimes(1);
+  });
+
+  it('without a selected server shows "Не выбрана" and ignores taps, even while connected', async () => {
+    const { native, onSwitchToServers } = await renderHome({ servers: 2 });
+    expect(screen.getByText('Не выбрана')).toBeTruthy();
+    act(() => native.emit(statusEvent('CONNECTED')));
+    expect(screen.getByText('Защищено')).toBeTruthy();
+
+    const button = screen.getByTestId('connect-button');
+    expect(button.props.accessibilityState).toMatchObject({ disabled: true });
+    await act(async () => fireEvent.press(button));
+    expect(native.methods).toEqual(['initializeV2Ray']);
+
+    fireEvent.press(screen.getByLabelText('Локация'));
+    expect(onSwitchToServers).toHaveBeenCalledTimes(1);
+  });
+
+  it('connects, shows the statistics while connected, and disconnects', async () => {
+    const { native, servers } = await renderHome({ servers: 2, select: true });
+    expect(screen.getByText('Германия')).toBeTruthy();
+    expect(screen.getByText('🇩🇪')).toBeTruthy();
+    expect(screen.getByText('Не защищено')).toBeTruthy();
+
+    await act(async () => fireEvent.press(screen.getByLabelText('Подключить')));
+    expect(native.calls.at(-1)).toMatchObject({
+      method: 'startV2Ray',
+      args: { remark: '🇩🇪 Германия', config: servers[0].config },
+    });
+    // The face follows the reported state only.
+    expect(screen.getByText('Не защищено')).toBeTruthy();
+    expect(screen.queryByText('Получено')).toBeNull();
+
+    act(() =>
+      native.emit(
+        statusEvent(
+          'CONNECTED',
+          { upSpeed: 512, downSpeed: 2048, up: 7, down: 123456789 },
+          '00:01:05',
+        ),
+      ),
+    );
+    expect(screen.getByText('Защищено')).toBeTruthy();
+    for (const text of [
+      '↓ 2048',
+      '↑ 512',
+      '123456789',
+      '7',
+      'Время: 00:01:05',
+      'Загрузка',
+      'Выгрузка',
+      'Получено',
+      'Отправлено',
+    ]) {
+      expect(screen.getByText(text)).toBeTruthy();
+    }
+
+    await act(async () => fireEvent.press(screen.getByLabelText('Отключить')));
+    expect(native.methods.at(-1)).toBe('stopV2Ray');
+
+    act(() => native.emit(statusEvent('CONNECTING')));
+    expect(screen.getByText('Не защищено')).toBeTruthy();
+    expect(screen.queryByText('Получено')).toBeNull();
+    expect(screen.getByLabelText('Подключить')).toBeTruthy();
+  });
+
+  it.each([
+    ['the permission is refused', false, '{}', 'Разрешение отклонено'],
+    [
+      'the document is not JSON',
+      true,
+      'not json',
+      'Ошибка: Invalid argument(s): The provided string is not valid JSON',
+    ],
+  ])('tells the user when %s', async (_, granted, config, message) => {
+    const setup = setUpVpnProvider();
+    setup.native.setAnswer('requestPermission', granted);
+    const server = fakeServer({ name: 'Plain', config });
+    await setup.storage.saveServers([server]);
+    await setup.storage.setSelectedServerId(server.id);
+    await setup.provider.initialize();
+    renderWithProviders(<HomeScreen onSwitchToServers={() => undefined} />, {
+      instances: [setup.provider],
+    });
+    await act(async () => fireEvent.press(screen.getByLabelText('Подключить')));
+    expect(await screen.findByText(message)).toBeTruthy();
+    expect(setup.native.methods).not.toContain('startV2Ray');
+  });
+});

@@ -1,0 +1,291 @@
+import { useContext, useEffect, useRef } from 'react';
+import { Image, Pressable, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { ActivityIndicator, Button, Card, Icon, Text } from 'react-native-paper';
+import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
+
+import { errorText } from '@/platform/errors';
+import { VpnProvider } from '@/providers/vpn_provider';
+import { useWatch } from '@/providers/registry';
+import { useMessages } from '@/screens/shared/messages';
+import { useAppTheme, type AppTheme } from '@/screens/shared/theme';
+
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const LOGO = require('../../assets/logo.png') as number;
+
+const FLAG = /[\u{1F1E6}-\u{1F1FF}]{2}/u;
+
+/**
+ * Splits a server name into its first flag emoji (two regional-indicator code points) and the
+ * rest: the name without every occurrence of that flag, trimmed. No name gives "Не выбрана".
+ */
+export function _parseServerName(name: string | null | undefined): { flag: string; name: string } {
+  if (name === null || name === undefined) return { flag: '', name: 'Не выбрана' };
+  const match = FLAG.exec(name);
+  if (!match) return { flag: '', name };
+  const flag = match[0];
+  return { flag, name: name.split(flag).join('').trim() };
+}
+
+/** Sizes of the connect button and the header by the window: tall ≥ 600 high, wide ≥ 360 wide. */
+export function homeSizes(width: number, height: number) {
+  const narrow = width < 360;
+  const tall = height >= 600;
+  return {
+    button: narrow ? 160 : tall ? 220 : 180,
+    powerIcon: narrow ? 70 : tall ? 100 : 80,
+    logo: tall ? 40 : 32,
+    title: tall ? 28 : 24,
+    margin: narrow ? 20 : 40,
+  };
+}
+
+const CONNECT_BLUE = '#1E88E5';
+const DISCONNECT_RED = '#E53935';
+const IDLE_GREY = '#9E9E9E';
+
+export interface HomeScreenProps {
+  /** Switches the main screen to the Servers tab. */
+  onSwitchToServers: () => void;
+}
+
+/** The Home tab: protection state, the connect button, the selected location and the traffic. */
+export function HomeScreen({ onSwitchToServers }: HomeScreenProps) {
+  const vpn = useWatch(VpnProvider);
+  const messages = useMessages();
+  const theme = useAppTheme();
+  const { width, height } = useWindowDimensions();
+  const insets = useContext(SafeAreaInsetsContext) ?? { top: 0, bottom: 0 };
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  if (!vpn.isInitialized) {
+    return (
+      <View style={styles.centre}>
+        <ActivityIndicator size="large" accessibilityLabel="Загрузка" />
+      </View>
+    );
+  }
+
+  const sizes = homeSizes(width, height);
+  const blockHeight = Math.max(0, height - 100 - insets.top - insets.bottom);
+  const connected = vpn.isConnected;
+  const server = vpn.selectedServer;
+
+  const onPress = async (): Promise<void> => {
+    if (connected) {
+      await vpn.disconnect().catch(() => undefined);
+      return;
+    }
+    try {
+      const started = await vpn.connect();
+      if (!started && mounted.current) {
+        messages.show('Разрешение отклонено', { kind: 'info', durationMs: 4000 });
+      }
+    } catch (e) {
+      if (mounted.current) messages.show('Ошибка: ' + errorText(e), { kind: 'error' });
+    }
+  };
+
+  return (
+    <ScrollView contentContainerStyle={styles.scroll}>
+      <View style={styles.header}>
+        <Image source={LOGO} style={{ width: sizes.logo, height: sizes.logo }} />
+        <Text style={[styles.title, { fontSize: sizes.title, color: theme.app.titleText }]}>
+          Zorvex
+        </Text>
+      </View>
+      <View style={[styles.block, { minHeight: blockHeight }]}>
+        {vpn.servers.length === 0 ? (
+          <EmptyState theme={theme} onAdd={onSwitchToServers} />
+        ) : (
+          <>
+            <Text
+              style={[
+                styles.state,
+                { fontSize: sizes.title, color: connected ? CONNECT_BLUE : IDLE_GREY },
+              ]}
+            >
+              {connected ? 'Защищено' : 'Не защищено'}
+            </Text>
+            <ConnectButton
+              size={sizes.button}
+              iconSize={sizes.powerIcon}
+              enabled={server !== null}
+              connected={connected}
+              onPress={() => void onPress()}
+            />
+            <LocationCard
+              theme={theme}
+              name={server?.name ?? null}
+              margin={sizes.margin}
+              onPress={onSwitchToServers}
+            />
+            {connected ? (
+              <Card mode="contained" style={[styles.stats, { marginHorizontal: sizes.margin }]}>
+                <Card.Content>
+                  <View style={styles.statRow}>
+                    {_buildStatItem('↓ ' + vpn.downloadSpeed, 'Загрузка', theme)}
+                    {_buildStatItem('↑ ' + vpn.uploadSpeed, 'Выгрузка', theme)}
+                  </View>
+                  <View style={styles.statRow}>
+                    {_buildStatItem(vpn.download, 'Получено', theme)}
+                    {_buildStatItem(vpn.upload, 'Отправлено', theme)}
+                  </View>
+                  <Text style={[styles.duration, { color: theme.app.mutedText }]}>
+                    {'Время: ' + vpn.status.duration}
+                  </Text>
+                </Card.Content>
+              </Card>
+            ) : null}
+          </>
+        )}
+      </View>
+    </ScrollView>
+  );
+}
+
+/** One statistics cell: the value (large, bold, blue) above its label (small, grey). */
+export function _buildStatItem(value: string, label: string, theme: AppTheme) {
+  return (
+    <View style={styles.statItem} key={label}>
+      <Text style={[styles.statValue, { color: CONNECT_BLUE }]}>{value}</Text>
+      <Text style={[styles.statLabel, { color: theme.app.mutedText }]}>{label}</Text>
+    </View>
+  );
+}
+
+function EmptyState({ theme, onAdd }: { theme: AppTheme; onAdd: () => void }) {
+  return (
+    <View style={styles.empty}>
+      <Icon source="cloud-off-outline" size={96} color={theme.app.emptyGrey} />
+      <Text variant="headlineSmall" style={styles.emptyTitle}>
+        Нет серверов
+      </Text>
+      <Text style={[styles.emptyText, { color: theme.app.mutedText }]}>
+        {'Перейдите на вкладку "Серверы"\nи добавьте первый сервер'}
+      </Text>
+      <Button mode="contained" icon="plus" onPress={onAdd} style={styles.addButton}>
+        Добавить сервер
+      </Button>
+    </View>
+  );
+}
+
+function ConnectButton(props: {
+  size: number;
+  iconSize: number;
+  enabled: boolean;
+  connected: boolean;
+  onPress: () => void;
+}) {
+  const { size, iconSize, enabled, connected, onPress } = props;
+  const colour = !enabled ? IDLE_GREY : connected ? DISCONNECT_RED : CONNECT_BLUE;
+  const glow = enabled
+    ? { boxShadow: `0 0 ${Math.round(size / 6)}px ${Math.round(size / 20)}px ${colour}66` }
+    : null;
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={connected && enabled ? 'Отключить' : 'Подключить'}
+      accessibilityState={{ disabled: !enabled }}
+      disabled={!enabled}
+      onPress={onPress}
+      testID="connect-button"
+      style={[
+        styles.connect,
+        { width: size, height: size, borderRadius: size / 2, backgroundColor: colour },
+        glow,
+      ]}
+    >
+      <Icon
+        source={connected && enabled ? 'power' : 'power-standby'}
+        size={iconSize}
+        color="#FFFFFF"
+      />
+    </Pressable>
+  );
+}
+
+function LocationCard(props: {
+  theme: AppTheme;
+  name: string | null;
+  margin: number;
+  onPress: () => void;
+}) {
+  const { theme, name, margin, onPress } = props;
+  const parsed = _parseServerName(name);
+  return (
+    <Card
+      mode="contained"
+      onPress={onPress}
+      style={[styles.location, { marginHorizontal: margin }]}
+      accessibilityLabel="Локация"
+    >
+      <View style={styles.locationRow}>
+        <View style={[styles.flagBox, { backgroundColor: theme.colors.primaryContainer }]}>
+          {parsed.flag ? (
+            <Text style={styles.flag}>{parsed.flag}</Text>
+          ) : (
+            <Icon source="map-marker-outline" size={24} color={theme.colors.primary} />
+          )}
+        </View>
+        <View style={styles.locationText}>
+          <Text style={[styles.caption, { color: theme.app.mutedText }]}>Локация</Text>
+          <Text
+            numberOfLines={1}
+            ellipsizeMode="tail"
+            style={[styles.locationName, name === null ? { color: theme.app.mutedText } : null]}
+          >
+            {parsed.name}
+          </Text>
+        </View>
+        <Icon source="chevron-right" size={24} color={theme.app.mutedText} />
+      </View>
+    </Card>
+  );
+}
+
+const styles = StyleSheet.create({
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  scroll: { flexGrow: 1 },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    paddingHorizontal: 20,
+    paddingTop: 16,
+    paddingBottom: 8,
+  },
+  title: { fontWeight: 'bold' },
+  block: { justifyContent: 'center', alignItems: 'stretch', paddingBottom: 16 },
+  state: { fontWeight: 'bold', textAlign: 'center', marginBottom: 28 },
+  connect: { alignSelf: 'center', alignItems: 'center', justifyContent: 'center' },
+  location: { marginTop: 36 },
+  locationRow: { flexDirection: 'row', alignItems: 'center', padding: 16, gap: 14 },
+  flagBox: {
+    width: 44,
+    height: 44,
+    borderRadius: 12,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  flag: { fontSize: 26, lineHeight: 32 },
+  locationText: { flex: 1 },
+  caption: { fontSize: 13 },
+  locationName: { fontSize: 17, fontWeight: '600' },
+  stats: { marginTop: 16 },
+  statRow: { flexDirection: 'row', justifyContent: 'space-around', marginVertical: 8 },
+  statItem: { alignItems: 'center', flex: 1 },
+  statValue: { fontSize: 20, fontWeight: 'bold' },
+  statLabel: { fontSize: 12, marginTop: 2 },
+  duration: { textAlign: 'center', marginTop: 8 },
+  empty: { alignItems: 'center', paddingHorizontal: 24 },
+  emptyTitle: { marginTop: 16, fontWeight: 'bold' },
+  emptyText: { textAlign: 'center', marginTop: 8, lineHeight: 22 },
+  addButton: { marginTop: 24 },
+});
