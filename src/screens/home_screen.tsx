@@ -9,7 +9,6 @@ import { useWatch } from '@/providers/registry';
 import { useMessages } from '@/screens/shared/messages';
 import { useAppTheme, type AppTheme } from '@/screens/shared/theme';
 
-// eslint-disable-next-line @typescript-eslint/no-require-imports
 const LOGO = require('../../assets/logo.png') as number;
 
 const FLAG = /[\u{1F1E6}-\u{1F1FF}]{2}/u;
