@@ -32,7 +32,7 @@ afterAll(async () => {
 async function fetchThrough(link: string): Promise<string> {
   const core = await startV2Ray(parseFromURL(link).getFullConfiguration(), {
     waitPort: 10807,
-    env: { SSL_CERT_FILE: service.caBundleFile },
+    env: { ...process.env, SSL_CERT_FILE: service.caBundleFile },
   });
   try {
     const reply = await socksFetch(pages.url, { timeoutMs: 8000 });
