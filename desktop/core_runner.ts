@@ -114,6 +114,15 @@ export class CoreRunner {
     const apiPort = await freeLoopbackPort();
     const withStats = addStatistics(document as Record<string, unknown>, apiPort);
     const readyPort = socksPort(document as Record<string, unknown>) ?? apiPort;
+    // Readiness is judged by the SOCKS port accepting connections, so a port that another program
+    // already holds would pass for a running core (and take the user's traffic): refuse it.
+    if (await canConnect(readyPort)) {
+      this.log(`Core host: port ${readyPort} on 127.0.0.1 is already in use by another program`);
+      throw new CoreError(
+        'PORT_IN_USE',
+        `Port ${readyPort} on 127.0.0.1 is already in use by another program`,
+      );
+    }
 
     let output = '';
     let spawnError: Error | null = null;

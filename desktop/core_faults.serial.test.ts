@@ -1,0 +1,345 @@
+/**
+ * The core host under faults, with the real V2Ray core: the core killed a hundred times while
+ * connected, documents the core refuses, the SOCKS port taken by someone else; and, with a
+ * connection up, what listens on loopback and who may use it.
+ */
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as net from 'node:net';
+import * as path from 'node:path';
+
+import { errorText } from '@/platform/errors';
+import { connectCoreHost } from '@/test_support/core_host_client';
+import { socksFetch, startPageServer, type PageServer } from '@/test_support/socks_fetch';
+import { freePort, startV2Ray, type V2RayHandle } from '@/test_support/v2ray_process';
+import { parseFromURL } from '@/v2ray/url/parse_from_url';
+import { V2RayChannel } from '@/v2ray/v2ray_channel';
+import { V2RayController } from '@/v2ray/v2ray_controller';
+import { V2RayPlatform } from '@/v2ray/v2ray_platform';
+
+import { startCoreHost, type CoreHost } from './core_host';
+import { makeDist, openChannel, request, type ChannelClient } from './test_support/channel_client';
+
+jest.setTimeout(240000);
+
+const USER_ID = '6f1d7f0e-3a52-4d1b-9a57-2f1c0c9e5b11';
+const PAGE = '<html><body>страница через ядро</body></html>';
+
+let upstream: V2RayHandle;
+let page: PageServer;
+let dist: ReturnType<typeof makeDist>;
+let document_: string;
+
+function vmessLink(port: number): string {
+  const body = { v: '2', ps: 'Тест', add: '127.0.0.1', port, id: USER_ID, aid: 0, net: 'tcp' };
+  return `vmess://${Buffer.from(JSON.stringify(body)).toString('base64')}`;
+}
+
+const isState = (state: string) => (event: unknown[]) => event[5] === state;
+
+beforeAll(async () => {
+  const upstreamPort = await freePort();
+  upstream = await startV2Ray(
+    {
+      log: { loglevel: 'warning' },
+      inbounds: [
+        {
+          listen: '127.0.0.1',
+          port: upstreamPort,
+          protocol: 'vmess',
+          settings: { clients: [{ id: USER_ID, alterId: 0 }] },
+        },
+      ],
+      outbounds: [{ protocol: 'freedom' }],
+    },
+    { waitPort: upstreamPort },
+  );
+  page = await startPageServer(PAGE);
+  document_ = parseFromURL(vmessLink(upstreamPort)).getFullConfiguration();
+  dist = makeDist();
+});
+
+afterAll(async () => {
+  await page?.close();
+  await upstream?.stop();
+  dist?.cleanup();
+});
+
+describe('the core dying under a connection', () => {
+  let host: CoreHost;
+  let channel: ChannelClient;
+  beforeAll(async () => {
+    host = await startCoreHost({ distDir: dist.dist, log: () => undefined });
+    channel = await openChannel(host.port, { token: host.token });
+  });
+  afterAll(async () => {
+    channel?.close();
+    await host?.close();
+  });
+
+  it('is reported as DISCONNECTED within 2 s each of 100 times, and the next connect carries traffic', async () => {
+    const signals: NodeJS.Signals[] = ['SIGKILL', 'SIGTERM', 'SIGINT', 'SIGSEGV'];
+    for (let i = 0; i < 100; i++) {
+      try {
+        const from = channel.events.length;
+        const reply = await channel.call('startV2Ray', { remark: 'Тест', config: document_ });
+        expect(reply.error).toBeUndefined();
+        await channel.waitForEvent(isState('CONNECTED'), { from });
+        if (i % 10 === 0) expect((await socksFetch(page.url)).body.toString()).toBe(PAGE);
+        const pid = host.corePid();
+        expect(pid).toBeDefined();
+        const killedAt = channel.events.length;
+        process.kill(pid as number, signals[i % signals.length]);
+        // The requirement itself is a bound: a dead core must not leave the app showing a connection.
+        await channel.waitForEvent(isState('DISCONNECTED'), { from: killedAt, timeoutMs: 2000 });
+        expect(host.corePid()).toBeUndefined();
+      } catch (error) {
+        throw new Error(`round ${i + 1}: ${(error as Error).message}`);
+      }
+    }
+    // After the last kill, a connect works end to end.
+    await channel.call('startV2Ray', { remark: 'Тест', config: document_ });
+    expect((await socksFetch(page.url)).body.toString()).toBe(PAGE);
+    await channel.call('stopV2Ray');
+  });
+
+  it('answers a document the core refuses with the core reason, through the app bridge', async () => {
+    const client = await connectCoreHost(host.url, host.token);
+    const saved = V2RayPlatform.instance;
+    try {
+      V2RayPlatform.instance = new V2RayChannel(client.channels);
+      const controller = new V2RayController(() => undefined);
+      await controller.initializeV2Ray();
+      const grpc = parseFromURL(
+        `vless://${USER_ID}@127.0.0.1:1?type=grpc&serviceName=svc#grpc`,
+      ).getFullConfiguration();
+      const failure = await controller.startV2Ray(grpc, 'grpc').then(
+        () => null,
+        (e: unknown) => e,
+      );
+      expect(failure).not.toBeNull();
+      // The Home tab shows "Ошибка: " + this text.
+      expect(errorText(failure)).toMatch(
+        /refused the document: .*unknown transport protocol: grpc/,
+      );
+      expect(errorText(failure)).not.toContain(USER_ID);
+      expect(host.corePid()).toBeUndefined();
+      // The bridge is still usable afterwards.
+      await controller.startV2Ray(document_, 'Тест');
+      expect((await socksFetch(page.url)).status).toBe(200);
+      await controller.stopV2Ray();
+    } finally {
+      V2RayPlatform.instance = saved;
+      await client.close();
+    }
+  });
+
+  it('answers with an error, not a hang, when the SOCKS port is taken', async () => {
+    const squatter = net.createServer((s) => s.destroy());
+    await new Promise<void>((resolve) => squatter.listen(10807, '127.0.0.1', resolve));
+    try {
+      const reply = await channel.call('startV2Ray', { remark: 'Тест', config: document_ });
+      expect(reply.error).toEqual({
+        code: 'PORT_IN_USE',
+        message: 'Port 10807 on 127.0.0.1 is already in use by another program',
+      });
+      expect(host.corePid()).toBeUndefined();
+    } finally {
+      await new Promise<void>((resolve) => squatter.close(() => resolve()));
+    }
+  });
+});
+
+// ---------------------------------------------------------------------------------------------
+// Listeners of the host's process tree, from /proc
+
+interface Listener {
+  proto: 'tcp' | 'tcp6' | 'udp' | 'udp6';
+  address: string;
+  port: number;
+  inode: string;
+}
+
+function listeners(): Listener[] {
+  const out: Listener[] = [];
+  for (const proto of ['tcp', 'tcp6', 'udp', 'udp6'] as const) {
+    const lines = fs.readFileSync(`/proc/net/${proto}`, 'utf8').trim().split('\n').slice(1);
+    for (const line of lines) {
+      const cols = line.trim().split(/\s+/);
+      const [addrHex, portHex] = cols[1].split(':');
+      const state = cols[3];
+      // TCP: only LISTEN (0A); UDP: every bound socket (07 = unconnected).
+      if (proto.startsWith('tcp') ? state !== '0A' : state !== '07') continue;
+      out.push({
+        proto,
+        address: decodeAddress(addrHex),
+        port: parseInt(portHex, 16),
+        inode: cols[9],
+      });
+    }
+  }
+  return out;
+}
+
+function decodeAddress(hex: string): string {
+  if (hex.length === 8) {
+    return [3, 2, 1, 0].map((i) => parseInt(hex.slice(i * 2, i * 2 + 2), 16)).join('.');
+  }
+  if (hex === '00000000000000000000000000000000') return '::';
+  if (hex === '00000000000000000000000001000000') return '::1';
+  return hex;
+}
+
+function descendants(root: number): number[] {
+  const parents = new Map<number, number>();
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      parents.set(Number(entry), ppid);
+    } catch {
+      // the process ended meanwhile
+    }
+  }
+  const tree = [root];
+  for (let i = 0; i < tree.length; i++) {
+    for (const [pid, ppid] of parents) if (ppid === tree[i]) tree.push(pid);
+  }
+  return tree;
+}
+
+function socketInodes(pid: number): Set<string> {
+  const inodes = new Set<string>();
+  try {
+    for (const fd of fs.readdirSync(`/proc/${pid}/fd`)) {
+      try {
+        const m = /^socket:\[(\d+)\]$/.exec(fs.readlinkSync(`/proc/${pid}/fd/${fd}`));
+        if (m) inodes.add(m[1]);
+      } catch {
+        // closed meanwhile
+      }
+    }
+  } catch {
+    // the process ended meanwhile
+  }
+  return inodes;
+}
+
+function processName(pid: number): string {
+  try {
+    return fs.readFileSync(`/proc/${pid}/comm`, 'utf8').trim();
+  } catch {
+    return '?';
+  }
+}
+
+describe('what listens while connected', () => {
+  let child: ChildProcess;
+  let url: string;
+  let port: number;
+  let token: string;
+
+  beforeAll(async () => {
+    child = spawn(
+      path.join(process.cwd(), 'node_modules/.bin/tsx'),
+      ['desktop/core_host.ts', '--port', '0', '--dist', dist.dist],
+      { stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    url = await new Promise<string>((resolve, reject) => {
+      let out = '';
+      const timer = setTimeout(() => reject(new Error(`core host did not start: ${out}`)), 30000);
+      child.stdout?.on('data', (d: Buffer) => {
+        out += d.toString();
+        const m = /Core host listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
+        if (m) {
+          clearTimeout(timer);
+          resolve(m[1]);
+        }
+      });
+      child.once('exit', () => reject(new Error(`core host exited: ${out}`)));
+    });
+    port = Number(new URL(url).port);
+    const index = await request(port, '/');
+    token = /name="zorvex-core-token" content="([^"]+)"/.exec(index.body)?.[1] ?? '';
+    expect(token.length).toBeGreaterThanOrEqual(22);
+  });
+
+  afterAll(async () => {
+    if (child && child.exitCode === null) {
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      await exited;
+    }
+  });
+
+  it('has only its own page port, the SOCKS inbound and the stats API, all on 127.0.0.1', async () => {
+    const channel = await openChannel(port, { token });
+    try {
+      const from = channel.events.length;
+      expect(
+        (await channel.call('startV2Ray', { remark: 'Тест', config: document_ })).error,
+      ).toBeUndefined();
+      await channel.waitForEvent(isState('CONNECTED'), { from });
+
+      const pids = descendants(child.pid as number);
+      const owned = new Map<string, number>();
+      for (const pid of pids) for (const inode of socketInodes(pid)) owned.set(inode, pid);
+      const mine = listeners()
+        .filter((l) => owned.has(l.inode))
+        .map((l) => ({ ...l, owner: processName(owned.get(l.inode) as number) }));
+
+      // Everything is bound to loopback, nothing to a wildcard address.
+      expect(mine.filter((l) => l.address !== '127.0.0.1')).toEqual([]);
+
+      const tcp = mine.filter((l) => l.proto === 'tcp');
+      const corePorts = tcp.filter((l) => l.owner === 'v2ray').map((l) => l.port);
+      const hostPorts = tcp.filter((l) => l.owner !== 'v2ray').map((l) => l.port);
+      expect(hostPorts).toEqual([port]);
+      expect(corePorts).toContain(10807);
+      const others = corePorts.filter((p) => p !== 10807);
+      expect(others).toHaveLength(1);
+      // The one other port of the core is its statistics API (the core's own service, loopback only).
+      const stats = execFileSync('v2ctl', [
+        'api',
+        `--server=127.0.0.1:${others[0]}`,
+        'StatsService.QueryStats',
+        'pattern: "" reset: false',
+      ]).toString();
+      expect(stats).toMatch(/outbound>>>/);
+      // UDP: at most the SOCKS inbound's own UDP relay.
+      expect(mine.filter((l) => l.proto === 'udp' && l.port !== 10807)).toEqual([]);
+    } finally {
+      await channel.call('stopV2Ray');
+      channel.close();
+    }
+  });
+
+  it.each([
+    ['no token', { token: null }],
+    ['a wrong token', { token: 'A'.repeat(43) }],
+    ['a foreign Origin', { origin: 'http://evil.example' }],
+    ['no Origin', { origin: null }],
+    ['a foreign Host', { host: 'evil.example' }],
+    ['a rebound Host name', { host: '127.0.0.1.evil.example' }],
+  ] as const)('refuses the channel with %s', async (_name, opts) => {
+    const withToken = 'token' in opts ? opts : { ...opts, token };
+    await expect(openChannel(port, withToken)).rejects.toThrow(/refused with HTTP 403/);
+  });
+
+  it('refuses a cross-site preflight and a page request for a foreign Host', async () => {
+    const preflight = await request(port, '/channel/com.zorvex.app/v2ray', {
+      method: 'OPTIONS',
+      headers: {
+        Origin: 'http://evil.example',
+        'Access-Control-Request-Method': 'GET',
+        'Access-Control-Request-Headers': 'sec-websocket-protocol',
+      },
+    });
+    expect(preflight.status).toBe(403);
+    expect(preflight.headers['access-control-allow-origin']).toBeUndefined();
+    const rebound = await request(port, '/', { headers: { Host: `evil.example:${port}` } });
+    expect(rebound.status).toBe(403);
+    expect(rebound.body).not.toContain(token);
+  });
+});
