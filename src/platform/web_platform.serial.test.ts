@@ -1,0 +1,199 @@
+/**
+ * The browser-only parts (IndexedDB store, WebCrypto key store, the Blob-URL worker, fetch with
+ * manual redirects) in real Chromium: the modules are bundled with esbuild and loaded into a page
+ * served from 127.0.0.1 (a secure context, so WebCrypto is present).
+ */
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+
+import { build } from 'esbuild';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+const ENTRY = `
+export { IndexedDbPreferences } from '${path.join(__dirname, 'preferences_store.web.ts')}';
+export { IndexedDbKeyStore } from '${path.join(__dirname, 'key_store.web.ts')}';
+export { EncryptedPreferences } from '${path.join(__dirname, 'encrypted_preferences.ts')}';
+export { CachedPreferences } from '${path.join(__dirname, 'cached_preferences.ts')}';
+export { parseJsonObjectInBackground } from '${path.join(__dirname, 'worker.ts')}';
+export { decodeResponseText } from '${path.join(__dirname, 'text_decoding.ts')}';
+export { FetchHttpClient } from '${path.join(__dirname, 'http_client.ts')}';
+export { errorText } from '${path.join(__dirname, 'errors.ts')}';
+`;
+
+let bundle: string;
+let server: http.Server;
+let base: string;
+let browser: Browser;
+let context: BrowserContext;
+
+beforeAll(async () => {
+  const result = await build({
+    stdin: { contents: ENTRY, resolveDir: __dirname, loader: 'ts' },
+    bundle: true,
+    format: 'iife',
+    globalName: 'platform',
+    write: false,
+    target: 'es2022',
+    logLevel: 'silent',
+  });
+  bundle = result.outputFiles[0].text;
+  server = http.createServer((req, res) => {
+    if (req.url === '/platform.js') {
+      res.writeHead(200, { 'Content-Type': 'text/javascript' });
+      res.end(bundle);
+    } else if (req.url === '/redirect') {
+      res.writeHead(302, { Location: '/' });
+      res.end();
+    } else if (req.url === '/latin1') {
+      res.writeHead(200, { 'Content-Type': 'text/plain; charset=latin1' });
+      res.end(Buffer.from([0x80, 0xe9]));
+    } else {
+      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+      res.end('<!doctype html><title>platform</title><script src="/platform.js"></script>');
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args: ['--no-sandbox'] });
+  context = await browser.newContext();
+}, 60_000);
+
+afterAll(async () => {
+  await context?.close();
+  await browser?.close();
+  server?.closeAllConnections();
+  await new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve()));
+});
+
+async function freshPage(): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(`${base}/`);
+  await page.waitForFunction(() => 'platform' in window);
+  return page;
+}
+
+/**
+ * Runs `body` (plain JavaScript, the body of an async function of `arg`) in the page. Scenarios are
+ * strings because jest's Babel transform would rewrite a function's async code with helpers that
+ * do not exist in the page.
+ */
+function run<T>(page: Page, body: string, arg: unknown = null): Promise<T> {
+  return page.evaluate(`(async (arg) => {\n${body}\n})(${JSON.stringify(arg)})`) as Promise<T>;
+}
+
+it('keeps encrypted and plain entries in IndexedDB across page loads, under a non-extractable key', async () => {
+  const big = Array.from(
+    { length: 3000 },
+    (_, i) => `{"id":"${i}","config":"${'x'.repeat(2000)}"}`,
+  );
+  const first = await freshPage();
+  const written = await run<Record<string, unknown>>(
+    first,
+    `
+    const store = new platform.IndexedDbPreferences();
+    const prefs = new platform.CachedPreferences(
+      new platform.EncryptedPreferences(store, new platform.IndexedDbKeyStore()),
+    );
+    await prefs.setString('user_session', '{"token":"tok-secret"}');
+    await prefs.setStringList('vpn_servers', arg);
+    await prefs.setString('selected_server_id', '7');
+    await prefs.setString('gone', 'x');
+    await prefs.remove('gone');
+    await prefs.flush();
+    const rawSession = await store.getString('user_session');
+    const rawList = await store.getStringList('vpn_servers');
+    const key = await new Promise((resolve, reject) => {
+      const open = indexedDB.open('zorvex_keys');
+      open.onsuccess = () => {
+        const get = open.result.transaction('keys').objectStore('keys').get('data_key');
+        get.onsuccess = () => resolve(get.result);
+        get.onerror = () => reject(get.error);
+      };
+    });
+    const exported = await crypto.subtle.exportKey('raw', key).then(() => 'exported', (e) => e.name);
+    return {
+      rawSession,
+      firstElement: rawList[0],
+      listLength: rawList.length,
+      plain: await store.getString('selected_server_id'),
+      extractable: key.extractable,
+      algorithm: key.algorithm.name + key.algorithm.length,
+      exported,
+    };`,
+    big,
+  );
+  expect(written.rawSession).toMatch(/^zx1:/);
+  expect(written.rawSession).not.toContain('tok-secret');
+  expect(written.firstElement).toMatch(/^zx1:/);
+  expect(written.listLength).toBe(3000);
+  expect(written.plain).toBe('7');
+  expect(written).toMatchObject({
+    extractable: false,
+    algorithm: 'AES-GCM256',
+    exported: 'InvalidAccessError',
+  });
+  await first.close();
+
+  const second = await freshPage();
+  const read = await run<Record<string, unknown>>(
+    second,
+    `
+    const prefs = new platform.EncryptedPreferences(
+      new platform.IndexedDbPreferences(),
+      new platform.IndexedDbKeyStore(),
+    );
+    return {
+      session: await prefs.getString('user_session'),
+      servers: await prefs.getStringList('vpn_servers'),
+      gone: await prefs.getString('gone'),
+    };`,
+  );
+  expect(read.session).toBe('{"token":"tok-secret"}');
+  expect(read.servers).toEqual(big);
+  expect(read.gone).toBeNull();
+  await second.close();
+}, 60_000);
+
+it('decodes JSON in a Blob-URL worker and rejects what is not an object', async () => {
+  const page = await freshPage();
+  const result = await run<Record<string, unknown>>(
+    page,
+    `
+    let workers = 0;
+    const Original = window.Worker;
+    window.Worker = class extends Original {
+      constructor(url, options) {
+        super(url, options);
+        workers++;
+      }
+    };
+    const value = await platform.parseJsonObjectInBackground('{"b":1,"a":[true,null]}');
+    const array = await platform.parseJsonObjectInBackground('[1]').catch(platform.errorText);
+    const broken = await platform.parseJsonObjectInBackground('{').catch(platform.errorText);
+    return { keys: Object.keys(value), value, array, broken, workers };`,
+  );
+  expect(result.value).toEqual({ b: 1, a: [true, null] });
+  expect(result.keys).toEqual(['b', 'a']);
+  expect(result.array).toBe('FormatException: Expected a JSON object, got an array');
+  expect(result.broken).toMatch(/^FormatException: /);
+  expect(result.workers).toBe(3);
+  await page.close();
+}, 60_000);
+
+it('reads true Latin-1 and refuses a silent redirect with the browser fetch', async () => {
+  const page = await freshPage();
+  const result = await run<Record<string, unknown>>(
+    page,
+    `
+    const client = new platform.FetchHttpClient();
+    const latin1 = platform.decodeResponseText(await client.get(location.origin + '/latin1'));
+    const redirect = await client
+      .get(location.origin + '/redirect')
+      .then((r) => 'status ' + r.status, platform.errorText);
+    return { latin1: Array.from(latin1).map((c) => c.charCodeAt(0)), redirect };`,
+  );
+  expect(result.latin1).toEqual([0x80, 0xe9]);
+  expect(result.redirect).toMatch(/^ClientException: .*redirect/);
+  await page.close();
+}, 60_000);
