@@ -1,0 +1,183 @@
+// `npm start` (tools/start.sh) on the working tree: it comes up with its three lines, the page and the API answer,
+// Ctrl-C (SIGINT to the process group) stops every process it started, and a second start reuses
+// the data folder (same ports, same records).
+import { spawn, type ChildProcess } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+
+import { canConnect } from './proxies';
+import { REPO_ROOT } from './service';
+
+jest.setTimeout(240_000);
+
+interface Running {
+  child: ChildProcess;
+  stdout(): string;
+  stderr(): string;
+  exited: Promise<number | null>;
+}
+
+let dataDir: string;
+const started: Running[] = [];
+
+beforeAll(() => {
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvex-start-'));
+});
+
+afterAll(async () => {
+  for (const run of started) {
+    if (run.child.exitCode === null && run.child.signalCode === null) {
+      process.kill(-run.child.pid!, 'SIGKILL');
+      await run.exited;
+    }
+  }
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+function start(): Running {
+  const child = spawn('bash', ['tools/start.sh'], {
+    cwd: REPO_ROOT,
+    env: { ...process.env, ZORVEX_DATA_DIR: dataDir, ZORVEX_SKIP_DEPS: '1' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true, // its own process group, as a terminal's foreground job
+  });
+  let out = '';
+  let err = '';
+  child.stdout?.on('data', (d: Buffer) => (out += d.toString()));
+  child.stderr?.on('data', (d: Buffer) => (err += d.toString()));
+  const exited = new Promise<number | null>((resolve) =>
+    child.once('exit', (code) => resolve(code)),
+  );
+  const run = { child, stdout: () => out, stderr: () => err, exited };
+  started.push(run);
+  return run;
+}
+
+async function waitForLines(run: Running, count: number): Promise<string[]> {
+  const deadline = Date.now() + 200_000;
+  for (;;) {
+    const lines = run.stdout().split('\n').filter(Boolean);
+    if (lines.length >= count) return lines;
+    if (run.child.exitCode !== null) {
+      throw new Error(`npm start exited early:\n${run.stdout()}\n${run.stderr()}`);
+    }
+    if (Date.now() > deadline) throw new Error(`npm start printed:\n${run.stdout()}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+/** Every live descendant of `root`, read from /proc. */
+function descendants(root: number): number[] {
+  const children = new Map<number, number[]>();
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      children.set(ppid, [...(children.get(ppid) ?? []), Number(entry)]);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const found: number[] = [];
+  const queue = [root];
+  while (queue.length) {
+    for (const pid of children.get(queue.shift()!) ?? []) {
+      found.push(pid);
+      queue.push(pid);
+    }
+  }
+  return found;
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function commandOf(pid: number): string {
+  try {
+    return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' ');
+  } catch {
+    return '';
+  }
+}
+
+async function stopWithCtrlC(run: Running): Promise<number | null> {
+  process.kill(-run.child.pid!, 'SIGINT');
+  return run.exited;
+}
+
+describe('npm start', () => {
+  let firstAppUrl = '';
+
+  it('comes up, serves the app and the API, and stops everything on Ctrl-C', async () => {
+    const run = start();
+    const lines = await waitForLines(run, 3);
+    expect(lines[0]).toMatch(/^Zorvex is running at http:\/\/127\.0\.0\.1:\d+$/);
+    expect(lines[1]).toBe('Demo account: demo@zorvex.test');
+    expect(lines[2]).toMatch(/^Sign-in codes: http:\/\/127\.0\.0\.1:\d+\/dev\/outbox$/);
+    expect(lines).toHaveLength(3);
+    const appUrl = lines[0].slice('Zorvex is running at '.length);
+    const outboxUrl = lines[2].slice('Sign-in codes: '.length);
+    const apiUrl = new URL(outboxUrl).origin;
+    firstAppUrl = appUrl;
+
+    const index = await fetch(appUrl);
+    expect(index.status).toBe(200);
+    const html = await index.text();
+    expect(html).toContain('<div id="root">');
+    // The bundle was built for the local service: none of the production addresses is in it.
+    const script = /<script src="([^"]+\.js)"/.exec(html)?.[1];
+    expect(script).toBeDefined();
+    const bundle = await (await fetch(new URL(script!, appUrl))).text();
+    for (const production of [
+      'https://api.zorvex.app',
+      'https://t.me/zorvex_bot',
+      'zorvex.app/shop',
+    ]) {
+      expect(bundle).not.toContain(production);
+    }
+
+    const code = await (await fetch(`${apiUrl}/api/v1/session/generate-telegram-code`)).json();
+    expect(code).toEqual({ success: true, info: expect.stringMatching(/^[A-Z2-9]{8}$/) });
+    await fetch(`${apiUrl}/api/v1/session/send-email-code?email=demo%40zorvex.test`, {
+      method: 'POST',
+    });
+    const outbox = (await (await fetch(outboxUrl)).json()) as { to: string; code: string }[];
+    expect(outbox[0].to).toBe('demo@zorvex.test');
+    // The console prints each mail as one line.
+    for (let i = 0; i < 50 && !run.stdout().includes(outbox[0].code); i++) {
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    expect(run.stdout().split('\n')[3]).toBe(`Код входа для demo@zorvex.test: ${outbox[0].code}`);
+
+    const processes = descendants(run.child.pid!);
+    expect(processes.map(commandOf).filter((c) => c.startsWith('v2ray '))).toHaveLength(6);
+
+    expect(await stopWithCtrlC(run)).toBe(0);
+    for (let i = 0; i < 50 && processes.some(alive); i++) {
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    expect(processes.filter(alive).map(commandOf)).toEqual([]);
+    for (const url of [appUrl, apiUrl])
+      expect(await canConnect(Number(new URL(url).port))).toBe(false);
+  });
+
+  it('reuses the data folder at the second start', async () => {
+    const run = start();
+    const lines = await waitForLines(run, 3);
+    expect(lines[0]).toBe(`Zorvex is running at ${firstAppUrl}`);
+    expect((await fetch(firstAppUrl)).status).toBe(200);
+    const outbox = (await (await fetch(lines[2].slice('Sign-in codes: '.length))).json()) as {
+      to: string;
+    }[];
+    expect(outbox.map((m) => m.to)).toEqual(['demo@zorvex.test']);
+    expect(await stopWithCtrlC(run)).toBe(0);
+  });
+});
