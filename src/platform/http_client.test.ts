@@ -2,7 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import { errorText } from './errors';
-import { FetchHttpClient, HttpClientException } from './http_client';
+import { FetchHttpClient, HttpClientException, originOf } from './http_client';
 
 interface Seen {
   method: string;
@@ -13,6 +13,8 @@ interface Seen {
 
 let server: http.Server;
 let base: string;
+let other: http.Server;
+let otherBase: string;
 const seen: Seen[] = [];
 
 function rawReply(socket: import('node:net').Socket, text: string) {
@@ -47,6 +49,14 @@ beforeAll(async () => {
           res.writeHead(302, 'Found', { Location: 'http://127.0.0.2:9/elsewhere' });
           res.end();
           return;
+        case '/redirect-other-origin':
+          res.writeHead(302, 'Found', { Location: `${otherBase}/landing` });
+          res.end();
+          return;
+        case '/redirect-same-origin':
+          res.writeHead(302, 'Found', { Location: '/ok' });
+          res.end();
+          return;
         case '/no-reason':
           // A status line without a reason phrase is legal (RFC 9112 section 4).
           rawReply(
@@ -62,11 +72,16 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  other = http.createServer((_req, res) => res.end('elsewhere'));
+  await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
+  otherBase = `http://127.0.0.1:${(other.address() as AddressInfo).port}`;
 });
 
 afterAll(async () => {
-  server.closeAllConnections();
-  await new Promise<void>((resolve) => server.close(() => resolve()));
+  for (const s of [server, other]) {
+    s.closeAllConnections();
+    await new Promise<void>((resolve) => s.close(() => resolve()));
+  }
 });
 
 beforeEach(() => {
@@ -117,6 +132,31 @@ describe('FetchHttpClient', () => {
     expect(response.status).toBe(302);
     expect(response.headers.location).toBe('http://127.0.0.2:9/elsewhere');
     expect(seen).toHaveLength(1);
+  });
+
+  describe('where the platform follows redirects itself (React Native networking)', () => {
+    const following = new FetchHttpClient((input, init) =>
+      fetch(input, { ...init, redirect: 'follow' }),
+    );
+
+    it('refuses a reply that came from another origin', async () => {
+      await expect(following.get(`${base}/redirect-other-origin`).catch(errorText)).resolves.toBe(
+        'ClientException: The request was redirected to another origin',
+      );
+    });
+
+    it('delivers a reply from the same origin', async () => {
+      expect((await following.get(`${base}/redirect-same-origin`)).status).toBe(200);
+    });
+  });
+
+  it.each([
+    ['HTTP://Host:80/a', 'http://host'],
+    ['https://host:443?x', 'https://host'],
+    ['https://host:8443/', 'https://host:8443'],
+    ['ftp://host/', null],
+  ])('reads the origin of %p', (url, origin) => {
+    expect(originOf(url)).toBe(origin);
   });
 
   it('rejects when the connection is refused', async () => {

@@ -1,10 +1,11 @@
 /**
  * The HTTP client on top of `fetch` (Node 20's undici, browsers, React Native).
  *
- * - Redirects are never followed (`redirect: 'manual'`): a redirect to another origin must not
- *   carry a token-bearing request there silently. Node and React Native deliver the 3xx reply
- *   itself; browsers hide it behind an "opaqueredirect" reply without status or headers, which is
- *   reported as a failure because there is no honest status to deliver.
+ * - Redirects are not followed (`redirect: 'manual'`): a redirect to another origin must not
+ *   carry a token-bearing request there silently. Node delivers the 3xx reply itself; browsers
+ *   hide it behind an "opaqueredirect" reply without status or headers, which is reported as a
+ *   failure because there is no honest status to deliver. React Native's networking follows
+ *   redirects whatever the option says; there a reply from another origin is refused.
  * - The request carries the caller's headers and nothing of this client's own. A text body is sent
  *   as the bytes of its UTF-8 form, so fetch does not add "text/plain;charset=UTF-8" or a charset
  *   to the caller's Content-Type. (The fetch implementation itself may still add transport headers
@@ -43,16 +44,33 @@ function failureText(error: unknown): string {
   return text || String(error) || 'request failed';
 }
 
+const ORIGIN = /^(https?):\/\/([^/?#\s]+)/i;
+
+/**
+ * "scheme://authority" in lower case without a default port, or null. Read with a pattern, not
+ * with `URL`: React Native's URL class leaves most of its getters unimplemented.
+ */
+export function originOf(url: string): string | null {
+  const match = ORIGIN.exec(url);
+  if (!match) return null;
+  const scheme = match[1].toLowerCase();
+  let authority = match[2].toLowerCase();
+  if (
+    (scheme === 'http' && authority.endsWith(':80')) ||
+    (scheme === 'https' && authority.endsWith(':443'))
+  ) {
+    authority = authority.slice(0, authority.lastIndexOf(':'));
+  }
+  return `${scheme}://${authority}`;
+}
+
 function checkedUrl(url: string): string {
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
+  if (!/^[a-z][a-z0-9+.-]*:/i.test(url)) {
     // The address is left out on purpose: it may carry a token in its query.
     throw new HttpClientException('Invalid URL');
   }
-  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
-    throw new HttpClientException(`Unsupported URL scheme "${parsed.protocol.slice(0, -1)}"`);
+  if (originOf(url) === null) {
+    throw new HttpClientException(`Unsupported URL scheme "${url.slice(0, url.indexOf(':'))}"`);
   }
   return url;
 }
@@ -90,6 +108,12 @@ export class FetchHttpClient implements HttpClient {
     }
     if (response.type === 'opaqueredirect') {
       throw new HttpClientException('The server answered with a redirect, which is not followed');
+    }
+    // React Native's fetch ignores `redirect: 'manual'` (the platform networking follows
+    // redirects). A reply that came from another origin is refused rather than delivered.
+    const finalOrigin = response.url ? originOf(response.url) : null;
+    if (finalOrigin !== null && finalOrigin !== originOf(target)) {
+      throw new HttpClientException('The request was redirected to another origin');
     }
     let bytes: Uint8Array;
     try {
