@@ -25,6 +25,9 @@ export class SecureStoreKeyStore implements KeyStore {
   }
 
   async createKey(): Promise<DataKey> {
+    // Never replace a stored key: everything encrypted under it would be lost.
+    const existing = await this.loadKey();
+    if (existing) return existing;
     const raw = newRawKey();
     await SecureStore.setItemAsync(ENTRY, bytesToBase64(raw), OPTIONS);
     return dataKeyFromRaw(raw);
