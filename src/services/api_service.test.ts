@@ -1,0 +1,570 @@
+import * as fc from 'fast-check';
+
+import type { ApiResponse } from '@/models/api_response';
+import { Session } from '@/models/session';
+import { SubscriptionInfo } from '@/models/subscription';
+import { User } from '@/models/user';
+import { clearSecretsForTesting, debugLog, MASK, maskSecrets, setLogSink } from '@/platform/log';
+import {
+  sessionJson,
+  subscriptionInfoJson,
+  subscriptionJson,
+  typedJson,
+  userJson,
+} from '@/test_support/backend_fixtures';
+import { TestHttpServer, type ScriptedReply } from '@/test_support/test_http_server';
+
+import { ApiService, enc } from './api_service';
+
+const TOP = `┌${'─'.repeat(45)}`;
+const MIDDLE = `├${'─'.repeat(45)}`;
+const BOTTOM = `└${'─'.repeat(45)}`;
+
+let server: TestHttpServer;
+let api: ApiService;
+let log: string[];
+let restoreSink: () => void;
+
+beforeAll(async () => {
+  server = await TestHttpServer.start();
+  api = new ApiService({ baseUrl: server.baseUrl });
+});
+
+afterAll(async () => {
+  await server.close();
+});
+
+beforeEach(() => {
+  server.clear();
+  clearSecretsForTesting();
+  log = [];
+  restoreSink = setLogSink((line) => log.push(line));
+});
+
+afterEach(() => restoreSink());
+
+const json = TestHttpServer.json;
+
+type CallName =
+  | 'sendEmailCode'
+  | 'checkEmailCode'
+  | 'generateTelegramCode'
+  | 'checkTelegramCode'
+  | 'getUserInfo'
+  | 'getSubscriptions'
+  | 'getSubscriptionInfo';
+
+const CALLS: Record<
+  CallName,
+  { path: string; run: (a: ApiService) => Promise<ApiResponse<unknown>>; prefix: string }
+> = {
+  sendEmailCode: {
+    path: '/api/v1/session/send-email-code',
+    run: (a) => a.sendEmailCode('anna@example.com'),
+    prefix: 'Ошибка отправки кода: ',
+  },
+  checkEmailCode: {
+    path: '/api/v1/session/check-email-code',
+    run: (a) => a.checkEmailCode('anna@example.com', '918273'),
+    prefix: 'Ошибка проверки кода: ',
+  },
+  generateTelegramCode: {
+    path: '/api/v1/session/generate-telegram-code',
+    run: (a) => a.generateTelegramCode(),
+    prefix: 'Ошибка генерации кода: ',
+  },
+  checkTelegramCode: {
+    path: '/api/v1/session/check-telegram-code',
+    run: (a) => a.checkTelegramCode('TG-CODE-77'),
+    prefix: 'Ошибка проверки Telegram кода: ',
+  },
+  getUserInfo: {
+    path: '/api/v1/user/self',
+    run: (a) => a.getUserInfo('tok-abc'),
+    prefix: 'Ошибка получения информации о пользователе: ',
+  },
+  getSubscriptions: {
+    path: '/api/v1/subscription/list',
+    run: (a) => a.getSubscriptions('tok-abc'),
+    prefix: 'Ошибка получения подписок: ',
+  },
+  getSubscriptionInfo: {
+    path: '/api/v1/subscription/info',
+    run: (a) => a.getSubscriptionInfo('tok-abc', 'sub-1'),
+    prefix: 'Ошибка получения информации о подписке: ',
+  },
+};
+
+const ALL = Object.keys(CALLS) as CallName[];
+
+describe('enc', () => {
+  it.each([
+    ['anna+vpn@example.com', 'anna%2Bvpn%40example.com'],
+    ["AZaz09-_.!~*'()", "AZaz09-_.!~*'()"],
+    ['a b/c?d&e=f#g%', 'a%20b%2Fc%3Fd%26e%3Df%23g%25'],
+    ['жё', '%D0%B6%D1%91'],
+    ['🇳🇱', '%F0%9F%87%B3%F0%9F%87%B1'],
+    ['x\ud800y', 'x%EF%BF%BDy'],
+  ])('encodes %p as %p', (text, encoded) => {
+    expect(enc(text)).toBe(encoded);
+  });
+
+  it('matches encodeURIComponent on every well-formed text', () => {
+    fc.assert(
+      fc.property(fc.string({ unit: 'grapheme' }), (text) => {
+        expect(enc(text)).toBe(encodeURIComponent(text));
+      }),
+    );
+  });
+});
+
+describe('requests', () => {
+  it.each<[string, (a: ApiService) => Promise<unknown>, string, string]>([
+    [
+      'sendEmailCode',
+      (a) => a.sendEmailCode('anna+vpn@example.com'),
+      'POST',
+      '/api/v1/session/send-email-code?email=anna%2Bvpn%40example.com',
+    ],
+    [
+      'checkEmailCode',
+      (a) => a.checkEmailCode('a.b@example.com', '12 34'),
+      'POST',
+      '/api/v1/session/check-email-code?email=a.b%40example.com&code=12%2034',
+    ],
+    [
+      'generateTelegramCode',
+      (a) => a.generateTelegramCode(),
+      'GET',
+      '/api/v1/session/generate-telegram-code',
+    ],
+    [
+      'checkTelegramCode',
+      (a) => a.checkTelegramCode('A&B'),
+      'GET',
+      '/api/v1/session/check-telegram-code?code=A%26B',
+    ],
+    ['getUserInfo', (a) => a.getUserInfo('t/k=n'), 'GET', '/api/v1/user/self?token=t%2Fk%3Dn'],
+    [
+      'getSubscriptions',
+      (a) => a.getSubscriptions('tok'),
+      'GET',
+      '/api/v1/subscription/list?token=tok',
+    ],
+    [
+      'getSubscriptionInfo',
+      (a) => a.getSubscriptionInfo('tok', 'sub 1/ж'),
+      'GET',
+      '/api/v1/subscription/info?token=tok&subscriptionId=sub%201%2F%D0%B6',
+    ],
+  ])('%s sends %s %s', async (_name, run, method, target) => {
+    await run(api);
+    expect(server.requests).toHaveLength(1);
+    const [request] = server.requests;
+    expect(request.method).toBe(method);
+    expect(request.target).toBe(target);
+    expect(request.headers['content-type']).toBe('application/json');
+    expect(request.headers.authorization).toBeUndefined();
+    expect(request.body.toString('utf8')).toBe(method === 'POST' ? '{}' : '');
+  });
+});
+
+describe('replies', () => {
+  const session = sessionJson({ token: 'tok-1', expires: '2099-01-01T00:00:00Z' });
+
+  it.each<[string, CallName, ScriptedReply, (r: ApiResponse<unknown>) => void]>([
+    [
+      'a session in "info"',
+      'checkEmailCode',
+      json({ success: true, info: session }),
+      (r) => expect(r.data).toBeInstanceOf(Session),
+    ],
+    [
+      'the session members next to "success"',
+      'checkEmailCode',
+      json({ success: true, ...session }),
+      (r) => expect((r.data as Session).token).toBe('tok-1'),
+    ],
+    [
+      '"info" null: the whole object',
+      'checkTelegramCode',
+      json({ success: true, info: null, ...session }),
+      (r) => expect((r.data as Session).userId).toBe('user-1'),
+    ],
+    [
+      'an empty list',
+      'getSubscriptions',
+      json({ success: true, info: [] }),
+      (r) => expect(r.data).toEqual([]),
+    ],
+    [
+      'a list in the backend order',
+      'getSubscriptions',
+      json({ success: true, info: [subscriptionJson({ id: 'b' }), subscriptionJson({ id: 'a' })] }),
+      (r) => expect((r.data as { id: string }[]).map((s) => s.id)).toEqual(['b', 'a']),
+    ],
+    [
+      'a user',
+      'getUserInfo',
+      json({ success: true, info: userJson({ email: 'ж@example.com' }) }),
+      (r) => expect((r.data as User).email).toBe('ж@example.com'),
+    ],
+    [
+      'subscription info',
+      'getSubscriptionInfo',
+      json({ success: true, info: subscriptionInfoJson() }),
+      (r) => expect(r.data).toBeInstanceOf(SubscriptionInfo),
+    ],
+    [
+      'a Telegram code',
+      'generateTelegramCode',
+      json({ success: true, info: 'TG-42' }),
+      (r) => expect(r.data).toBe('TG-42'),
+    ],
+    [
+      'e-mail code request with "info": no data',
+      'sendEmailCode',
+      json({ success: true, info: 'x' }),
+      (r) => expect(r.data).toBeNull(),
+    ],
+  ])('delivers %s', async (_what, name, reply, check) => {
+    server.reply(CALLS[name].path, reply);
+    const result = await CALLS[name].run(api);
+    expect(result.success).toBe(true);
+    expect(result.error).toBeNull();
+    check(result);
+  });
+
+  it.each<[string, CallName, ScriptedReply, string]>([
+    [
+      'backend error text',
+      'checkEmailCode',
+      json({ success: false, error: 'Неверный код' }),
+      'Неверный код',
+    ],
+    ['"success" as text', 'checkEmailCode', json({ success: 'true', error: 'нет' }), 'нет'],
+    [
+      '"success" as 1, no error',
+      'getUserInfo',
+      json({ success: 1, info: userJson() }),
+      'Неизвестная ошибка',
+    ],
+    ['"success" false, no error', 'sendEmailCode', json({ success: false }), 'Неизвестная ошибка'],
+    [
+      '"error" null',
+      'getSubscriptions',
+      json({ success: false, error: null }),
+      'Неизвестная ошибка',
+    ],
+    ['no "success"', 'generateTelegramCode', json({ info: 'TG-1' }), 'Неизвестная ошибка'],
+    [
+      'status 500',
+      'getUserInfo',
+      json({ success: true }, { status: 500, reason: 'Internal Server Error' }),
+      'HTTP 500: Internal Server Error',
+    ],
+    [
+      'status 201',
+      'checkEmailCode',
+      json({ success: true, info: session }, { status: 201 }),
+      'HTTP 201: Created',
+    ],
+    ['status 204', 'sendEmailCode', { status: 204 }, 'HTTP 204: No Content'],
+    [
+      'no reason phrase',
+      'getSubscriptions',
+      { status: 503, reason: '', body: 'down' },
+      'HTTP 503: ',
+    ],
+    [
+      'own reason phrase',
+      'getSubscriptions',
+      { status: 429, reason: 'Slow Down Please' },
+      'HTTP 429: Slow Down Please',
+    ],
+    [
+      '"error" as number',
+      'checkEmailCode',
+      json({ success: false, error: 5 }),
+      'Ошибка проверки кода: TypeError: Reply "error" is an integer, expected a text',
+    ],
+    [
+      'body "OK"',
+      'getUserInfo',
+      { body: 'OK' },
+      'Ошибка получения информации о пользователе: FormatException: Unexpected character in JSON at position 0',
+    ],
+    [
+      'a top-level array',
+      'sendEmailCode',
+      json([true]),
+      'Ошибка отправки кода: TypeError: Reply is an array, expected an object',
+    ],
+    [
+      'the whole object as a list',
+      'getSubscriptions',
+      json({ success: true }),
+      'Ошибка получения подписок: TypeError: Subscription list payload is an object, expected an array',
+    ],
+    [
+      'one bad element',
+      'getSubscriptions',
+      json({
+        success: true,
+        info: [
+          subscriptionJson(),
+          subscriptionJson({ typed: typedJson({ connectionString: undefined }) }),
+        ],
+      }),
+      'Ошибка получения подписок: TypeError: TypedConnection "connectionString" is missing, expected a text',
+    ],
+    [
+      'a list element that is not an object',
+      'getSubscriptions',
+      json({ success: true, info: [subscriptionJson(), 'x'] }),
+      'Ошибка получения подписок: TypeError: Subscription list element 1 is a text, expected an object',
+    ],
+    [
+      'a session whose expiry is not a date',
+      'checkTelegramCode',
+      json({ success: true, info: sessionJson({ expires: 'never' }) }),
+      'Ошибка проверки Telegram кода: FormatException: Invalid date format: "never"',
+    ],
+    [
+      'a Telegram code as number',
+      'generateTelegramCode',
+      json({ success: true, info: 42 }),
+      'Ошибка генерации кода: TypeError: Telegram code payload is an integer, expected a text',
+    ],
+    [
+      'info without expiration',
+      'getSubscriptionInfo',
+      json({ success: true, info: subscriptionInfoJson({ expiration: undefined }) }),
+      'Ошибка получения информации о подписке: TypeError: SubscriptionInfo "expiration" is missing, expected an object',
+    ],
+    [
+      'a session payload that is a text',
+      'checkEmailCode',
+      json({ success: true, info: 'tok' }),
+      'Ошибка проверки кода: TypeError: Session payload is a text, expected an object',
+    ],
+  ])('fails on %s', async (_what, name, reply, error) => {
+    server.reply(CALLS[name].path, reply);
+    const result = await CALLS[name].run(api);
+    expect(result).toMatchObject({ success: false, data: null, error });
+  });
+
+  it('reads UTF-8 for application/json and Latin-1 for text/plain without a charset', async () => {
+    const bytes = Buffer.from('{"success":false,"error":"Код устарел"}', 'utf8');
+    server.replyOnce(CALLS.getUserInfo.path, {
+      headers: { 'Content-Type': 'application/json' },
+      body: bytes,
+    });
+    server.replyOnce(CALLS.getUserInfo.path, {
+      headers: { 'Content-Type': 'text/plain' },
+      body: bytes,
+    });
+    server.replyOnce(CALLS.getUserInfo.path, { body: bytes });
+    server.replyOnce(CALLS.getUserInfo.path, {
+      headers: { 'Content-Type': 'text/plain; charset=utf-8' },
+      body: bytes,
+    });
+    const results = [];
+    for (let i = 0; i < 4; i++) results.push((await api.getUserInfo('tok')).error);
+    const latin1 = Buffer.from('Код устарел', 'utf8').toString('latin1');
+    expect(results).toEqual(['Код устарел', latin1, latin1, 'Код устарел']);
+  });
+
+  it('fails on bytes that are not UTF-8 and writes no response block', async () => {
+    server.reply(CALLS.getSubscriptions.path, {
+      headers: { 'Content-Type': 'application/json' },
+      body: Uint8Array.from([0x7b, 0xff, 0x7d]),
+    });
+    const result = await api.getSubscriptions('tok');
+    expect(result.error).toMatch(/^Ошибка получения подписок: FormatException: Invalid UTF-8/);
+    expect(log.filter((l) => l.startsWith('│ HTTP'))).toEqual(['│ HTTP REQUEST', '│ HTTP ERROR']);
+  });
+
+  it('lets overlapping calls each deliver their own reply', async () => {
+    server.replyOnce(
+      CALLS.getUserInfo.path,
+      json({ success: true, info: userJson({ id: 'slow' }) }, { delayMs: 150 }),
+    );
+    server.replyOnce(
+      CALLS.getUserInfo.path,
+      json({ success: true, info: userJson({ id: 'fast' }) }),
+    );
+    const slow = api.getUserInfo('tok');
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    const fast = await api.getUserInfo('tok');
+    expect(fast.data?.id).toBe('fast');
+    expect((await slow).data?.id).toBe('slow');
+  });
+});
+
+describe('failures on the way', () => {
+  it.each(ALL)(
+    '%s without a network delivers its prefix and the connection failure',
+    async (name) => {
+      const offline = new ApiService({ baseUrl: await TestHttpServer.closedBaseUrl() });
+      const result = await CALLS[name].run(offline);
+      expect(result.success).toBe(false);
+      expect(result.data).toBeNull();
+      expect(result.error?.startsWith(CALLS[name].prefix + 'ClientException: ')).toBe(true);
+      expect(result.error).toContain('ECONNREFUSED');
+      const end = log.indexOf(BOTTOM);
+      expect(log.slice(end + 1)).toEqual([
+        TOP,
+        '│ HTTP ERROR',
+        MIDDLE,
+        `│ Error: ${result.error}`,
+        BOTTOM,
+      ]);
+      expect(log.slice(0, 4)).toEqual([
+        TOP,
+        '│ HTTP REQUEST',
+        MIDDLE,
+        `│ Method: ${CALLS[name].path.includes('email') ? 'POST' : 'GET'}`,
+      ]);
+    },
+  );
+
+  it('turns a reset connection into a prefixed failure', async () => {
+    server.reply(CALLS.checkTelegramCode.path, { reset: true });
+    const result = await api.checkTelegramCode('TG-1');
+    expect(result.error).toMatch(/^Ошибка проверки Telegram кода: ClientException: /);
+  });
+
+  it('never throws on an address that does not parse', async () => {
+    const broken = new ApiService({ baseUrl: 'not a url' });
+    const result = await broken.getUserInfo('tok');
+    expect(result.error).toBe(
+      'Ошибка получения информации о пользователе: ClientException: Invalid URL',
+    );
+  });
+});
+
+describe('log blocks', () => {
+  it('writes the request and response blocks of a sign-in with the credentials masked', async () => {
+    server.reply(
+      CALLS.checkEmailCode.path,
+      json({
+        success: true,
+        info: sessionJson({ token: 'sess-секрет', expires: '2099-01-01T00:00:00Z' }),
+      }),
+    );
+    await api.checkEmailCode('anna+1@example.com', '918273');
+    expect(log).toEqual([
+      TOP,
+      '│ HTTP REQUEST',
+      MIDDLE,
+      '│ Method: POST',
+      `│ URL: ${server.baseUrl}/api/v1/session/check-email-code?email=anna%2B1%40example.com&code=${MASK}`,
+      '│ Headers: {Content-Type: application/json}',
+      '│ Body: {}',
+      BOTTOM,
+      TOP,
+      '│ HTTP RESPONSE',
+      MIDDLE,
+      '│ Status: 200 OK',
+      `│ Body: {"success":true,"info":{"token":"${MASK}","userId":"user-1","expires":"2099-01-01T00:00:00Z"}}`,
+      BOTTOM,
+    ]);
+    // The token is now masked wherever a later line would show it, also percent-encoded.
+    debugLog(`later: sess-секрет ${encodeURIComponent('sess-секрет')} 918273`);
+    expect(log.at(-1)).toBe(`later: ${MASK} ${MASK} ${MASK}`);
+  });
+
+  it('continues a multi-line body over several lines, masking connection strings and tokens', async () => {
+    const cs = 'https://lists.example.com/sub/8f2c?key=abc';
+    const body = JSON.stringify(
+      { success: true, info: [subscriptionJson({ typed: typedJson({ connectionString: cs }) })] },
+      null,
+      2,
+    ).replace('https://', 'https:\\/\\/');
+    server.reply(CALLS.getSubscriptions.path, {
+      headers: { 'Content-Type': 'application/json' },
+      body,
+    });
+    const result = await api.getSubscriptions('tok-xyz');
+    expect(result.data?.[0].typed?.connectionString).toBe(cs);
+    const response = log.slice(log.indexOf('│ HTTP RESPONSE') - 1);
+    const expected = body
+      .replace(/"connectionString": ".*"/, `"connectionString": "${MASK}"`)
+      .split('\n');
+    expect(response).toEqual([
+      TOP,
+      '│ HTTP RESPONSE',
+      MIDDLE,
+      '│ Status: 200 OK',
+      `│ Body: ${expected[0]}`,
+      ...expected.slice(1),
+      BOTTOM,
+    ]);
+    expect(log[4]).toBe(`│ URL: ${server.baseUrl}/api/v1/subscription/list?token=${MASK}`);
+    expect(maskSecrets(`open ${cs}`)).toBe(`open ${MASK}`);
+  });
+
+  it('masks the Telegram code in the reply and in later lines', async () => {
+    // A backend may escape "/" in JSON texts: the Body line shows the raw text, masked by position.
+    server.reply(CALLS.generateTelegramCode.path, {
+      headers: { 'Content-Type': 'application/json' },
+      body: '{"success":true,"info":"TG\\/7"}',
+    });
+    const result = await api.generateTelegramCode();
+    expect(result.data).toBe('TG/7');
+    expect(log.slice(7)).toEqual([
+      TOP,
+      '│ HTTP RESPONSE',
+      MIDDLE,
+      '│ Status: 200 OK',
+      `│ Body: {"success":true,"info":"${MASK}"}`,
+      BOTTOM,
+    ]);
+    debugLog('code TG/7');
+    expect(log.at(-1)).toBe(`code ${MASK}`);
+  });
+
+  it('shows a failed status with its body, and no error block', async () => {
+    server.reply(CALLS.getSubscriptionInfo.path, {
+      status: 500,
+      reason: 'Internal Server Error',
+      body: 'line one\r\nline two',
+    });
+    await api.getSubscriptionInfo('tok-xyz', 'sub-9');
+    expect(log).toEqual([
+      TOP,
+      '│ HTTP REQUEST',
+      MIDDLE,
+      '│ Method: GET',
+      `│ URL: ${server.baseUrl}/api/v1/subscription/info?token=${MASK}&subscriptionId=sub-9`,
+      '│ Headers: {Content-Type: application/json}',
+      BOTTOM,
+      TOP,
+      '│ HTTP RESPONSE',
+      MIDDLE,
+      '│ Status: 500 Internal Server Error',
+      '│ Body: line one',
+      'line two',
+      BOTTOM,
+    ]);
+  });
+
+  it('writes an error block for a reply that does not read', async () => {
+    server.reply(CALLS.sendEmailCode.path, { status: 200, reason: '', body: 'OK' });
+    await api.sendEmailCode('a@b.c');
+    expect(log.slice(8)).toEqual([
+      TOP,
+      '│ HTTP RESPONSE',
+      MIDDLE,
+      '│ Status: 200 ',
+      '│ Body: OK',
+      BOTTOM,
+      TOP,
+      '│ HTTP ERROR',
+      MIDDLE,
+      '│ Error: Ошибка отправки кода: FormatException: Unexpected character in JSON at position 0',
+      BOTTOM,
+    ]);
+  });
+});
