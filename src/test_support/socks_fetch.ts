@@ -76,6 +76,12 @@ export function socksFetch(url: string, opts: SocksFetchOptions = {}): Promise<F
             'User-Agent: zorvex-test\r\n\r\n',
         );
       }
+      // A proxy may keep the connection open for a while after the server closed it, so a
+      // response with a Content-Length is complete as soon as its body has arrived.
+      if (stage === 'http') {
+        const complete = completeResponse(buffered);
+        if (complete) finish(null, complete);
+      }
     });
     socket.on('end', () => {
       if (stage !== 'http') {
@@ -111,6 +117,19 @@ function connectReplyLength(b: Buffer): number {
   const addrLength = atyp === 0x01 ? 4 : atyp === 0x04 ? 16 : 1 + b[4];
   const total = 4 + addrLength + 2;
   return b.length >= total ? total : -1;
+}
+
+function completeResponse(raw: Buffer): FetchResult | undefined {
+  const headerEnd = raw.indexOf('\r\n\r\n');
+  if (headerEnd < 0) return undefined;
+  const head = raw.subarray(0, headerEnd).toString('latin1');
+  if (/\r\ntransfer-encoding:\s*chunked/i.test(head)) {
+    return raw.subarray(headerEnd).includes('\r\n0\r\n\r\n') ? parseHttpResponse(raw) : undefined;
+  }
+  const length = /\r\ncontent-length:\s*(\d+)/i.exec(head);
+  if (!length || raw.length - headerEnd - 4 < Number(length[1])) return undefined;
+  const result = parseHttpResponse(raw);
+  return { status: result.status, body: result.body.subarray(0, Number(length[1])) };
 }
 
 function parseHttpResponse(raw: Buffer): FetchResult {
@@ -150,7 +169,11 @@ export const DEFAULT_PAGE = '<html><body>zorvex test page</body></html>';
 export function startPageServer(body: string = DEFAULT_PAGE): Promise<PageServer> {
   const sockets = new Set<net.Socket>();
   const server = http.createServer((_req, res) => {
-    res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+    res.writeHead(200, {
+      'Content-Type': 'text/html; charset=utf-8',
+      'Content-Length': Buffer.byteLength(body),
+      Connection: 'close',
+    });
     res.end(body);
   });
   server.on('connection', (s) => {

@@ -20,7 +20,9 @@ export interface StartV2RayOptions {
   env?: NodeJS.ProcessEnv;
   /** A port on 127.0.0.1 that accepts connections once the core is ready. */
   waitPort?: number;
-  /** How long to wait for `waitPort` (default 10 s). */
+  /** Output that shows the core is ready, for cores that listen on UDP only (mKCP, QUIC). */
+  waitOutput?: RegExp;
+  /** How long to wait for `waitPort` or `waitOutput` (default 10 s). */
   timeoutMs?: number;
 }
 
@@ -66,16 +68,19 @@ export async function startV2Ray(
     },
   };
 
-  if (opts.waitPort !== undefined) {
+  const { waitPort, waitOutput } = opts;
+  if (waitPort !== undefined || waitOutput !== undefined) {
     const deadline = Date.now() + (opts.timeoutMs ?? 10000);
+    const what = waitPort !== undefined ? `port ${waitPort}` : `output ${String(waitOutput)}`;
     for (;;) {
-      if (exited) {
-        throw new Error(`v2ray exited before port ${opts.waitPort} opened:\n${out}`);
-      }
-      if (await canConnect(opts.waitPort)) break;
+      if (exited) throw new Error(`v2ray exited before ${what} was ready:\n${out}`);
+      const ready =
+        (waitOutput === undefined || waitOutput.test(out)) &&
+        (waitPort === undefined || (await canConnect(waitPort)));
+      if (ready) break;
       if (Date.now() > deadline) {
         await handle.stop();
-        throw new Error(`v2ray did not open port ${opts.waitPort}:\n${out}`);
+        throw new Error(`v2ray did not get ${what} ready:\n${out}`);
       }
       await new Promise((r) => setTimeout(r, 20));
     }
@@ -121,8 +126,8 @@ export interface TestCertificates {
 }
 
 /**
- * Makes a throwaway CA and a server certificate for `serverName` (also valid for 127.0.0.1) with
- * openssl, in a temporary directory.
+ * Makes a throwaway CA and a server certificate for `serverName` (also valid for localhost and
+ * 127.0.0.1) with openssl, in a temporary directory.
  */
 export function makeTestCertificates(serverName = 'zorvex.test'): TestCertificates {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvex-certs-'));
@@ -165,7 +170,7 @@ export function makeTestCertificates(serverName = 'zorvex.test'): TestCertificat
   ]);
   fs.writeFileSync(
     path.join(dir, 'server.ext'),
-    `subjectAltName=DNS:${serverName},IP:127.0.0.1\nextendedKeyUsage=serverAuth\n` +
+    `subjectAltName=DNS:${serverName},DNS:localhost,IP:127.0.0.1\nextendedKeyUsage=serverAuth\n` +
       'basicConstraints=CA:FALSE\nkeyUsage=digitalSignature,keyEncipherment\n',
   );
   run([

@@ -62,12 +62,7 @@ const SOCKS_PROXY = `    {
             "method": "chacha20-poly1305",
             "ota": false,
             "password": "",
-            "port": 1080,
-            "users": [
-              {
-                "level": 8
-              }
-            ]
+            "port": 1080
           }
         ]
       },

@@ -33,10 +33,10 @@ describe('SocksURL', () => {
     expect(proxy.streamSettings).toEqual({ network: 'tcp', security: '' });
   });
 
-  it('without user-info writes one user with "level" alone', () => {
+  it('without user-info writes no "users", so the core does not ask for a password', () => {
     const servers = (proxyOf('socks://s.example.com:1080').settings as { servers: object[] })
       .servers;
-    expect(servers[0]).toMatchObject({ users: [{ level: 8 }] });
+    expect(servers[0]).not.toHaveProperty('users');
   });
 
   it.each([

@@ -48,11 +48,18 @@ export class SocksURL extends V2RayURL {
   }
 
   get outbound1(): JsonObject {
-    const user = JsonObject.of([
-      ['level', 8],
-      ['user', this.username ?? null],
-      ['pass', this.password ?? null],
-    ]);
+    // A user object makes the core offer only username/password authentication, so a link
+    // without user-info gets no "users" at all and the core connects without authentication.
+    const users =
+      this.username === undefined
+        ? null
+        : [
+            JsonObject.of([
+              ['level', 8],
+              ['user', this.username],
+              ['pass', this.password ?? ''],
+            ]),
+          ];
     const server = JsonObject.of([
       ['address', this.address],
       ['level', 8],
@@ -60,7 +67,7 @@ export class SocksURL extends V2RayURL {
       ['ota', false],
       ['password', ''],
       ['port', this.port],
-      ['users', [user]],
+      ['users', users],
     ]);
     return JsonObject.of([
       ['protocol', 'socks'],
