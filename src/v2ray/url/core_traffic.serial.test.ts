@@ -229,7 +229,7 @@ async function fetchThrough(
   const document = parseFromURL(link).getFullConfiguration();
   const client = await startV2Ray(document, {
     waitPort: 10807,
-    env: c.trustCa ? { SSL_CERT_FILE: certs.caFile } : {},
+    env: c.trustCa ? { ...process.env, SSL_CERT_FILE: certs.caFile } : undefined,
   });
   try {
     const res = await socksFetch(page.url, { timeoutMs });
