@@ -6,7 +6,7 @@
  * ZORVEX_API_PORT (fixed ports instead of the remembered or free ones).
  */
 import { DEMO_EMAIL } from './seed';
-import { startStack } from './stack';
+import { startStack, type Stack } from './stack';
 
 function portFromEnv(name: string, text: string | undefined): number | undefined {
   if (!text) return undefined;
@@ -18,16 +18,10 @@ function portFromEnv(name: string, text: string | undefined): number | undefined
 }
 
 async function main(): Promise<void> {
-  const stack = await startStack({
-    dataDir: process.env.ZORVEX_DATA_DIR || undefined,
-    appPort: portFromEnv('ZORVEX_APP_PORT', process.env.ZORVEX_APP_PORT),
-    apiPort: portFromEnv('ZORVEX_API_PORT', process.env.ZORVEX_API_PORT),
-  });
+  let stack: Stack | null = null;
   let stopping = false;
-  const stop = (): void => {
-    if (stopping) return;
-    stopping = true;
-    stack.stop().then(
+  const finish = (target: Stack): void => {
+    target.stop().then(
       () => process.exit(0),
       (e: unknown) => {
         process.stderr.write(`Stopping failed: ${e instanceof Error ? e.message : String(e)}\n`);
@@ -35,9 +29,28 @@ async function main(): Promise<void> {
       },
     );
   };
+  // Installed before anything starts, so a signal during the start-up (the web export can take
+  // a while) still stops the proxy servers once they are up.
+  const stop = (): void => {
+    if (stopping) return;
+    stopping = true;
+    if (stack) finish(stack);
+  };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
   process.on('SIGHUP', stop);
+
+  try {
+    stack = await startStack({
+      dataDir: process.env.ZORVEX_DATA_DIR || undefined,
+      appPort: portFromEnv('ZORVEX_APP_PORT', process.env.ZORVEX_APP_PORT),
+      apiPort: portFromEnv('ZORVEX_API_PORT', process.env.ZORVEX_API_PORT),
+    });
+  } catch (e) {
+    if (stopping) process.exit(0);
+    throw e;
+  }
+  if (stopping) return finish(stack);
   process.stdout.write(
     `Zorvex is running at ${stack.appUrl}\nDemo account: ${DEMO_EMAIL}\nSign-in codes: ${stack.outboxUrl}\n`,
   );

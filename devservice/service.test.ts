@@ -1,4 +1,5 @@
 import * as fs from 'node:fs';
+import * as http from 'node:http';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
@@ -438,6 +439,27 @@ describe('CORS', () => {
       expect(get.status).toBe(403);
     },
   );
+});
+
+describe('host names', () => {
+  const statusFor = (host: string) =>
+    new Promise<number>((resolve, reject) => {
+      const req = http.get(
+        { host: '127.0.0.1', port: service.port, path: '/dev/outbox', headers: { Host: host } },
+        (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        },
+      );
+      req.on('error', reject);
+    });
+
+  it('answers only for its own names, so a rebound DNS name cannot read the outbox', async () => {
+    expect(await statusFor(`127.0.0.1:${service.port}`)).toBe(200);
+    expect(await statusFor(`localhost:${service.port}`)).toBe(200);
+    expect(await statusFor(`evil.test:${service.port}`)).toBe(421);
+    expect(await statusFor('127.0.0.1')).toBe(421);
+  });
 });
 
 describe('the data folder', () => {

@@ -48,6 +48,7 @@ export const MESSAGES = {
   notFound: 'Не найдено',
   badMethod: 'Метод не поддерживается',
   foreignOrigin: 'Запросы с этого адреса не разрешены',
+  foreignHost: 'Неизвестное имя сервера',
   internal: 'Внутренняя ошибка сервера',
 } as const;
 
@@ -163,6 +164,8 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
   const proxySet = proxies;
 
   let selfOrigin = '';
+  let selfHost = '';
+  let selfPort = 0;
 
   // Replies
 
@@ -488,6 +491,12 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
   if (options.appOrigin) allowedOrigins.add(options.appOrigin.replace(/\/+$/, ''));
 
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    // Only our own host names: a page on another name that resolves to 127.0.0.1 (DNS
+    // rebinding) must not read the outbox or the API as a same-origin page.
+    const host = (req.headers.host ?? '').toLowerCase();
+    if (host !== selfHost && host !== `localhost:${selfPort}`) {
+      return fail(res, MESSAGES.foreignHost, 421);
+    }
     const origin = req.headers.origin;
     if (origin !== undefined) {
       if (!allowedOrigins.has(origin) && origin !== selfOrigin) {
@@ -566,7 +575,9 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     throw e;
   }
   const port = (server.address() as AddressInfo).port;
-  selfOrigin = `http://127.0.0.1:${port}`;
+  selfPort = port;
+  selfHost = `127.0.0.1:${port}`;
+  selfOrigin = `http://${selfHost}`;
 
   let stopped: Promise<void> | null = null;
   return {
