@@ -1,0 +1,262 @@
+/**
+ * The backend misbehaving, against the real ApiService over real sockets on 127.0.0.1: refused
+ * connections, resets in the middle of a body, a server that never answers, error statuses, bodies
+ * that are not JSON or not decodable, a 20 MB body, a redirect to another origin. Every case ends
+ * in an ApiResponse failure by the message rules (or, where the bytes are valid in the declared
+ * charset, in what that charset gives), with no unhandled rejection and no credential in the log.
+ */
+import * as net from 'node:net';
+
+import { clearSecretsForTesting, setLogSink } from '@/platform/log';
+import { TestHttpServer, type ScriptedReply } from '@/test_support/test_http_server';
+import { sessionJson, userJson } from '@/test_support/backend_fixtures';
+
+import { ApiService } from './api_service';
+
+const TOKEN = 'canary-token-7d1e0f6b9a2c';
+const USER_PREFIX = 'Ошибка получения информации о пользователе: ';
+const CHECK_PREFIX = 'Ошибка проверки кода: ';
+
+let server: TestHttpServer;
+let logs: string[];
+let restoreLog: () => void;
+const unhandled: unknown[] = [];
+const onUnhandled = (reason: unknown): void => {
+  unhandled.push(reason);
+};
+
+beforeAll(async () => {
+  server = await TestHttpServer.start();
+  process.on('unhandledRejection', onUnhandled);
+});
+
+afterAll(async () => {
+  process.off('unhandledRejection', onUnhandled);
+  await server.close();
+});
+
+beforeEach(() => {
+  server.clear();
+  logs = [];
+  restoreLog = setLogSink((line) => logs.push(line));
+});
+
+afterEach(async () => {
+  // Give stray promise jobs a turn before judging.
+  await new Promise((resolve) => setImmediate(resolve));
+  restoreLog();
+  clearSecretsForTesting();
+  expect(unhandled).toEqual([]);
+  expect(logs.join('\n')).not.toContain(TOKEN);
+});
+
+const api = (): ApiService => new ApiService({ baseUrl: server.baseUrl });
+
+function errorBlock(): string[] {
+  const at = logs.indexOf('│ HTTP ERROR');
+  return at < 0 ? [] : logs.slice(at - 1, at + 4);
+}
+
+const USER = userJson({ email: 'анна@пример.рф' });
+const json = (value: unknown, over: ScriptedReply = {}): ScriptedReply =>
+  TestHttpServer.json(value, over);
+
+describe('replies that are not a usable answer', () => {
+  it.each<[string, ScriptedReply, RegExp]>([
+    [
+      'status 500 with a reason phrase',
+      { status: 500, reason: 'Internal Server Error', body: '{"success":true}' },
+      /^HTTP 500: Internal Server Error$/,
+    ],
+    [
+      'status 503 without a reason phrase',
+      { status: 503, reason: '', body: 'down' },
+      /^HTTP 503: $/,
+    ],
+    [
+      'status 429 with Retry-After',
+      { status: 429, headers: { 'Retry-After': '1' }, body: '' },
+      /^HTTP 429: Too Many Requests$/,
+    ],
+    ['status 204', { status: 204 }, /^HTTP 204: No Content$/],
+    [
+      'a redirect to another origin',
+      { status: 302, headers: { Location: 'http://127.0.0.2:9/steal' } },
+      /^HTTP 302: Found$/,
+    ],
+    [
+      'truncated JSON',
+      json(null, { body: '{"success":true,"info":{"id":"u' }),
+      new RegExp(`^${USER_PREFIX}FormatException`),
+    ],
+    [
+      'HTML instead of JSON',
+      {
+        headers: { 'Content-Type': 'text/html' },
+        body: '<!DOCTYPE html><html><body>502</body></html>',
+      },
+      new RegExp(`^${USER_PREFIX}FormatException`),
+    ],
+    ['an empty body', json(null, { body: '' }), new RegExp(`^${USER_PREFIX}FormatException`)],
+    ['a JSON array', json([1, 2]), new RegExp(`^${USER_PREFIX}TypeError`)],
+    [
+      'invalid UTF-8 in application/json',
+      json(null, { body: Buffer.from([0x7b, 0x22, 0xc3, 0x28, 0x22, 0x7d]) }),
+      new RegExp(`^${USER_PREFIX}FormatException: Invalid UTF-8`),
+    ],
+    [
+      'Latin-1 bytes declared as UTF-8',
+      {
+        headers: { 'Content-Type': 'application/json; charset=utf-8' },
+        body: Buffer.from('{"success":true,"info":{"email":"é"}}', 'latin1'),
+      },
+      new RegExp(`^${USER_PREFIX}FormatException: Invalid UTF-8`),
+    ],
+    [
+      'a body shorter than its Content-Length',
+      {
+        headers: { 'Content-Length': '500' },
+        raw: 'HTTP/1.1 200 OK\r\nContent-Type: application/json\r\nContent-Length: 500\r\n\r\n{"success":tr',
+      },
+      new RegExp(`^${USER_PREFIX}ClientException`),
+    ],
+    [
+      'garbage instead of an HTTP reply',
+      { raw: 'SSH-2.0-OpenSSH_9.2\r\n' },
+      new RegExp(`^${USER_PREFIX}ClientException`),
+    ],
+    ['a reset instead of a reply', { reset: true }, new RegExp(`^${USER_PREFIX}ClientException`)],
+    [
+      '20 MB of HTML',
+      {
+        headers: { 'Content-Type': 'text/html' },
+        body: `<html>${'x'.repeat(20 * 1024 * 1024)}</html>`,
+      },
+      new RegExp(`^${USER_PREFIX}FormatException`),
+    ],
+  ])('%s', async (_name, reply, expected) => {
+    server.reply('GET /api/v1/user/self', reply);
+    const result = await api().getUserInfo(TOKEN);
+    expect(result.success).toBe(false);
+    expect(result.data ?? null).toBeNull();
+    expect(result.error).toMatch(expected);
+    // Status failures are shown by the response block; failures on the way by an error block.
+    if (/^HTTP /.test(result.error ?? '')) {
+      expect(errorBlock()).toEqual([]);
+      expect(logs).toContain(`│ Status: ${result.error?.slice(5).replace(': ', ' ')}`);
+    } else {
+      expect(errorBlock()[3]).toBe(`│ Error: ${(result.error ?? '').split('\n')[0]}`);
+    }
+    // One request, no retry.
+    expect(server.requestsTo('/api/v1/user/self')).toHaveLength(1);
+  });
+
+  it('does not follow a redirect: the other origin never sees the token', async () => {
+    const other = await TestHttpServer.start();
+    try {
+      other.reply('/api/v1/user/self', json({ success: true, info: USER }));
+      server.reply('GET /api/v1/user/self', {
+        status: 307,
+        headers: { Location: `${other.baseUrl}/api/v1/user/self?token=${TOKEN}` },
+      });
+      const result = await api().getUserInfo(TOKEN);
+      expect(result.error).toBe('HTTP 307: Temporary Redirect');
+      expect(other.requests).toEqual([]);
+    } finally {
+      await other.close();
+    }
+  });
+
+  it('reads a 20 MB JSON reply whole', async () => {
+    const padding = 'ж'.repeat(10 * 1024 * 1024);
+    server.reply('GET /api/v1/user/self', json({ success: true, info: { ...USER, padding } }));
+    const result = await api().getUserInfo(TOKEN);
+    expect(result.success).toBe(true);
+    expect(result.data?.email).toBe('анна@пример.рф');
+  });
+
+  it('decodes a UTF-8 body declared as Latin-1 as Latin-1, as the charset says', async () => {
+    server.reply(
+      'GET /api/v1/user/self',
+      json(
+        { success: true, info: USER },
+        {
+          headers: { 'Content-Type': 'application/json; charset=iso-8859-1' },
+        },
+      ),
+    );
+    const result = await api().getUserInfo(TOKEN);
+    expect(result.success).toBe(true);
+    expect(result.data?.email).toBe(Buffer.from('анна@пример.рф', 'utf8').toString('latin1'));
+  });
+});
+
+describe('the connection failing', () => {
+  it('refused: the prefix and the connection failure, after a request block', async () => {
+    const closed = new ApiService({ baseUrl: await TestHttpServer.closedBaseUrl() });
+    const result = await closed.checkEmailCode('a@b.c', '123456');
+    expect(result.success).toBe(false);
+    expect(result.error).toMatch(new RegExp(`^${CHECK_PREFIX}ClientException: .*ECONNREFUSED`));
+    expect(logs[1]).toBe('│ HTTP REQUEST');
+    expect(errorBlock()[3]).toBe(`│ Error: ${result.error}`);
+    expect(logs).not.toContain('│ HTTP RESPONSE');
+  });
+
+  it('reset in the middle of the body', async () => {
+    const raw = net.createServer((socket) => {
+      socket.once('data', () => {
+        socket.write(
+          'HTTP/1.1 200 OK\r\nContent-Type: application/json\r\nContent-Length: 100000\r\n\r\n' +
+            `{"success":true,"info":{"token":"${TOKEN}","pad":"${'x'.repeat(30000)}`,
+          () => socket.resetAndDestroy(),
+        );
+      });
+    });
+    await new Promise<void>((resolve) => raw.listen(0, '127.0.0.1', resolve));
+    try {
+      const port = (raw.address() as net.AddressInfo).port;
+      const result = await new ApiService({ baseUrl: `http://127.0.0.1:${port}` }).checkEmailCode(
+        'a@b.c',
+        '123456',
+      );
+      expect(result.success).toBe(false);
+      expect(result.error).toMatch(new RegExp(`^${CHECK_PREFIX}ClientException`));
+    } finally {
+      await new Promise<void>((resolve) => raw.close(() => resolve()));
+    }
+  });
+
+  it('a server that never answers holds only its own call; others go on, and it ends when the connection does', async () => {
+    const silent = net.createServer(() => undefined);
+    const sockets = new Set<net.Socket>();
+    silent.on('connection', (s) => sockets.add(s));
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    try {
+      const port = (silent.address() as net.AddressInfo).port;
+      const hanging = new ApiService({ baseUrl: `http://127.0.0.1:${port}` }).getUserInfo(TOKEN);
+      let settled = false;
+      void hanging.then(() => (settled = true));
+
+      server.reply('GET /api/v1/user/self', json({ success: true, info: USER }));
+      server.reply(
+        'POST /api/v1/session/check-email-code',
+        json({ success: true, info: sessionJson() }),
+      );
+      const [user, session] = await Promise.all([
+        api().getUserInfo(TOKEN),
+        api().checkEmailCode('a@b.c', '123456'),
+      ]);
+      expect(user.success).toBe(true);
+      expect(session.data?.token).toBe('tok-1234567890');
+      expect(settled).toBe(false);
+
+      // The client sets no limit of its own; the call ends when the transport does.
+      for (const s of sockets) s.destroy();
+      const result = await hanging;
+      expect(result.success).toBe(false);
+      expect(result.error).toMatch(new RegExp(`^${USER_PREFIX}ClientException`));
+    } finally {
+      await new Promise<void>((resolve) => silent.close(() => resolve()));
+    }
+  });
+});
