@@ -418,27 +418,31 @@ describe('CORS', () => {
       },
     });
 
-  it('admits the app origin', async () => {
-    const res = await preflight(APP_ORIGIN);
+  it.each([APP_ORIGIN, 'http://localhost:18081'])('admits the app origin %s', async (origin) => {
+    const res = await preflight(origin);
     expect(res.status).toBe(204);
-    expect(res.headers.get('access-control-allow-origin')).toBe(APP_ORIGIN);
+    expect(res.headers.get('access-control-allow-origin')).toBe(origin);
     expect(res.headers.get('access-control-allow-headers')?.toLowerCase()).toContain(
       'content-type',
     );
-    const get = await call('GET', '/api/v1/session/generate-telegram-code', { Origin: APP_ORIGIN });
+    const get = await call('GET', '/api/v1/session/generate-telegram-code', { Origin: origin });
     expect(get.body.success).toBe(true);
+    expect(get.status).toBe(200);
   });
 
-  it.each(['http://127.0.0.1:9', 'http://evil.test', 'null', `${APP_ORIGIN}.evil.test`])(
-    'refuses the origin %s',
-    async (origin) => {
-      const res = await preflight(origin);
-      expect(res.status).toBe(403);
-      expect(res.headers.get('access-control-allow-origin')).toBeNull();
-      const get = await call('GET', '/api/v1/session/generate-telegram-code', { Origin: origin });
-      expect(get.status).toBe(403);
-    },
-  );
+  it.each([
+    'http://127.0.0.1:9',
+    'http://evil.test',
+    'null',
+    `${APP_ORIGIN}.evil.test`,
+    'https://127.0.0.1:18081',
+  ])('refuses the origin %s', async (origin) => {
+    const res = await preflight(origin);
+    expect(res.status).toBe(403);
+    expect(res.headers.get('access-control-allow-origin')).toBeNull();
+    const get = await call('GET', '/api/v1/session/generate-telegram-code', { Origin: origin });
+    expect(get.status).toBe(403);
+  });
 });
 
 describe('host names', () => {

@@ -488,7 +488,12 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
 
   // CORS: the app's origin and our own pages only.
   const allowedOrigins = new Set<string>();
-  if (options.appOrigin) allowedOrigins.add(options.appOrigin.replace(/\/+$/, ''));
+  if (options.appOrigin) {
+    const app = options.appOrigin.replace(/\/+$/, '');
+    allowedOrigins.add(app);
+    // The same app opened as localhost instead of 127.0.0.1.
+    allowedOrigins.add(app.replace(/^http:\/\/127\.0\.0\.1:/, 'http://localhost:'));
+  }
 
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     // Only our own host names: a page on another name that resolves to 127.0.0.1 (DNS
