@@ -197,3 +197,26 @@ it('reads true Latin-1 and refuses a silent redirect with the browser fetch', as
   expect(result.redirect).toMatch(/^ClientException: .*redirect/);
   await page.close();
 }, 60_000);
+
+it('gives concurrent first key creations (two tabs) one shared key', async () => {
+  const fresh = await browser.newContext();
+  try {
+    const pages = await Promise.all([fresh.newPage(), fresh.newPage()]);
+    for (const page of pages) {
+      await page.goto(`${base}/`);
+      await page.waitForFunction(() => 'platform' in window);
+    }
+    const body = `
+      const key = await new platform.IndexedDbKeyStore().createKey();
+      const nonce = new Uint8Array(12);
+      const sealed = await key.seal(nonce, new TextEncoder().encode(arg), new Uint8Array());
+      return Array.from(sealed);`;
+    const [a, b] = await Promise.all([
+      run<number[]>(pages[0], body, 'same'),
+      run<number[]>(pages[1], body, 'same'),
+    ]);
+    expect(a).toEqual(b); // same key, same nonce, same text: same ciphertext
+  } finally {
+    await fresh.close();
+  }
+}, 60_000);
