@@ -29,10 +29,13 @@ afterAll(async () => {
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
-async function fetchThrough(link: string): Promise<string> {
+async function fetchThrough(link: string, trustDevCa = true): Promise<string> {
+  const env: NodeJS.ProcessEnv = { ...process.env };
+  if (trustDevCa) env.SSL_CERT_FILE = service.caBundleFile;
+  else delete env.SSL_CERT_FILE;
   const core = await startV2Ray(parseFromURL(link).getFullConfiguration(), {
     waitPort: 10807,
-    env: { ...process.env, SSL_CERT_FILE: service.caBundleFile },
+    env,
   });
   try {
     const reply = await socksFetch(pages.url, { timeoutMs: 8000 });
@@ -63,12 +66,17 @@ describe('proxy servers', () => {
   it('refuses a client with the wrong credentials', async () => {
     const vless = service.proxies.find((s) => s.name === 'vless-tcp')!;
     const forged = vless.link.replace(/^vless:\/\/[^@]+@/, `vless://${crypto.randomUUID()}@`);
-    await expect(fetchThrough(forged)).rejects.toThrow();
+    await expect(fetchThrough(forged)).rejects.toThrow(/^socksFetch: /);
     // The SOCKS server wants a password; a client that offers none is turned away.
     const socks = service.proxies.find((s) => s.name === 'socks')!;
     await expect(socksFetch(pages.url, { port: socks.port, timeoutMs: 3000 })).rejects.toThrow(
       /refused the greeting/,
     );
+  });
+
+  it('is trusted over TLS only through the development CA bundle', async () => {
+    const trojan = service.proxies.find((s) => s.name === 'trojan-tls')!;
+    await expect(fetchThrough(trojan.link, false)).rejects.toThrow(/^socksFetch: /);
   });
 
   it('stops every server process with the service', async () => {
