@@ -171,13 +171,31 @@ class Reader {
   }
 
   private number(): number {
-    const match = /-?(?:0|[1-9][0-9]*)(?:\.[0-9]+)?(?:[eE][+-]?[0-9]+)?/y;
-    match.lastIndex = this.pos;
-    const m = match.exec(this.text);
-    if (!m) this.fail('Invalid number');
-    const value = Number(m[0]);
-    if (!Number.isFinite(value)) this.fail('Number out of range');
-    this.pos += m[0].length;
+    // RFC 8259 section 6: number = [ minus ] int [ frac ] [ exp ]
+    const t = this.text;
+    const start = this.pos;
+    const digits = (): number => {
+      const from = this.pos;
+      while (this.pos < t.length && t[this.pos] >= '0' && t[this.pos] <= '9') this.pos++;
+      return this.pos - from;
+    };
+    if (t[this.pos] === '-') this.pos++;
+    if (t[this.pos] === '0') this.pos++;
+    else if (digits() === 0) this.fail('Invalid number');
+    if (t[this.pos] === '.') {
+      this.pos++;
+      if (digits() === 0) this.fail('Invalid number');
+    }
+    if (t[this.pos] === 'e' || t[this.pos] === 'E') {
+      this.pos++;
+      if (t[this.pos] === '+' || t[this.pos] === '-') this.pos++;
+      if (digits() === 0) this.fail('Invalid number');
+    }
+    const value = Number(t.slice(start, this.pos));
+    if (!Number.isFinite(value)) {
+      this.pos = start;
+      this.fail('Number out of range');
+    }
     return value;
   }
 }
