@@ -80,6 +80,22 @@ export class CachedPreferences implements PreferencesStore {
   }
 
   /**
+   * `getStringList` without the defensive copy: the cached list itself, which the caller must
+   * not change. The same list comes back until the key is written again.
+   */
+  async getStringListShared(key: string): Promise<readonly string[] | null> {
+    const entry = await this._entry(key, 'list');
+    if (entry.kind === 'absent') return null;
+    if (entry.kind !== 'list') throw new Error(`Preference "${key}" is not a string list`);
+    return entry.value;
+  }
+
+  /** `setStringList` that keeps `value` itself; the caller must not change it afterwards. */
+  async setStringListShared(key: string, value: readonly string[]): Promise<void> {
+    this._write(key, { kind: 'list', value });
+  }
+
+  /**
    * Persists every pending write now (a write that failed earlier is tried again) and waits for
    * all of them. Rejects with the first store failure since the last flush, also when the retry
    * has since succeeded; a write that failed again stays pending for the next attempt.

@@ -1,0 +1,86 @@
+/** One stored server: the share link, the core document built from it, its name and creation time. */
+import { TypeError_ } from '@/platform/errors';
+
+import { DateTime } from './date_time';
+
+export interface VpnServerFields {
+  /** Key of the server within the list (the creation time in milliseconds, as decimal digits). */
+  id: string;
+  /** Display name. */
+  name: string;
+  /** The share link the server was made from. */
+  configUrl: string;
+  /** The complete configuration document for the core (JSON text). */
+  config: string;
+  /** Local date and time at which the server was added. */
+  createdAt: DateTime;
+}
+
+const KEYS = ['id', 'name', 'configUrl', 'config', 'createdAt'] as const;
+
+export class VpnServer {
+  readonly id: string;
+  readonly name: string;
+  readonly configUrl: string;
+  readonly config: string;
+  readonly createdAt: DateTime;
+
+  constructor(fields: VpnServerFields) {
+    this.id = fields.id;
+    this.name = fields.name;
+    this.configUrl = fields.configUrl;
+    this.config = fields.config;
+    this.createdAt = fields.createdAt;
+    Object.freeze(this);
+  }
+
+  /** The JSON form: exactly the five keys, in this order; the document stays one string. */
+  toJson(): Record<(typeof KEYS)[number], string> {
+    return {
+      id: this.id,
+      name: this.name,
+      configUrl: this.configUrl,
+      config: this.config,
+      createdAt: this.createdAt.toIso8601String(),
+    };
+  }
+
+  /** Compact JSON text of `toJson`. */
+  toJsonString(): string {
+    return JSON.stringify(this.toJson());
+  }
+
+  /** Reads the JSON form; every key must be present and a string, "createdAt" an ISO 8601 text. */
+  static fromJson(json: Record<string, unknown>): VpnServer {
+    const text = (key: (typeof KEYS)[number]): string => {
+      const value = json[key];
+      if (typeof value !== 'string') {
+        throw new TypeError_(
+          `"${key}" of a stored server is ${value === undefined ? 'missing' : 'not a string'}`,
+        );
+      }
+      return value;
+    };
+    const [id, name, configUrl, config, createdAt] = KEYS.map(text);
+    return new VpnServer({ id, name, configUrl, config, createdAt: DateTime.parse(createdAt) });
+  }
+
+  /** Parses JSON text that must hold an object, then `fromJson`. */
+  static fromJsonString(text: string): VpnServer {
+    const json: unknown = JSON.parse(text);
+    if (typeof json !== 'object' || json === null || Array.isArray(json)) {
+      throw new TypeError_('A stored server is not a JSON object');
+    }
+    return VpnServer.fromJson(json as Record<string, unknown>);
+  }
+
+  equals(other: VpnServer): boolean {
+    return (
+      this.id === other.id &&
+      this.name === other.name &&
+      this.configUrl === other.configUrl &&
+      this.config === other.config &&
+      this.createdAt.equals(other.createdAt)
+    );
+  }
+}

@@ -1,0 +1,150 @@
+/**
+ * The stored server list ("vpn_servers", one compact JSON text per server, in list order) and the
+ * id of the selected server ("selected_server_id", absent while none is selected).
+ *
+ * Every operation reads or writes the preferences store; the store is the only source of truth.
+ * A link list can bring thousands of servers, each added with its own read-modify-write, so the
+ * service remembers the last list it read or wrote together with its decoded servers:
+ * - an element whose stored text is the very same string as last time is not decoded again, and
+ *   a server encoded once is not encoded again, so an add decodes and encodes one server;
+ * - with a store that hands over its cached list without copying it (`CachedPreferences`), the
+ *   service hands it its own list, sees the same list come back, and appends to it in place, so
+ *   an add does not even copy the list. Anything else the store returns is compared element by
+ *   element and what differs is decoded afresh.
+ */
+import { sharedPreferences, type PreferencesStore } from '@/platform/preferences';
+
+import { VpnServer } from '@/models/vpn_server';
+
+export const SERVERS_KEY = 'vpn_servers';
+export const SELECTED_SERVER_KEY = 'selected_server_id';
+
+/** A store that keeps and returns the list it was given instead of copies. */
+interface SharedListStore {
+  getStringListShared(key: string): Promise<readonly string[] | null>;
+  setStringListShared(key: string, value: readonly string[]): Promise<void>;
+}
+
+function sharesLists(store: PreferencesStore): store is PreferencesStore & SharedListStore {
+  const s = store as Partial<SharedListStore>;
+  return typeof s.getStringListShared === 'function' && typeof s.setStringListShared === 'function';
+}
+
+interface DecodedList {
+  /**
+   * The service's own copy of the stored texts. Handed to a sharing store, it is changed
+   * afterwards only by appending, and every append is written again at once (in the same turn),
+   * so whatever the store holds or persists is always a complete list.
+   */
+  raw: string[];
+  /** The decoded servers of `raw`, index by index; never handed out. */
+  servers: VpnServer[];
+}
+
+export class ServerStorageService {
+  private readonly preferences: PreferencesStore;
+  private readonly shared: SharedListStore | null;
+  private decoded: DecodedList = { raw: [], servers: [] };
+  private readonly encoded = new WeakMap<VpnServer, string>();
+
+  constructor(preferences: PreferencesStore = sharedPreferences()) {
+    this.preferences = preferences;
+    this.shared = sharesLists(preferences) ? preferences : null;
+  }
+
+  /** The stored servers in list order, as a fresh list; a missing entry gives an empty list. */
+  async getServers(): Promise<VpnServer[]> {
+    return (await this._readServers()).slice();
+  }
+
+  /** Replaces the stored list by `servers`, in their order. */
+  async saveServers(servers: readonly VpnServer[]): Promise<void> {
+    const raw = servers.map((server) => this._encode(server));
+    if (this.shared) await this.shared.setStringListShared(SERVERS_KEY, raw);
+    else await this.preferences.setStringList(SERVERS_KEY, raw);
+    this.decoded = { raw, servers: servers.slice() };
+  }
+
+  /** Appends `server` to the stored list (duplicates of id, link or name are kept). */
+  async addServer(server: VpnServer): Promise<void> {
+    await this._readServers();
+    const text = this._encode(server);
+    const { raw, servers } = this.decoded;
+    if (this.shared) {
+      raw.push(text);
+      servers.push(server);
+      await this.shared.setStringListShared(SERVERS_KEY, raw);
+      return;
+    }
+    const nextRaw = raw.concat(text);
+    await this.preferences.setStringList(SERVERS_KEY, nextRaw);
+    this.decoded = { raw: nextRaw, servers: servers.concat(server) };
+  }
+
+  /** Empties the stored list (the entry stays, holding no servers) and removes the selection. */
+  async clearServers(): Promise<void> {
+    await this.saveServers([]);
+    await this.setSelectedServerId(null);
+  }
+
+  async getSelectedServerId(): Promise<string | null> {
+    return this.preferences.getString(SELECTED_SERVER_KEY);
+  }
+
+  /** Stores the selected id; with no id the entry is removed. */
+  async setSelectedServerId(id: string | null | undefined): Promise<void> {
+    if (id === null || id === undefined) await this.preferences.remove(SELECTED_SERVER_KEY);
+    else await this.preferences.setString(SELECTED_SERVER_KEY, id);
+  }
+
+  /** The first stored server whose id is the selected id, or null; the stored id is left alone. */
+  async getSelectedServer(): Promise<VpnServer | null> {
+    const id = await this.getSelectedServerId();
+    if (id === null) return null;
+    const servers = await this._readServers();
+    return servers.find((server) => server.id === id) ?? null;
+  }
+
+  /**
+   * Reads and decodes the stored list; afterwards `decoded` matches it. An element that cannot be
+   * read fails the whole read with its error; nothing is skipped and nothing is written back.
+   */
+  private async _readServers(): Promise<readonly VpnServer[]> {
+    const stored = this.shared
+      ? await this.shared.getStringListShared(SERVERS_KEY)
+      : await this.preferences.getStringList(SERVERS_KEY);
+    const previous = this.decoded;
+    if (stored === previous.raw) return previous.servers;
+    if (stored === null) {
+      this.decoded = { raw: [], servers: [] };
+      return this.decoded.servers;
+    }
+    if (sameStrings(stored, previous.raw)) return previous.servers;
+    const servers = stored.map((text, i) => {
+      if (previous.raw[i] === text) return previous.servers[i];
+      const server = VpnServer.fromJsonString(text);
+      // Reuse the stored text for later writes only where it is exactly what encoding gives.
+      if (server.toJsonString() === text) this.encoded.set(server, text);
+      return server;
+    });
+    // A copy of our own: a list the store returned is never changed by the service.
+    this.decoded = { raw: stored.slice(), servers };
+    return servers;
+  }
+
+  private _encode(server: VpnServer): string {
+    let text = this.encoded.get(server);
+    if (text === undefined) {
+      text = server.toJsonString();
+      this.encoded.set(server, text);
+    }
+    return text;
+  }
+}
+
+/** Element-wise identity of two lists of texts (the same strings compare in constant time). */
+function sameStrings(a: readonly string[], b: readonly string[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
