@@ -199,7 +199,7 @@ export function kindOf(value: unknown): string {
   if (value === undefined) return 'nothing';
   if (value === null) return 'null';
   if (typeof value === 'bigint') return 'an integer';
-  if (typeof value === 'number') return 'a non-integer number';
+  if (typeof value === 'number') return 'a number';
   if (typeof value === 'string') return 'a text';
   if (typeof value === 'boolean') return 'a bool';
   if (Array.isArray(value)) return 'an array';

@@ -81,18 +81,12 @@ describe('Subscription reading', () => {
   });
 
   it.each([
-    [
-      '1.0',
-      'TypeError: Location "locationIdentifier" is a non-integer number, expected an integer',
-    ],
-    [
-      '1e0',
-      'TypeError: Location "locationIdentifier" is a non-integer number, expected an integer',
-    ],
+    ['1.0', 'TypeError: Location "locationIdentifier" is a number, expected an integer'],
+    ['1e0', 'TypeError: Location "locationIdentifier" is a number, expected an integer'],
     ['"1"', 'TypeError: Location "locationIdentifier" is a text, expected an integer'],
     [
       '9223372036854775808',
-      'TypeError: Location "locationIdentifier" is a non-integer number, expected an integer',
+      'TypeError: Location "locationIdentifier" is a number, expected an integer',
     ],
   ])('does not read a location whose identifier is written %s', (written, message) => {
     const text = JSON.stringify(locationJson({ locationIdentifier: 0 })).replace(
