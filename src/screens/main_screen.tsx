@@ -1,6 +1,195 @@
-import { View } from 'react-native';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { Icon, ProgressBar, Text } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
 
-/** The signed-in screen: the Home and Servers tabs. */
+import { errorText } from '@/platform/errors';
+import { AuthProvider } from '@/providers/auth_provider';
+import { useLookup } from '@/providers/registry';
+import { VpnProvider } from '@/providers/vpn_provider';
+import { HomeScreen } from '@/screens/home_screen';
+import { ServersScreen } from '@/screens/servers_screen';
+import { useMessages } from '@/screens/shared/messages';
+import { useAppTheme, type AppTheme } from '@/screens/shared/theme';
+
+const TABS = [
+  { label: 'Главная', icon: 'home-outline', selectedIcon: 'home' },
+  { label: 'Серверы', icon: 'server-outline', selectedIcon: 'server' },
+] as const;
+
+/**
+ * The signed-in page: the Home and Servers tabs over a bottom bar. On its first appearance it
+ * loads the selected subscription's servers under a full-screen overlay.
+ */
 export function MainScreen() {
-  return <View />;
+  const auth = useLookup(AuthProvider);
+  const vpn = useLookup(VpnProvider);
+  const messages = useMessages();
+  const [currentTab, setCurrentTab] = useState(0);
+  // The overlay is up from the very first frame when there is a subscription to load.
+  const [isLoadingServers, setIsLoadingServers] = useState(
+    () => auth.selectedSubscription !== null,
+  );
+  const serversInitialized = useRef(false);
+  const mounted = useRef(true);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const _initializeServers = useCallback(async (): Promise<void> => {
+    const subscription = auth.selectedSubscription;
+    if (!subscription) {
+      setIsLoadingServers(false);
+      return;
+    }
+    setIsLoadingServers(true);
+    try {
+      await vpn.loadServersFromSubscription(subscription, auth.getSubscriptionInfo);
+    } catch (e) {
+      if (mounted.current) {
+        try {
+          messages.show('Ошибка загрузки серверов: ' + errorText(e), { kind: 'error' });
+        } catch {
+          // the overlay still goes below
+        }
+      }
+    } finally {
+      if (mounted.current) setIsLoadingServers(false);
+    }
+  }, [auth, vpn, messages]);
+
+  useLayoutEffect(() => {
+    if (serversInitialized.current) return;
+    serversInitialized.current = true;
+    void _initializeServers();
+  }, [_initializeServers]);
+
+  const _switchToHomeTab = useCallback(() => setCurrentTab(0), []);
+  const _switchToServersTab = useCallback(() => setCurrentTab(1), []);
+
+  return (
+    <View style={styles.page}>
+      <SafeAreaView style={styles.page} edges={['top', 'left', 'right']}>
+        <View style={styles.page}>
+          {currentTab === 0 ? (
+            <HomeScreen onSwitchToServers={_switchToServersTab} />
+          ) : (
+            <ServersScreen onSwitchToHome={_switchToHomeTab} />
+          )}
+        </View>
+      </SafeAreaView>
+      <TabBar current={currentTab} onSelect={setCurrentTab} />
+      {isLoadingServers ? <LoadingOverlay /> : null}
+    </View>
+  );
 }
+
+function TabBar({ current, onSelect }: { current: number; onSelect: (tab: number) => void }) {
+  const theme = useAppTheme();
+  return (
+    <SafeAreaView
+      edges={['bottom', 'left', 'right']}
+      style={[styles.bar, { backgroundColor: theme.colors.elevation.level2 }]}
+    >
+      <View style={styles.barRow} accessibilityRole="tablist">
+        {TABS.map((tab, index) => {
+          const selected = index === current;
+          const colour = selected ? theme.colors.primary : theme.app.emptyGrey;
+          return (
+            <Pressable
+              key={tab.label}
+              accessibilityRole="tab"
+              accessibilityLabel={tab.label}
+              accessibilityState={{ selected }}
+              onPress={() => onSelect(index)}
+              style={styles.barItem}
+            >
+              <View
+                style={[
+                  styles.barPill,
+                  selected ? { backgroundColor: theme.colors.secondaryContainer } : null,
+                ]}
+              >
+                <Icon source={selected ? tab.selectedIcon : tab.icon} size={24} color={colour} />
+              </View>
+              <Text style={[styles.barLabel, { color: colour }]}>{tab.label}</Text>
+            </Pressable>
+          );
+        })}
+      </View>
+    </SafeAreaView>
+  );
+}
+
+function LoadingOverlay() {
+  const theme = useAppTheme();
+  const [top, bottom] = overlayGradient(theme);
+  return (
+    <View style={StyleSheet.absoluteFill} accessibilityViewIsModal testID="loading-overlay">
+      <Svg style={StyleSheet.absoluteFill} width="100%" height="100%">
+        <Defs>
+          <LinearGradient id="overlay" x1="0" y1="0" x2="0" y2="1">
+            <Stop offset="0" stopColor={top} />
+            <Stop offset="1" stopColor={bottom} />
+          </LinearGradient>
+        </Defs>
+        <Rect x="0" y="0" width="100%" height="100%" fill="url(#overlay)" />
+      </Svg>
+      <View style={styles.overlayContent}>
+        <View style={styles.badgeGlow}>
+          <Svg width={120} height={120} style={StyleSheet.absoluteFill}>
+            <Defs>
+              <LinearGradient id="badge" x1="0" y1="0" x2="1" y2="1">
+                <Stop offset="0" stopColor={theme.app.gradientStart} />
+                <Stop offset="1" stopColor={theme.app.gradientEnd} />
+              </LinearGradient>
+            </Defs>
+            <Rect x="0" y="0" width="120" height="120" rx="60" fill="url(#badge)" />
+          </Svg>
+          <Icon source="earth" size={56} color="#FFFFFF" />
+        </View>
+        <Text style={[styles.overlayTitle, { color: theme.app.titleText }]}>Загружаем локации</Text>
+        <Text style={[styles.overlayText, { color: theme.app.mutedText }]}>
+          Подготавливаем серверы для вас...
+        </Text>
+        <ProgressBar indeterminate style={styles.progress} color={theme.colors.primary} />
+      </View>
+    </View>
+  );
+}
+
+function overlayGradient(theme: AppTheme): [string, string] {
+  return theme.dark ? ['#10243A', '#1A1C1E'] : ['#E3F2FD', '#FDFCFF'];
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  bar: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: 'rgba(127,127,127,0.25)' },
+  barRow: { flexDirection: 'row', height: 72 },
+  barItem: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  barPill: {
+    width: 64,
+    height: 32,
+    borderRadius: 16,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  barLabel: { fontSize: 12, fontWeight: '600', marginTop: 4 },
+  overlayContent: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  badgeGlow: {
+    width: 120,
+    height: 120,
+    borderRadius: 60,
+    alignItems: 'center',
+    justifyContent: 'center',
+    boxShadow: '0 0 36px 8px rgba(30, 136, 229, 0.45)',
+  },
+  overlayTitle: { fontSize: 24, fontWeight: 'bold', marginTop: 32 },
+  overlayText: { fontSize: 16, marginTop: 8 },
+  progress: { width: 200, height: 6, borderRadius: 3, marginTop: 28 },
+});

@@ -3,11 +3,13 @@
  * details, and a `VpnProvider` wired to in-memory preferences and the in-memory native side.
  */
 import { DateTime } from '@/models/date_time';
+import { Subscription, type SubscriptionInfo } from '@/models/subscription';
 import { VpnServer } from '@/models/vpn_server';
 import { FakeClock } from '@/platform/clock';
 import { MemoryNativeSide } from '@/platform/native_channel_memory';
 import { MemoryPreferences } from '@/platform/preferences';
 import type { HttpClient } from '@/platform/http';
+import { AuthProvider } from '@/providers/auth_provider';
 import { VpnProvider, type SubscriptionInfoRef } from '@/providers/vpn_provider';
 import { ServerStorageService } from '@/services/server_storage_service';
 import { V2RAY_CHANNEL_NAME, V2RayChannel } from '@/v2ray/v2ray_channel';
@@ -96,4 +98,48 @@ export function setUpVpnProvider(
   let count = 0;
   provider.addListener(() => count++);
   return { provider, native, prefs, storage, clock, notifications: () => count };
+}
+
+/** A subscription record with the fields the backend requires. */
+export function fakeSubscription(id = '1001', name = 'Zorvex Премиум'): Subscription {
+  return new Subscription({
+    id,
+    owner: 'u-demo',
+    connectionType: 'VLESS',
+    name,
+    expires: '2030-01-01T00:00:00.000Z',
+  });
+}
+
+/**
+ * An `AuthProvider` whose sign-in state the test sets directly, for the screens that only read
+ * `isAuthenticated`, `selectedSubscription` and `getSubscriptionInfo`.
+ */
+export class StubAuthProvider extends AuthProvider {
+  authenticated = true;
+  subscription: Subscription | null = fakeSubscription();
+  info: (id: string) => Promise<SubscriptionInfoRef | null> = async () => null;
+  readonly infoRequests: string[] = [];
+
+  constructor() {
+    super({ preferences: new MemoryPreferences() });
+  }
+
+  override get isAuthenticated(): boolean {
+    return this.authenticated;
+  }
+
+  override get selectedSubscription(): Subscription | null {
+    return this.subscription;
+  }
+
+  override readonly getSubscriptionInfo = (id: string): Promise<SubscriptionInfo | null> => {
+    this.infoRequests.push(id);
+    return this.info(id) as Promise<SubscriptionInfo | null>;
+  };
+
+  /** Notifies the watchers, as a refresh of the user's data does. */
+  poke(): void {
+    this.notifyListeners();
+  }
 }

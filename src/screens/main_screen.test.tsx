@@ -1,0 +1,134 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import * as http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import type { HttpClient, HttpResponse } from '@/platform/http';
+import { setLogSink } from '@/platform/log';
+import type { SubscriptionInfoRef } from '@/providers/vpn_provider';
+import { MainScreen } from '@/screens/main_screen';
+import { renderWithProviders } from '@/test_support/render';
+import {
+  fakeSubscriptionInfo,
+  setUpVpnProvider,
+  StubAuthProvider,
+  vlessLink,
+} from '@/test_support/vpn_fixtures';
+
+// Under the React Native resolver "native_channel" is the device module, which imports the shared
+// definitions from itself; the in-memory native side needs the shared file.
+jest.mock('@/platform/native_channel', () => jest.requireActual('@/platform/native_channel.ts'));
+
+let server: http.Server;
+let base = '';
+beforeAll(async () => {
+  server = http.createServer((_, res) => {
+    res.writeHead(404, { 'content-type': 'text/plain' });
+    res.end('not found');
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+let restoreLog: () => void = () => undefined;
+beforeEach(() => (restoreLog = setLogSink(() => undefined)));
+afterEach(() => restoreLog());
+
+function deferred<T>() {
+  let resolve: (value: T) => void = () => undefined;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+/** GET over node:http: the React Native test environment replaces fetch with a stand-in. */
+const nodeHttp: HttpClient = {
+  get: (url) =>
+    new Promise<HttpResponse>((resolve, reject) => {
+      http
+        .get(url, (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () =>
+            resolve({
+              status: res.statusCode ?? 0,
+              reasonPhrase: res.statusMessage ?? '',
+              headers: res.headers as Record<string, string>,
+              body: new Uint8Array(Buffer.concat(chunks)),
+            }),
+          );
+        })
+        .on('error', reject);
+    }),
+  post: () => Promise.reject(new Error('not used')),
+};
+
+function renderMain(auth = new StubAuthProvider()) {
+  const setup = setUpVpnProvider({ http: nodeHttp });
+  void setup.provider.initialize();
+  renderWithProviders(<MainScreen />, { instances: [setup.provider, auth] });
+  return { ...setup, auth };
+}
+
+const OVERLAY_TEXTS = ['Загружаем локации', 'Подготавливаем серверы для вас...'];
+
+describe('MainScreen', () => {
+  it('covers the first frame with the overlay until the servers are loaded', async () => {
+    const auth = new StubAuthProvider();
+    const answer = deferred<SubscriptionInfoRef | null>();
+    auth.info = () => answer.promise;
+    const { provider } = renderMain(auth);
+
+    for (const text of OVERLAY_TEXTS) expect(screen.getByText(text)).toBeTruthy();
+    await act(async () => answer.resolve(fakeSubscriptionInfo(vlessLink('x'))));
+
+    for (const text of OVERLAY_TEXTS) expect(screen.queryByText(text)).toBeNull();
+    expect(auth.infoRequests).toEqual(['1001']);
+    expect(provider.servers).toHaveLength(1);
+    expect(screen.getByText('Не выбрана')).toBeTruthy();
+    expect(screen.getByText('Не защищено')).toBeTruthy();
+  });
+
+  it('shows the red bar with the failure when the list answers 404', async () => {
+    const auth = new StubAuthProvider();
+    auth.info = async () => fakeSubscriptionInfo(`${base}/sub/secret-list`);
+    renderMain(auth);
+    expect(
+      await screen.findByText(
+        'Ошибка загрузки серверов: Exception: Не удалось загрузить мультиключ: HTTP 404',
+      ),
+    ).toBeTruthy();
+    expect(screen.queryByText(OVERLAY_TEXTS[0])).toBeNull();
+  });
+
+  it('shows no overlay and loads nothing without a selected subscription', async () => {
+    const auth = new StubAuthProvider();
+    auth.subscription = null;
+    renderMain(auth);
+    await act(async () => undefined);
+    expect(screen.queryByText(OVERLAY_TEXTS[0])).toBeNull();
+    expect(auth.infoRequests).toEqual([]);
+  });
+
+  it('builds each tab afresh and keeps the tab through notifications of AuthProvider', async () => {
+    const { auth } = renderMain();
+    await act(async () => undefined);
+    expect(screen.getByText('Нет серверов')).toBeTruthy();
+    expect(screen.getByText('Добавить сервер')).toBeTruthy();
+
+    fireEvent.press(screen.getByRole('tab', { name: 'Серверы' }));
+    expect(screen.getByText('Добавьте первый сервер')).toBeTruthy();
+    expect(screen.queryByText('Добавить сервер')).toBeNull();
+
+    act(() => auth.poke());
+    expect(screen.getByText('Добавьте первый сервер')).toBeTruthy();
+    expect(screen.queryByText(OVERLAY_TEXTS[0])).toBeNull();
+    expect(auth.infoRequests).toEqual(['1001']);
+
+    fireEvent.press(screen.getByRole('tab', { name: 'Главная' }));
+    expect(screen.getByText('Добавить сервер')).toBeTruthy();
+    expect(screen.queryByText('Добавьте первый сервер')).toBeNull();
+
+    // "Добавить сервер" on Home is the way to the Servers tab as well.
+    fireEvent.press(screen.getByText('Добавить сервер'));
+    expect(screen.getByRole('tab', { name: 'Серверы', selected: true })).toBeTruthy();
+  });
+});

@@ -1,0 +1,143 @@
+import { useNavigation, useRoute } from '@react-navigation/native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { useEffect } from 'react';
+import { Button } from 'react-native';
+
+import { DateTime } from '@/models/date_time';
+import { FakeClock, flushPromises } from '@/platform/clock';
+import { _formatDate, ServersScreen } from '@/screens/servers_screen';
+import { notifySelectorClosed } from '@/screens/shared/navigation';
+import { renderWithProviders } from '@/test_support/render';
+import {
+  fakeServer,
+  fakeSubscriptionInfo,
+  setUpVpnProvider,
+  StubAuthProvider,
+  vlessLink,
+} from '@/test_support/vpn_fixtures';
+
+// Under the React Native resolver "native_channel" is the device module, which imports the shared
+// definitions from itself; the in-memory native side needs the shared file.
+jest.mock('@/platform/native_channel', () => jest.requireActual('@/platform/native_channel.ts'));
+
+describe('_formatDate', () => {
+  it.each([
+    ['2026-03-05T10:20:30.000', '05.03.2026'],
+    ['2026-12-31T23:59:59.999', '31.12.2026'],
+    ['2027-01-01T00:00:00.000', '01.01.2027'],
+  ])('%s is shown as %s', (text, shown) => {
+    expect(_formatDate(DateTime.parse(text))).toBe(shown);
+  });
+});
+
+/** The selector page of these tests: a back button, and the closing report of the real one. */
+function SelectorPage() {
+  const navigation = useNavigation();
+  const route = useRoute();
+  const closeId = (route.params as { closeId?: number } | undefined)?.closeId;
+  useEffect(() => () => notifySelectorClosed(closeId), [closeId]);
+  return <Button title="Назад" onPress={() => navigation.goBack()} />;
+}
+
+async function renderServers(servers = 0, options: { selected?: number } = {}) {
+  const setup = setUpVpnProvider();
+  const auth = new StubAuthProvider();
+  const clock = new FakeClock();
+  const list = Array.from({ length: servers }, (_, i) =>
+    fakeServer({ name: i === 0 ? '🇩🇪 Германия' : `Сервер ${i}` }),
+  );
+  await setup.storage.saveServers(list);
+  if (options.selected !== undefined)
+    await setup.storage.setSelectedServerId(list[options.selected].id);
+  await setup.provider.initialize();
+  const onSwitchToHome = jest.fn();
+  renderWithProviders(<ServersScreen onSwitchToHome={onSwitchToHome} />, {
+    instances: [setup.provider, auth],
+    clock,
+    pages: { SubscriptionSelector: SelectorPage },
+  });
+  await act(async () => undefined);
+  return { ...setup, auth, clock, list, onSwitchToHome };
+}
+
+describe('ServersScreen', () => {
+  it('with no servers shows the empty state and, to a signed-in user, the switch button', async () => {
+    const { auth } = await renderServers();
+    expect(screen.getByText('Серверы')).toBeTruthy();
+    expect(screen.getByText('Нет серверов')).toBeTruthy();
+    expect(screen.getByText('Добавьте первый сервер')).toBeTruthy();
+    expect(screen.queryByTestId('server-list')).toBeNull();
+    expect(screen.getByText('Сменить подписку')).toBeTruthy();
+
+    auth.authenticated = false;
+    act(() => auth.poke());
+    expect(screen.queryByText('Сменить подписку')).toBeNull();
+  });
+
+  it('lists the servers in stored order with flag, name, date and the badge on the selected one', async () => {
+    await renderServers(3, { selected: 1 });
+    expect(screen.getByText('🇩🇪')).toBeTruthy();
+    expect(screen.getByText('Германия')).toBeTruthy();
+    expect(screen.getAllByText('05.03.2026')).toHaveLength(3);
+    expect(screen.getAllByText('Выбран')).toHaveLength(1);
+    const cards = screen.getAllByLabelText(/^(🇩🇪 Германия|Сервер \d)$/);
+    expect(
+      cards.map((c) => [c.props.accessibilityLabel, c.props.accessibilityState?.selected]),
+    ).toEqual([
+      ['🇩🇪 Германия', false],
+      ['Сервер 1', true],
+      ['Сервер 2', false],
+    ]);
+  });
+
+  it.each([
+    ['another server', undefined],
+    ['the selected server again', 0],
+  ])(
+    'a tap on %s selects it, confirms for a second and switches to Home 500 ms later',
+    async (_, selected) => {
+      const { provider, storage, clock, list, onSwitchToHome } = await renderServers(2, {
+        selected,
+      });
+      await act(async () => fireEvent.press(screen.getByLabelText('🇩🇪 Германия')));
+      expect(provider.selectedServer?.id).toBe(list[0].id);
+      expect(await storage.getSelectedServerId()).toBe(list[0].id);
+      expect(screen.getByText('Выбран сервер: 🇩🇪 Германия')).toBeTruthy();
+
+      await act(() => clock.advance(499));
+      expect(onSwitchToHome).not.toHaveBeenCalled();
+      await act(() => clock.advance(1));
+      expect(onSwitchToHome).toHaveBeenCalledTimes(1);
+    },
+  );
+
+  it('reloads the selected subscription after the selector closes, dropping the selection', async () => {
+    const { provider, auth } = await renderServers(2, { selected: 0 });
+    auth.info = async () =>
+      fakeSubscriptionInfo(vlessLink('ignored'), { emoji: '🇳🇱', country: 'Нидерланды' });
+
+    await act(async () => fireEvent.press(screen.getByTestId('subscriptions')));
+    expect(auth.infoRequests).toEqual([]);
+    await act(async () => fireEvent.press(await screen.findByText('Назад')));
+    await act(() => flushPromises());
+
+    expect(auth.infoRequests).toEqual(['1001']);
+    expect(provider.servers.map((s) => s.name)).toEqual(['🇳🇱 Нидерланды']);
+    expect(provider.selectedServer).toBeNull();
+    expect(await screen.findByText('Нидерланды')).toBeTruthy();
+    expect(screen.queryByText('Выбран')).toBeNull();
+  });
+
+  it('renders only a window of a long list', async () => {
+    const setup = setUpVpnProvider();
+    const many = Array.from({ length: 5000 }, (_, i) => fakeServer({ name: `Узел ${i}` }));
+    await setup.storage.saveServers(many);
+    await setup.provider.initialize();
+    renderWithProviders(<ServersScreen onSwitchToHome={() => undefined} />, {
+      instances: [setup.provider, new StubAuthProvider()],
+    });
+    await act(async () => undefined);
+    expect(screen.getByText('Узел 0')).toBeTruthy();
+    expect(screen.queryAllByText(/^Узел /).length).toBeLessThan(100);
+  });
+});

@@ -1,0 +1,253 @@
+import { useNavigation } from '@react-navigation/native';
+import { useCallback, useEffect, useRef } from 'react';
+import { FlatList, Image, StyleSheet, View, type ListRenderItem } from 'react-native';
+import { Card, FAB, Icon, Text } from 'react-native-paper';
+
+import type { DateTime } from '@/models/date_time';
+import type { VpnServer } from '@/models/vpn_server';
+import { errorText } from '@/platform/errors';
+import { debugLog } from '@/platform/log';
+import { AuthProvider } from '@/providers/auth_provider';
+import { useClock, useLookup, useWatch } from '@/providers/registry';
+import { VpnProvider } from '@/providers/vpn_provider';
+import { _parseServerName } from '@/screens/home_screen';
+import { useMessages } from '@/screens/shared/messages';
+import { openSubscriptionSelector, type AnyNavigation } from '@/screens/shared/navigation';
+import { CARD_RADIUS, useAppTheme, type AppTheme } from '@/screens/shared/theme';
+
+const LOGO = require('../../assets/logo.png') as number;
+
+const SELECTED_BLUE = '#1E88E5';
+const SWITCH_GREEN = '#43A047';
+/** Height of one card with its gap, fixed so the list can place any row without measuring. */
+const ROW_HEIGHT = 84;
+
+/** DD.MM.YYYY of the local date. */
+export function _formatDate(date: DateTime): string {
+  const two = (n: number): string => String(n).padStart(2, '0');
+  return `${two(date.day)}.${two(date.month)}.${date.year}`;
+}
+
+export interface ServersScreenProps {
+  /** Switches the main screen to the Home tab. */
+  onSwitchToHome: () => void;
+}
+
+/** The Servers tab: the stored servers, the selection, and the subscription switch. */
+export function ServersScreen({ onSwitchToHome }: ServersScreenProps) {
+  const theme = useAppTheme();
+  return (
+    <View style={styles.page}>
+      <View style={styles.titleBar}>
+        <Image source={LOGO} style={styles.logo} />
+        <Text style={[styles.title, { color: theme.app.titleText }]}>Серверы</Text>
+      </View>
+      <ServerList onSwitchToHome={onSwitchToHome} theme={theme} />
+      <SwitchSubscriptionButton />
+    </View>
+  );
+}
+
+function useMounted() {
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return mounted;
+}
+
+function ServerList({ onSwitchToHome, theme }: ServersScreenProps & { theme: AppTheme }) {
+  const vpn = useWatch(VpnProvider);
+  const messages = useMessages();
+  const clock = useClock();
+  const mounted = useMounted();
+  const selectedId = vpn.selectedServer?.id ?? null;
+
+  const onSelect = useCallback(
+    async (server: VpnServer) => {
+      try {
+        await vpn.selectServer(server);
+      } catch (e) {
+        debugLog('Error selecting server: ' + errorText(e));
+        return;
+      }
+      if (!mounted.current) return;
+      messages.show('Выбран сервер: ' + server.name, { kind: 'info', durationMs: 1000 });
+      clock.setTimeout(onSwitchToHome, 500);
+    },
+    [vpn, messages, clock, onSwitchToHome, mounted],
+  );
+
+  const renderItem = useCallback<ListRenderItem<VpnServer>>(
+    ({ item }) => (
+      <ServerCard
+        server={item}
+        selected={item.id === selectedId}
+        theme={theme}
+        onPress={() => void onSelect(item)}
+      />
+    ),
+    [selectedId, theme, onSelect],
+  );
+
+  if (vpn.servers.length === 0) {
+    return (
+      <View style={styles.empty}>
+        <Icon source="cloud-off-outline" size={96} color={theme.app.emptyGrey} />
+        <Text variant="headlineSmall" style={styles.emptyTitle}>
+          Нет серверов
+        </Text>
+        <Text style={[styles.emptyText, { color: theme.app.mutedText }]}>
+          Добавьте первый сервер
+        </Text>
+      </View>
+    );
+  }
+
+  return (
+    <FlatList
+      data={vpn.servers}
+      extraData={selectedId}
+      keyExtractor={(item, index) => `${item.id}-${index}`}
+      renderItem={renderItem}
+      getItemLayout={(_, index) => ({ length: ROW_HEIGHT, offset: ROW_HEIGHT * index, index })}
+      initialNumToRender={12}
+      maxToRenderPerBatch={12}
+      windowSize={7}
+      removeClippedSubviews
+      contentContainerStyle={styles.listContent}
+      testID="server-list"
+    />
+  );
+}
+
+function ServerCard(props: {
+  server: VpnServer;
+  selected: boolean;
+  theme: AppTheme;
+  onPress: () => void;
+}) {
+  const { server, selected, theme, onPress } = props;
+  const parsed = _parseServerName(server.name);
+  const tint = selected ? 'rgba(30, 136, 229, 0.12)' : 'rgba(158, 158, 158, 0.08)';
+  return (
+    <Card
+      mode="contained"
+      onPress={onPress}
+      accessibilityLabel={server.name}
+      accessibilityState={{ selected }}
+      style={[
+        styles.card,
+        {
+          backgroundColor: tint,
+          borderColor: selected ? SELECTED_BLUE : 'transparent',
+        },
+      ]}
+    >
+      <View style={styles.row}>
+        <View style={[styles.flagBox, { backgroundColor: theme.colors.surfaceVariant }]}>
+          {parsed.flag ? (
+            <Text style={styles.flag}>{parsed.flag}</Text>
+          ) : (
+            <Icon
+              source="server"
+              size={22}
+              color={selected ? SELECTED_BLUE : theme.app.emptyGrey}
+            />
+          )}
+        </View>
+        <View style={styles.texts}>
+          <Text numberOfLines={1} style={[styles.name, selected ? { color: SELECTED_BLUE } : null]}>
+            {parsed.name}
+          </Text>
+          <Text style={[styles.date, { color: theme.app.mutedText }]}>
+            {_formatDate(server.createdAt)}
+          </Text>
+        </View>
+        {selected ? (
+          <View style={styles.badge}>
+            <Text style={styles.badgeText}>Выбран</Text>
+          </View>
+        ) : null}
+      </View>
+    </Card>
+  );
+}
+
+function SwitchSubscriptionButton() {
+  const auth = useWatch(AuthProvider);
+  const vpn = useLookup(VpnProvider);
+  const navigation = useNavigation() as AnyNavigation;
+  const mounted = useMounted();
+
+  if (!auth.isAuthenticated) return null;
+
+  const onPress = async (): Promise<void> => {
+    await openSubscriptionSelector(navigation);
+    const subscription = auth.selectedSubscription;
+    if (!mounted.current || !subscription) return;
+    // A failure is logged by the provider; the tab shows no message for it.
+    await vpn
+      .loadServersFromSubscription(subscription, auth.getSubscriptionInfo)
+      .catch(() => undefined);
+  };
+
+  return (
+    <FAB
+      icon="swap-horizontal"
+      label="Сменить подписку"
+      color="#FFFFFF"
+      onPress={() => void onPress()}
+      testID="subscriptions"
+      nativeID="subscriptions"
+      style={[styles.fab, { backgroundColor: SWITCH_GREEN }]}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  titleBar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+    paddingHorizontal: 16,
+    height: 56,
+  },
+  logo: { width: 24, height: 24 },
+  title: { fontSize: 20, fontWeight: '600' },
+  empty: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 24 },
+  emptyTitle: { marginTop: 16, fontWeight: 'bold' },
+  emptyText: { marginTop: 8 },
+  listContent: { paddingHorizontal: 16, paddingTop: 4, paddingBottom: 96 },
+  card: {
+    height: ROW_HEIGHT - 10,
+    marginBottom: 10,
+    borderRadius: CARD_RADIUS,
+    borderWidth: 1.5,
+    justifyContent: 'center',
+  },
+  row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 14, gap: 14 },
+  flagBox: {
+    width: 44,
+    height: 44,
+    borderRadius: 12,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  flag: { fontSize: 26, lineHeight: 32 },
+  texts: { flex: 1 },
+  name: { fontSize: 16, fontWeight: '600' },
+  date: { fontSize: 12, marginTop: 4 },
+  badge: {
+    backgroundColor: SELECTED_BLUE,
+    borderRadius: 10,
+    paddingHorizontal: 10,
+    paddingVertical: 4,
+  },
+  badgeText: { color: '#FFFFFF', fontSize: 12, fontWeight: '600' },
+  fab: { position: 'absolute', right: 16, bottom: 16, borderRadius: CARD_RADIUS },
+});
