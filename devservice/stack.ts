@@ -109,7 +109,10 @@ export function sourceFingerprint(root: string = REPO_ROOT): string {
 
 function runExport(outDir: string, env: Record<string, string>, quiet: boolean): Promise<void> {
   return new Promise((resolve, reject) => {
-    const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], {
+    // --clear: the bundler's transform cache keeps the EXPO_PUBLIC_* values of an earlier export
+    // made with other settings, and the addresses in the bundle would silently be stale.
+    const args = ['expo', 'export', '--platform', 'web', '--output-dir', outDir, '--clear'];
+    const child = spawn('npx', args, {
       cwd: REPO_ROOT,
       env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', ...env },
       stdio: ['ignore', 'pipe', 'pipe'],

@@ -132,10 +132,13 @@ describe('npm start', () => {
     expect(index.status).toBe(200);
     const html = await index.text();
     expect(html).toContain('<div id="root">');
-    // The bundle was built for the local service: none of the production addresses is in it.
+    // The bundle was built for this run's service, not for production or an earlier run.
     const script = /<script src="([^"]+\.js)"/.exec(html)?.[1];
     expect(script).toBeDefined();
     const bundle = await (await fetch(new URL(script!, appUrl))).text();
+    for (const local of [apiUrl, `${apiUrl}/dev/bot`, `${apiUrl}/dev/shop`]) {
+      expect(bundle).toContain(`"${local}"`);
+    }
     for (const production of [
       'https://api.zorvex.app',
       'https://t.me/zorvex_bot',
