@@ -157,6 +157,12 @@ describe('initialize: the stored session', () => {
       'xsess-tok-0001',
       "FormatException: Unexpected token 'x' (not valid JSON)",
     ],
+    [
+      // JSON.parse quotes the text around the fault, which here would hold the token.
+      'a token written without quotes',
+      '{"token":sess-tok-0001,"userId":"user-1","expires":"2026-06-01T00:00:00Z"}',
+      "FormatException: Unexpected token 's' (not valid JSON)",
+    ],
     ['a JSON array', '[1]', 'FormatException: Expected a JSON object, got an array'],
     [
       'JSON without "token"',
