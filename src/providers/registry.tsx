@@ -8,29 +8,84 @@ import React, {
 } from 'react';
 
 import { systemClock, type Clock } from '@/platform/clock';
+import { errorText } from '@/platform/errors';
+import { debugLog } from '@/platform/log';
+import {
+  MemoryPreferences,
+  registerPreferences,
+  sharedPreferences,
+  type PreferencesStore,
+} from '@/platform/preferences';
 import type { UrlOpener } from '@/platform/url_opener';
+import { AuthProvider } from '@/providers/auth_provider';
 import type { ChangeNotifier } from '@/providers/change_notifier';
+import { VpnProvider } from '@/providers/vpn_provider';
+import { ServerStorageService } from '@/services/server_storage_service';
 
 /** A state object's class, the key of a lookup. */
 export type ProviderType<T extends ChangeNotifier> = abstract new (...args: never[]) => T;
 
 /** How the registry creates one state object on its first lookup. */
-export interface ProviderFactory<T extends ChangeNotifier = ChangeNotifier> {
-  type: ProviderType<T>;
-  create: () => T;
+export interface ProviderFactory {
+  type: ProviderType<ChangeNotifier>;
+  create: () => ChangeNotifier;
   /** Runs right after the object is handed to the registry (e.g. `initialize`, not awaited). */
-  start?: (instance: T) => void;
+  start?: (instance: ChangeNotifier) => void;
 }
 
 export function providerFactory<T extends ChangeNotifier>(
   type: ProviderType<T>,
   create: () => T,
   start?: (instance: T) => void,
-): ProviderFactory<T> {
-  return { type, create, start } as ProviderFactory<T>;
+): ProviderFactory {
+  return { type, create, start: start as ProviderFactory['start'] };
 }
 
 type AnyType = ProviderType<ChangeNotifier>;
+
+/**
+ * The registered preferences store, or, when its platform side could not be registered at
+ * start-up, an in-memory one: the app then runs without persistence instead of failing to start.
+ */
+function preferencesOrMemory(): PreferencesStore {
+  try {
+    return sharedPreferences();
+  } catch (e) {
+    debugLog(`Preferences unavailable, using memory only: ${errorText(e)}`);
+    const memory = new MemoryPreferences();
+    registerPreferences(memory);
+    return memory;
+  }
+}
+
+/**
+ * The app's two state objects, in their registration order. Each is created at its first lookup
+ * and its `initialize` is started without being awaited, so the object reaches the registry at
+ * once (AuthProvider sets its busy flag before its first wait, so the first frame is the loading
+ * page).
+ */
+export function defaultProviderFactories(): ProviderFactory[] {
+  return [
+    providerFactory(
+      VpnProvider,
+      () => new VpnProvider({ storage: new ServerStorageService(preferencesOrMemory()) }),
+      (vpn) => {
+        vpn
+          .initialize()
+          .catch((e: unknown) => debugLog(`VpnProvider initialization error: ${errorText(e)}`));
+      },
+    ),
+    providerFactory(
+      AuthProvider,
+      () => new AuthProvider({ preferences: preferencesOrMemory() }),
+      (auth) => {
+        auth
+          .initialize()
+          .catch((e: unknown) => debugLog(`Auth initialization error: ${errorText(e)}`));
+      },
+    ),
+  ];
+}
 
 /**
  * The root's lookup of the long-lived state objects by type. Each object is created on its first
@@ -52,7 +107,7 @@ export class Registry {
     readonly urlOpener: UrlOpener | null = null,
     readonly clock: Clock = systemClock,
   ) {
-    for (const factory of factories) this.factories.set(factory.type as AnyType, factory);
+    for (const factory of factories) this.factories.set(factory.type, factory);
     for (const instance of prebuilt) {
       this.track(instance);
       // A pre-built object answers for its own class and for every class it extends.

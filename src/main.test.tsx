@@ -1,0 +1,168 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import React from 'react';
+
+import { MyApp } from '@/main';
+import { ApiResponse } from '@/models/api_response';
+import { MemoryPreferences } from '@/platform/preferences';
+import { AuthProvider } from '@/providers/auth_provider';
+import { providerFactory } from '@/providers/registry';
+import { newAuth, storeSession } from '@/test_support/auth_fixtures';
+import {
+  FAR_FUTURE,
+  fakeSession,
+  fakeSubscription,
+  LONG_AGO,
+} from '@/test_support/backend_fixtures';
+import { deferred, FakeApi } from '@/test_support/fake_api';
+import { testMetrics } from '@/test_support/render';
+
+// The main screen has tests of its own; here only the gate's choice of it matters.
+jest.mock('@/screens/main_screen', () => ({
+  MainScreen: () => {
+    const { Text: T } = jest.requireActual<typeof import('react-native')>('react-native');
+    return <T>главный экран</T>;
+  },
+}));
+
+const SIGN_IN = 'Выберите способ авторизации';
+const MAIN = 'главный экран';
+
+function renderApp(auth: AuthProvider) {
+  return render(
+    <MyApp
+      factories={[
+        providerFactory(
+          AuthProvider,
+          () => auth,
+          (a) => void a.initialize(),
+        ),
+      ]}
+      urlOpener={null}
+      colorScheme="light"
+      initialMetrics={testMetrics}
+    />,
+  );
+}
+
+function apiWith(subscriptions = [fakeSubscription({ id: 's1' })]): FakeApi {
+  const api = new FakeApi();
+  api.replies.getSubscriptions = () => ApiResponse.ok(subscriptions);
+  return api;
+}
+
+describe('the gate', () => {
+  it.each([
+    {
+      case: 'no stored session',
+      stored: null,
+      api: () => apiWith(),
+      page: SIGN_IN,
+      backendCalls: 0,
+    },
+    {
+      case: 'an expired stored session',
+      stored: { expires: LONG_AGO },
+      api: () => apiWith(),
+      page: SIGN_IN,
+      backendCalls: 0,
+    },
+    {
+      case: 'a valid session whose stored subscription is still listed',
+      stored: {},
+      selectedId: 's2',
+      api: () => apiWith([fakeSubscription({ id: 's1' }), fakeSubscription({ id: 's2' })]),
+      page: MAIN,
+      backendCalls: 2,
+    },
+    {
+      case: 'a valid session and no active subscription',
+      stored: {},
+      api: () => apiWith([fakeSubscription({ expires: LONG_AGO })]),
+      page: 'Нет активных подписок',
+      backendCalls: 2,
+    },
+    {
+      case: 'a valid session while the backend cannot be reached',
+      stored: {},
+      api: () => {
+        const api = new FakeApi();
+        api.replies.getUserInfo = () => ApiResponse.failure('Нет соединения');
+        api.replies.getSubscriptions = () => ApiResponse.failure('Нет соединения');
+        return api;
+      },
+      page: 'У вас нет подписок',
+      backendCalls: 2,
+    },
+  ])(
+    '$case: loading page, then "$page"',
+    async ({ stored, selectedId, api, page, backendCalls }) => {
+      const theApi = api();
+      const held = deferred<void>();
+      const getUser = theApi.replies.getUserInfo;
+      theApi.replies.getUserInfo = async (token) => {
+        await held.promise;
+        return getUser(token);
+      };
+      const { auth, preferences } = newAuth(theApi, new MemoryPreferences());
+      if (stored) await storeSession(preferences, { session: stored });
+      if (selectedId) await preferences.setString('selected_subscription_id', selectedId);
+
+      renderApp(auth);
+      // The very first frame is the loading page, never a flash of the sign-in screen.
+      expect(screen.getByLabelText('Загрузка')).toBeTruthy();
+      expect(screen.queryByText(SIGN_IN)).toBeNull();
+      await act(async () => held.resolve());
+
+      expect(await screen.findByText(page)).toBeTruthy();
+      expect(theApi.calls).toHaveLength(backendCalls);
+      if (stored?.expires === LONG_AGO) {
+        // An expired session stays stored until a new sign-in or a sign-out replaces it.
+        expect(await preferences.getString('user_session')).not.toBeNull();
+      }
+    },
+  );
+
+  it('follows a choice on the selector to the main screen and a sign-out back to sign-in', async () => {
+    const { auth, preferences } = newAuth(
+      apiWith([
+        fakeSubscription({ id: 'a', name: 'Первая', expires: LONG_AGO }),
+        fakeSubscription({ id: 'b', name: 'Вторая', expires: LONG_AGO }),
+      ]),
+    );
+    await storeSession(preferences);
+    renderApp(auth);
+    expect(await screen.findByText('Нет активных подписок')).toBeTruthy();
+
+    const chosen = fakeSubscription({ id: 'c', expires: FAR_FUTURE });
+    await act(async () => auth.setSelectedSubscription(chosen));
+    expect(await screen.findByText(MAIN)).toBeTruthy();
+
+    await act(async () => auth.logout());
+    expect(await screen.findByText(SIGN_IN)).toBeTruthy();
+  });
+
+  it('an e-mail sign-in with an active subscription closes the e-mail page onto the main screen', async () => {
+    const api = apiWith([fakeSubscription({ id: 'a', expires: '2090-01-01T00:00:00Z' })]);
+    api.replies.checkEmailCode = () => ApiResponse.ok(fakeSession());
+    const { auth } = newAuth(api);
+    renderApp(auth);
+
+    fireEvent.press(await screen.findByRole('button', { name: 'Войти через Email' }));
+    fireEvent.changeText(await screen.findByLabelText('Email'), 'anna@example.com');
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Отправить код' })));
+    fireEvent.changeText(await screen.findByLabelText('Код из email'), '123456');
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Войти' })));
+
+    expect(await screen.findByText(MAIN)).toBeTruthy();
+    await waitFor(() => expect(screen.queryByLabelText('Email')).toBeNull());
+    expect(auth.selectedSubscription?.id).toBe('a');
+  });
+
+  it('a Telegram sign-in opens its page from the method screen', async () => {
+    const { auth } = newAuth(apiWith());
+    renderApp(auth);
+    fireEvent.press(await screen.findByRole('button', { name: 'Войти через Telegram' }));
+    expect(await screen.findByText('Ожидание подтверждения...')).toBeTruthy();
+    expect(screen.getAllByText('Вход через Telegram').length).toBeGreaterThan(0);
+  });
+});

@@ -1,0 +1,97 @@
+import React from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Dialog, Icon, Portal, Text } from 'react-native-paper';
+
+import { AuthMethod } from '@/models/auth_method';
+import type { AuthProvider } from '@/providers/auth_provider';
+import { GradientBox, TELEGRAM_ICON, TextButton, type AppIcon } from '@/screens/shared/components';
+import { DIALOG_RADIUS, useAppTheme } from '@/screens/shared/theme';
+
+/** What the dialog shows, read from AuthProvider when it opens (it does not watch it). */
+export interface ProfileSnapshot {
+  hasUser: boolean;
+  email: string | null;
+  authMethod: AuthMethod | null;
+  subscriptionCount: number;
+}
+
+export function profileSnapshot(auth: AuthProvider): ProfileSnapshot {
+  return {
+    hasUser: auth.user != null,
+    email: auth.user?.email ?? null,
+    authMethod: auth.authMethod ?? null,
+    subscriptionCount: auth.subscriptions.length,
+  };
+}
+
+function _buildInfoRow(icon: AppIcon, text: string, colour: string) {
+  return (
+    <View style={styles.row}>
+      <Icon source={icon} size={20} color={colour} />
+      <Text style={[styles.rowText, { color: colour }]}>{text}</Text>
+    </View>
+  );
+}
+
+/** The account view and the way to sign out, as a modal over the whole application. */
+export function ProfileDialog({
+  profile,
+  onClose,
+  onLogout,
+}: {
+  /** The dialog is open while a snapshot is given. */
+  profile: ProfileSnapshot | null;
+  onClose: () => void;
+  onLogout: () => void;
+}) {
+  const theme = useAppTheme();
+  const grey = theme.app.mutedText;
+  const telegram = profile?.authMethod === AuthMethod.telegram;
+  return (
+    <Portal>
+      <Dialog
+        visible={profile !== null}
+        onDismiss={onClose}
+        style={{ borderRadius: DIALOG_RADIUS }}
+      >
+        <Dialog.Title>Профиль</Dialog.Title>
+        {profile ? (
+          <Dialog.Content>
+            <View style={styles.avatarRow}>
+              <GradientBox
+                colors={[theme.app.gradientStart, theme.app.gradientEnd]}
+                style={styles.avatar}
+              >
+                <Icon source="account" size={44} color="#FFFFFF" />
+              </GradientBox>
+            </View>
+            {profile.hasUser
+              ? _buildInfoRow('email-outline', profile.email ?? 'Не указан', grey)
+              : null}
+            {telegram
+              ? _buildInfoRow(TELEGRAM_ICON, 'Вход через Telegram', grey)
+              : _buildInfoRow('email-outline', 'Вход через Email', grey)}
+            {_buildInfoRow('card-multiple-outline', `${profile.subscriptionCount} подписок`, grey)}
+          </Dialog.Content>
+        ) : null}
+        <Dialog.Actions>
+          <TextButton label="Закрыть" onPress={onClose} />
+          <TextButton label="Выйти" color={theme.app.messageError} onPress={onLogout} />
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
+  );
+}
+
+const styles = StyleSheet.create({
+  avatarRow: { alignItems: 'center', marginBottom: 16 },
+  avatar: {
+    width: 80,
+    height: 80,
+    borderRadius: 40,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 12, marginVertical: 6 },
+  rowText: { flex: 1, fontSize: 15 },
+});

@@ -1,0 +1,249 @@
+import { FontAwesome } from '@expo/vector-icons';
+import React, { useEffect, useId, useRef, useState } from 'react';
+import {
+  ActivityIndicator as NativeSpinner,
+  Image,
+  Pressable,
+  StyleSheet,
+  useWindowDimensions,
+  View,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
+import { ActivityIndicator, Appbar, Icon, Text, TextInput } from 'react-native-paper';
+import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
+
+import { BUTTON_RADIUS, FIELD_RADIUS, useAppTheme } from '@/screens/shared/theme';
+
+export const LOGO = require('../../../assets/logo.png');
+
+/** An icon: a MaterialCommunityIcons name or a function drawing one at a size and colour. */
+export type AppIcon = React.ComponentProps<typeof Icon>['source'];
+
+/** The Telegram glyph (not part of the default icon set). */
+export const TELEGRAM_ICON: AppIcon = ({ size, color }: { size: number; color?: string }) => (
+  <FontAwesome name="telegram" size={size} color={color} />
+);
+
+/** Layout thresholds: a screen less than 600 units high is short, less than 360 wide narrow. */
+export function useScreenSize(): { short: boolean; narrow: boolean } {
+  const { width, height } = useWindowDimensions();
+  return { short: height < 600, narrow: width < 360 };
+}
+
+/**
+ * A ref that is true while the component is mounted. Screens that wait for a result check it
+ * before they change state, show a message or navigate.
+ */
+export function useMountedRef(): React.RefObject<boolean> {
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return mounted;
+}
+
+/** A title bar: transparent, no shadow, title left-aligned (size 20, weight 600). */
+export function TitleBar({
+  title,
+  withLogo = false,
+  onBack,
+  children,
+}: {
+  title: string;
+  withLogo?: boolean;
+  onBack?: () => void;
+  children?: React.ReactNode;
+}) {
+  const theme = useAppTheme();
+  return (
+    <Appbar.Header style={styles.titleBar} elevated={false} statusBarHeight={0}>
+      {onBack ? <Appbar.BackAction onPress={onBack} accessibilityLabel="Назад" /> : null}
+      {withLogo ? (
+        <Image source={LOGO} style={styles.titleLogo} accessibilityIgnoresInvertColors />
+      ) : null}
+      <Appbar.Content
+        title={title}
+        titleStyle={[styles.titleText, { color: theme.app.titleText }]}
+        accessibilityRole="header"
+      />
+      {children}
+    </Appbar.Header>
+  );
+}
+
+/**
+ * The main button: filled #1E88E5, white text (16, weight 600), radius 12, no shadow. While
+ * `busy` its label gives way to a small white progress indicator; it is disabled while busy.
+ */
+export function MainButton({
+  label,
+  onPress,
+  busy = false,
+  disabled = false,
+  icon,
+  color,
+  height = 52,
+  style,
+}: {
+  label: string;
+  onPress: () => void;
+  busy?: boolean;
+  disabled?: boolean;
+  icon?: AppIcon;
+  color?: string;
+  height?: number;
+  style?: StyleProp<ViewStyle>;
+}) {
+  const theme = useAppTheme();
+  const inactive = disabled || busy;
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ disabled: inactive, busy }}
+      disabled={inactive}
+      onPress={onPress}
+      style={({ pressed }) => [
+        styles.mainButton,
+        {
+          height,
+          backgroundColor: color ?? theme.app.mainButton,
+          opacity: inactive && !busy ? 0.5 : pressed ? 0.85 : 1,
+        },
+        style,
+      ]}
+    >
+      {busy ? (
+        <NativeSpinner size={20} color="#FFFFFF" style={styles.spinner} />
+      ) : (
+        <View style={styles.mainButtonRow}>
+          {icon ? <Icon source={icon} size={22} color="#FFFFFF" /> : null}
+          <Text style={styles.mainButtonText}>{label}</Text>
+        </View>
+      )}
+    </Pressable>
+  );
+}
+
+/** A plain text button (16, weight 600) in the theme's text-button colour or the given one. */
+export function TextButton({
+  label,
+  onPress,
+  disabled = false,
+  color,
+}: {
+  label: string;
+  onPress: () => void;
+  disabled?: boolean;
+  color?: string;
+}) {
+  const theme = useAppTheme();
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ disabled }}
+      disabled={disabled}
+      onPress={onPress}
+      style={({ pressed }) => [styles.textButton, { opacity: disabled ? 0.4 : pressed ? 0.6 : 1 }]}
+    >
+      <Text style={[styles.textButtonText, { color: color ?? theme.app.textButton }]}>{label}</Text>
+    </Pressable>
+  );
+}
+
+/** A filled text field without an outline (2 units in the primary colour when focused). */
+export function AppTextField({
+  label,
+  icon,
+  ...props
+}: Omit<React.ComponentProps<typeof TextInput>, 'mode' | 'left'> & {
+  label: string;
+  icon: string;
+}) {
+  const theme = useAppTheme();
+  return (
+    <TextInput
+      mode="outlined"
+      label={label}
+      accessibilityLabel={label}
+      left={<TextInput.Icon icon={icon} />}
+      outlineColor="transparent"
+      activeOutlineColor={theme.colors.primary}
+      outlineStyle={styles.fieldOutline}
+      style={[styles.field, { backgroundColor: theme.app.fieldFill }]}
+      theme={{ colors: { background: theme.app.fieldFill } }}
+      {...props}
+    />
+  );
+}
+
+/** A small indeterminate progress indicator (20 by 20, stroke 2) for icon-sized places. */
+export function SmallSpinner({ color }: { color?: string }) {
+  return (
+    <View style={styles.smallSpinner}>
+      <ActivityIndicator size={20} color={color} />
+    </View>
+  );
+}
+
+/** A rectangle filled with a diagonal gradient, laid behind its children. */
+export function GradientBox({
+  colors,
+  style,
+  children,
+}: {
+  colors: [string, string];
+  style?: StyleProp<ViewStyle>;
+  children?: React.ReactNode;
+}) {
+  const id = `g${useId().replace(/[^a-zA-Z0-9]/g, '')}`;
+  const [size, setSize] = useState({ width: 0, height: 0 });
+  return (
+    <View
+      style={[styles.gradientBox, style]}
+      onLayout={(e) =>
+        setSize({ width: e.nativeEvent.layout.width, height: e.nativeEvent.layout.height })
+      }
+    >
+      {size.width > 0 ? (
+        <Svg width={size.width} height={size.height} style={StyleSheet.absoluteFill}>
+          <Defs>
+            <LinearGradient id={id} x1="0" y1="0" x2="1" y2="1">
+              <Stop offset="0" stopColor={colors[0]} />
+              <Stop offset="1" stopColor={colors[1]} />
+            </LinearGradient>
+          </Defs>
+          <Rect x="0" y="0" width={size.width} height={size.height} fill={`url(#${id})`} />
+        </Svg>
+      ) : null}
+      {children}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  titleBar: { backgroundColor: 'transparent', elevation: 0, shadowOpacity: 0 },
+  titleLogo: { width: 24, height: 24, marginLeft: 12, marginRight: 4 },
+  titleText: { fontSize: 20, fontWeight: '600', textAlign: 'left' },
+  mainButton: {
+    borderRadius: BUTTON_RADIUS,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 16,
+    alignSelf: 'stretch',
+  },
+  mainButtonRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+  mainButtonText: { color: '#FFFFFF', fontSize: 16, fontWeight: '600' },
+  spinner: { width: 20, height: 20 },
+  textButton: { paddingVertical: 10, paddingHorizontal: 12, alignItems: 'center' },
+  textButtonText: { fontSize: 16, fontWeight: '600' },
+  field: { fontSize: 16 },
+  fieldOutline: { borderRadius: FIELD_RADIUS },
+  smallSpinner: { width: 20, height: 20, margin: 14 },
+  gradientBox: { overflow: 'hidden' },
+});

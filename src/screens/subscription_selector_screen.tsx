@@ -1,0 +1,268 @@
+import { useRoute, type RouteProp } from '@react-navigation/native';
+import React, { useEffect, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Appbar, Button, Icon, Text } from 'react-native-paper';
+
+import { config } from '@/config';
+import { AuthMethod } from '@/models/auth_method';
+import type { Subscription } from '@/models/subscription';
+import { errorText } from '@/platform/errors';
+import { debugLog } from '@/platform/log';
+import { AuthProvider } from '@/providers/auth_provider';
+import { useLookup, useUrlOpener, useWatch } from '@/providers/registry';
+import { ProfileDialog, profileSnapshot, type ProfileSnapshot } from '@/screens/profile_dialog';
+import {
+  GradientBox,
+  MainButton,
+  SmallSpinner,
+  TELEGRAM_ICON,
+  TitleBar,
+  useMountedRef,
+  type AppIcon,
+} from '@/screens/shared/components';
+import { useMessages } from '@/screens/shared/messages';
+import { notifySelectorClosed, type RootStackParamList } from '@/screens/shared/navigation';
+import { CARD_RADIUS, useAppTheme } from '@/screens/shared/theme';
+
+/**
+ * The list of active subscriptions to choose from, with the two empty states, the buy button, a
+ * refresh and the profile dialog. Choosing only tells AuthProvider; the page never navigates.
+ */
+export function SubscriptionSelectorScreen() {
+  const auth = useWatch(AuthProvider);
+  const lookup = useLookup(AuthProvider);
+  const opener = useUrlOpener();
+  const messages = useMessages();
+  const theme = useAppTheme();
+  const mounted = useMountedRef();
+  const route = useRoute<RouteProp<RootStackParamList>>();
+  const closeId = (route.params as { closeId?: number } | undefined)?.closeId;
+
+  const [isRefreshing, setIsRefreshing] = useState(false);
+  const [profile, setProfile] = useState<ProfileSnapshot | null>(null);
+
+  // Whoever pushed this page (the Servers tab) waits for it to close.
+  useEffect(() => () => notifySelectorClosed(closeId), [closeId]);
+
+  const _refreshSubscriptions = async () => {
+    if (isRefreshing) return;
+    setIsRefreshing(true);
+    // A refresh that selects a subscription makes the gate replace this page as soon as
+    // loadUserData notifies, before its result gets here. The page counts as still shown when it
+    // was mounted at that last notification.
+    let shownAtLastNotice: boolean | null = null;
+    const stopListening = lookup.addListener(() => {
+      shownAtLastNotice = mounted.current;
+    });
+    try {
+      await lookup.loadUserData();
+    } finally {
+      stopListening();
+    }
+    const stillShown = mounted.current || shownAtLastNotice === true;
+    if (!stillShown) return;
+    if (mounted.current) setIsRefreshing(false);
+    messages.show('Данные обновлены', { kind: 'success' });
+  };
+
+  const _buySubscription = async () => {
+    const address = lookup.authMethod === AuthMethod.telegram ? config.botUrl : config.shopUrl;
+    const canOpen = opener ? await opener.canOpenURL(address).catch(() => false) : false;
+    if (canOpen && opener) {
+      await opener
+        .openURL(address)
+        .catch((e: unknown) => debugLog(`Open shop error: ${errorText(e)}`));
+      return;
+    }
+    if (mounted.current) messages.show('Не удалось открыть ссылку', { kind: 'error' });
+  };
+
+  const _showProfileDialog = () => setProfile(profileSnapshot(lookup));
+
+  const _logout = async () => {
+    setProfile(null);
+    await lookup.logout();
+  };
+
+  const refreshButton = isRefreshing ? (
+    <View
+      accessibilityLabel="Обновить"
+      accessibilityRole="button"
+      accessibilityState={{ disabled: true, busy: true }}
+    >
+      <SmallSpinner />
+    </View>
+  ) : (
+    <Appbar.Action
+      icon="refresh"
+      accessibilityLabel="Обновить"
+      onPress={() => void _refreshSubscriptions()}
+    />
+  );
+
+  const subscriptions = auth.subscriptions;
+  const active = subscriptions.filter((s) => s.isActive);
+  const telegram = auth.authMethod === AuthMethod.telegram;
+
+  const _buildEmptyState = (title: string, message: string, icon: AppIcon, colour: string) => (
+    <ScrollView contentContainerStyle={styles.empty}>
+      <View style={[styles.emptyCircle, { backgroundColor: `${colour}1A` }]}>
+        <Icon source={icon} size={50} color={colour} />
+      </View>
+      <Text style={[styles.emptyTitle, { color: theme.colors.onBackground }]}>{title}</Text>
+      <Text style={[styles.emptyMessage, { color: theme.app.mutedText }]}>{message}</Text>
+      <MainButton
+        label={telegram ? 'Купить в Telegram' : 'Купить на сайте'}
+        icon={telegram ? TELEGRAM_ICON : 'cart-outline'}
+        color={telegram ? theme.app.telegram : undefined}
+        onPress={() => void _buySubscription()}
+        style={styles.buy}
+      />
+      <Button
+        mode="outlined"
+        icon={isRefreshing ? undefined : 'refresh'}
+        loading={isRefreshing}
+        disabled={isRefreshing}
+        accessibilityLabel="Обновить"
+        onPress={() => void _refreshSubscriptions()}
+        style={styles.refresh}
+        labelStyle={styles.refreshLabel}
+      >
+        Обновить
+      </Button>
+    </ScrollView>
+  );
+
+  let body: React.ReactNode;
+  if (subscriptions.length === 0) {
+    body = _buildEmptyState(
+      'У вас нет подписок',
+      'Приобретите подписку для использования VPN',
+      'cloud-off-outline',
+      theme.app.emptyGrey,
+    );
+  } else if (active.length === 0) {
+    body = _buildEmptyState(
+      'Нет активных подписок',
+      'Все ваши подписки истекли.\nПродлите подписку для продолжения использования VPN.',
+      'alert-circle',
+      theme.app.emptyOrange,
+    );
+  } else {
+    body = (
+      <ScrollView contentContainerStyle={styles.list}>
+        <View style={[styles.hint, { backgroundColor: theme.colors.primaryContainer }]}>
+          <Icon source="information-outline" size={20} color={theme.colors.primary} />
+          <Text style={[styles.hintText, { color: theme.colors.onPrimaryContainer }]}>
+            Выберите подписку для подключения
+          </Text>
+        </View>
+        {active.map((subscription) => (
+          <SubscriptionCard
+            key={subscription.id}
+            subscription={subscription}
+            onPress={() => void lookup.setSelectedSubscription(subscription)}
+          />
+        ))}
+      </ScrollView>
+    );
+  }
+
+  return (
+    <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
+      <TitleBar title="Выбор подписки" withLogo>
+        {refreshButton}
+        <Appbar.Action
+          icon="account-circle"
+          accessibilityLabel="Профиль"
+          onPress={_showProfileDialog}
+        />
+      </TitleBar>
+      {body}
+      <ProfileDialog
+        profile={profile}
+        onClose={() => setProfile(null)}
+        onLogout={() => void _logout()}
+      />
+    </View>
+  );
+}
+
+function SubscriptionCard({
+  subscription,
+  onPress,
+}: {
+  subscription: Subscription;
+  onPress: () => void;
+}) {
+  const theme = useAppTheme();
+  const name = subscription.name ?? `Подписка ${subscription.id}`;
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={name}
+      onPress={onPress}
+      style={({ pressed }) => [styles.cardWrap, { opacity: pressed ? 0.9 : 1 }]}
+    >
+      <GradientBox colors={[theme.app.gradientStart, theme.app.gradientEnd]} style={styles.card}>
+        <View style={styles.cardHead}>
+          <View style={styles.keyBox}>
+            <Icon source="key-variant" size={24} color="#FFFFFF" />
+          </View>
+          <View style={styles.cardTitles}>
+            <Text style={styles.cardName}>{name}</Text>
+            <Text style={styles.cardType}>{subscription.connectionType}</Text>
+          </View>
+        </View>
+        <View style={styles.cardRow}>
+          <Icon source="calendar" size={18} color="#FFFFFF" />
+          <Text style={styles.cardText}>{`Действует до: ${subscription.formattedExpireDate}`}</Text>
+        </View>
+        {subscription.location ? (
+          <View style={styles.cardRow}>
+            <Text style={styles.cardEmoji}>{subscription.location.emoji}</Text>
+            <Text style={styles.cardText}>{subscription.location.country}</Text>
+          </View>
+        ) : null}
+      </GradientBox>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  empty: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 12 },
+  emptyCircle: {
+    width: 100,
+    height: 100,
+    borderRadius: 50,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginBottom: 8,
+  },
+  emptyTitle: { fontSize: 22, fontWeight: 'bold', textAlign: 'center' },
+  emptyMessage: { textAlign: 'center', fontSize: 15, lineHeight: 22, marginBottom: 12 },
+  buy: { alignSelf: 'stretch', maxWidth: 420, width: '100%' },
+  refresh: { borderRadius: 12, alignSelf: 'stretch', maxWidth: 420, width: '100%' },
+  refreshLabel: { fontSize: 16, fontWeight: '600' },
+  list: { padding: 16, gap: 12, maxWidth: 640, width: '100%', alignSelf: 'center' },
+  hint: { flexDirection: 'row', alignItems: 'center', gap: 10, padding: 12, borderRadius: 12 },
+  hintText: { flex: 1, fontSize: 14 },
+  cardWrap: { borderRadius: CARD_RADIUS },
+  card: { borderRadius: CARD_RADIUS, padding: 16, gap: 10 },
+  cardHead: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  keyBox: {
+    width: 44,
+    height: 44,
+    borderRadius: 12,
+    backgroundColor: 'rgba(255, 255, 255, 0.2)',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  cardTitles: { flex: 1 },
+  cardName: { color: '#FFFFFF', fontSize: 17, fontWeight: '600' },
+  cardType: { color: 'rgba(255, 255, 255, 0.85)', fontSize: 13 },
+  cardRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  cardText: { color: '#FFFFFF', fontSize: 14 },
+  cardEmoji: { fontSize: 22 },
+});

@@ -1,0 +1,208 @@
+import { useNavigation } from '@react-navigation/native';
+import React, { useEffect, useEffectEvent, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Icon, Text } from 'react-native-paper';
+import QRCode from 'react-native-qrcode-svg';
+
+import { config } from '@/config';
+import type { TimerHandle } from '@/platform/clock';
+import { errorText } from '@/platform/errors';
+import { debugLog } from '@/platform/log';
+import { AuthProvider } from '@/providers/auth_provider';
+import { useClock, useLookup, useUrlOpener } from '@/providers/registry';
+import { enc } from '@/services/api_service';
+import {
+  MainButton,
+  TELEGRAM_ICON,
+  TextButton,
+  useMountedRef,
+  useScreenSize,
+} from '@/screens/shared/components';
+import { useMessages } from '@/screens/shared/messages';
+import { closePagesAboveRoot } from '@/screens/shared/navigation';
+import { useAppTheme } from '@/screens/shared/theme';
+
+/** How often the screen asks whether the bot has confirmed the code. */
+export const CHECK_PERIOD_MS = 2000;
+
+/** The bot link carrying `code` in its `start` query key; "" without a code. */
+export function telegramBotUrl(code: string | null, botUrl: string = config.botUrl): string {
+  if (code === null) return '';
+  return `${botUrl}?start=${enc(code)}`;
+}
+
+/** Side of the QR code: 200, 180 on short screens, 160 on narrow ones (the width rule wins). */
+export function qrSide(short: boolean, narrow: boolean): number {
+  return narrow ? 160 : short ? 180 : 200;
+}
+
+/** Sign-in through the service's Telegram bot: a code, its bot link as QR code and button, a poll. */
+export function TelegramAuthScreen() {
+  const navigation = useNavigation();
+  const auth = useLookup(AuthProvider);
+  const clock = useClock();
+  const opener = useUrlOpener();
+  const messages = useMessages();
+  const theme = useAppTheme();
+  const mounted = useMountedRef();
+  const { short, narrow } = useScreenSize();
+
+  const [code, setCode] = useState<string | null>(null);
+  // The screen opens generating its first code.
+  const [isLoading, setIsLoading] = useState(true);
+  // The poll reads the code of the moment, not the one it was started with.
+  const codeRef = useRef<string | null>(null);
+  const checkTimer = useRef<TimerHandle | null>(null);
+
+  const _cancelChecking = () => {
+    if (checkTimer.current) clock.clearInterval(checkTimer.current);
+    checkTimer.current = null;
+  };
+
+  const _startChecking = () => {
+    _cancelChecking();
+    const timer: TimerHandle = clock.setInterval(() => {
+      const current = codeRef.current;
+      if (current === null) {
+        clock.clearInterval(timer);
+        if (checkTimer.current === timer) checkTimer.current = null;
+        return;
+      }
+      // Ticks do not wait for one another: a slow backend sees overlapping checks.
+      void auth.checkTelegramCode(current).then(
+        (confirmed) => {
+          if (!confirmed) return;
+          clock.clearInterval(timer);
+          if (checkTimer.current === timer) checkTimer.current = null;
+          if (mounted.current) closePagesAboveRoot(navigation);
+        },
+        (e: unknown) => debugLog(`Telegram code check error: ${errorText(e)}`),
+      );
+    }, CHECK_PERIOD_MS);
+    checkTimer.current = timer;
+  };
+
+  // The previous code stays in place while a new one is generated: a running poll keeps
+  // checking it until the answer arrives.
+  const _requestCode = async () => {
+    const next = await auth.generateTelegramCode();
+    if (!mounted.current) return;
+    codeRef.current = next;
+    setCode(next);
+    setIsLoading(false);
+    if (next !== null) _startChecking();
+  };
+
+  const _generateCode = () => {
+    setIsLoading(true);
+    void _requestCode();
+  };
+
+  const onOpen = useEffectEvent(() => void _requestCode());
+  const onClose = useEffectEvent(() => _cancelChecking());
+  useEffect(() => {
+    // The state changes only after the backend has answered, not during the effect.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    onOpen();
+    // No poll outlives the screen.
+    return () => onClose();
+  }, []);
+
+  const link = telegramBotUrl(code);
+
+  const _openTelegramBot = async () => {
+    if (link === '') return;
+    const canOpen = opener ? await opener.canOpenURL(link).catch(() => false) : false;
+    if (canOpen && opener) {
+      await opener
+        .openURL(link)
+        .catch((e: unknown) => debugLog(`Open Telegram error: ${errorText(e)}`));
+      return;
+    }
+    if (mounted.current) messages.show('Не удалось открыть Telegram');
+  };
+
+  const side = qrSide(short, narrow);
+  const textSize = short ? 12 : 14;
+
+  return (
+    <ScrollView
+      style={{ backgroundColor: theme.colors.background }}
+      contentContainerStyle={[styles.column, { padding: short ? 16 : 24 }]}
+    >
+      <View style={styles.centre}>
+        <Icon source={TELEGRAM_ICON} size={short ? 48 : 64} color={theme.app.telegram} />
+      </View>
+      <Text
+        style={[
+          styles.heading,
+          { fontSize: short ? 20 : 24, color: theme.dark ? '#EEEEEE' : '#424242' },
+        ]}
+      >
+        Вход через Telegram
+      </Text>
+      <Text
+        style={[
+          styles.instruction,
+          { fontSize: textSize, lineHeight: textSize * 1.5, color: theme.app.mutedText },
+        ]}
+      >
+        {'Отсканируйте QR-код или нажмите кнопку\nдля входа через Telegram бота'}
+      </Text>
+      {isLoading ? (
+        <View style={styles.busy}>
+          <ActivityIndicator size="large" accessibilityLabel="Получение кода" />
+        </View>
+      ) : code !== null ? (
+        <>
+          <View style={[styles.qrBox, { padding: narrow ? 12 : 20 }]}>
+            <View accessible accessibilityLabel="QR-код для входа через Telegram">
+              <QRCode
+                value={link}
+                size={side}
+                ecl="L"
+                // The quiet zone is drawn inside the square: 10 units of the final side.
+                quietZone={(10 * side) / (side - 20)}
+                color="#000000"
+                backgroundColor="#FFFFFF"
+              />
+            </View>
+          </View>
+          <MainButton
+            label="Войти через Telegram"
+            icon={TELEGRAM_ICON}
+            color={theme.app.telegram}
+            height={56}
+            onPress={() => void _openTelegramBot()}
+          />
+          <Text style={[styles.waiting, { color: theme.app.mutedText }]}>
+            Ожидание подтверждения...
+          </Text>
+        </>
+      ) : null}
+      <TextButton label="Сгенерировать новый код" disabled={isLoading} onPress={_generateCode} />
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  column: { flexGrow: 1, maxWidth: 520, width: '100%', alignSelf: 'center', gap: 12 },
+  centre: { alignItems: 'center', marginTop: 8 },
+  heading: { fontWeight: 'bold', textAlign: 'center' },
+  instruction: { textAlign: 'center' },
+  busy: { alignItems: 'center', paddingVertical: 32 },
+  qrBox: {
+    alignSelf: 'center',
+    backgroundColor: '#FFFFFF',
+    borderRadius: 16,
+    borderWidth: 2,
+    borderColor: 'rgba(0, 136, 204, 0.3)',
+    shadowColor: '#000000',
+    shadowOpacity: 0.08,
+    shadowRadius: 12,
+    shadowOffset: { width: 0, height: 4 },
+    elevation: 3,
+    marginVertical: 8,
+  },
+  waiting: { textAlign: 'center', fontSize: 14 },
+});
