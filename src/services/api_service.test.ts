@@ -369,10 +369,19 @@ describe('replies', () => {
       headers: { 'Content-Type': 'text/plain; charset=utf-8' },
       body: bytes,
     });
+    // A charset this client does not know falls back to Latin-1.
+    server.replyOnce(CALLS.getUserInfo.path, {
+      raw: Buffer.concat([
+        Buffer.from(
+          `HTTP/1.1 200 OK\r\nContent-Type: application/json; charset=windows-1251\r\nContent-Length: ${bytes.length}\r\nConnection: close\r\n\r\n`,
+        ),
+        bytes,
+      ]),
+    });
     const results = [];
-    for (let i = 0; i < 4; i++) results.push((await api.getUserInfo('tok')).error);
+    for (let i = 0; i < 5; i++) results.push((await api.getUserInfo('tok')).error);
     const latin1 = Buffer.from('Код устарел', 'utf8').toString('latin1');
-    expect(results).toEqual(['Код устарел', latin1, latin1, 'Код устарел']);
+    expect(results).toEqual(['Код устарел', latin1, latin1, 'Код устарел', latin1]);
   });
 
   it('fails on bytes that are not UTF-8 and writes no response block', async () => {
