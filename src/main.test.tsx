@@ -141,6 +141,19 @@ describe('the gate', () => {
     expect(await screen.findByText(SIGN_IN)).toBeTruthy();
   });
 
+  it('a refresh on the selector that selects a subscription confirms it and moves to the main screen', async () => {
+    const api = apiWith([]);
+    const { auth, preferences } = newAuth(api);
+    await storeSession(preferences);
+    renderApp(auth);
+    expect(await screen.findByText('У вас нет подписок')).toBeTruthy();
+
+    api.replies.getSubscriptions = () => ApiResponse.ok([fakeSubscription({ id: 'new' })]);
+    await act(async () => fireEvent.press(screen.getAllByRole('button', { name: 'Обновить' })[0]));
+    expect(await screen.findByText(MAIN)).toBeTruthy();
+    expect(screen.getByText('Данные обновлены')).toBeTruthy();
+  });
+
   it('an e-mail sign-in with an active subscription closes the e-mail page onto the main screen', async () => {
     const api = apiWith([fakeSubscription({ id: 'a', expires: '2090-01-01T00:00:00Z' })]);
     api.replies.checkEmailCode = () => ApiResponse.ok(fakeSession());

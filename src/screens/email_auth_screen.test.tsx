@@ -1,0 +1,142 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import React from 'react';
+import { Text } from 'react-native';
+
+import { ApiResponse } from '@/models/api_response';
+import type { Session } from '@/models/session';
+import { EmailAuthScreen } from '@/screens/email_auth_screen';
+import { newAuth } from '@/test_support/auth_fixtures';
+import { fakeSession } from '@/test_support/backend_fixtures';
+import { deferred, FakeApi } from '@/test_support/fake_api';
+import { renderWithProviders } from '@/test_support/render';
+
+const FIRST_PAGE = 'первая страница';
+
+function showEmailScreen(api = new FakeApi()) {
+  const { auth } = newAuth(api);
+  renderWithProviders(<Text>{FIRST_PAGE}</Text>, {
+    instances: [auth],
+    pages: { EmailAuth: EmailAuthScreen },
+    initialPages: ['EmailAuth'],
+  });
+  return { api, auth };
+}
+
+const emailField = () => screen.getByLabelText('Email');
+const press = (name: string) =>
+  act(async () => fireEvent.press(screen.getByRole('button', { name })));
+
+async function reachCodeStep(api?: FakeApi) {
+  const setup = showEmailScreen(api);
+  fireEvent.changeText(emailField(), 'anna@example.com');
+  await press('Отправить код');
+  await screen.findByLabelText('Код из email');
+  return setup;
+}
+
+describe('EmailAuthScreen, first step', () => {
+  it.each(['', '   '])('an e-mail of %j gives "Введите email" and sends nothing', async (typed) => {
+    const { api } = showEmailScreen();
+    fireEvent.changeText(emailField(), typed);
+    await press('Отправить код');
+    expect(await screen.findByText('Введите email')).toBeTruthy();
+    expect(api.calls).toEqual([]);
+  });
+
+  it('sends the address without surrounding spaces and moves to the code step', async () => {
+    const { api } = showEmailScreen();
+    fireEvent.changeText(emailField(), '  anna@example.com \n');
+    await press('Отправить код');
+    expect(await screen.findByText('Код отправлен на email')).toBeTruthy();
+    expect(api.calls).toEqual(['sendEmailCode anna@example.com']);
+    expect(screen.getByLabelText('Код из email')).toBeTruthy();
+    expect(emailField()).toBeDisabled();
+  });
+
+  it('a refused send shows "Ошибка отправки кода", not the backend text, and stays', async () => {
+    const api = new FakeApi();
+    api.replies.sendEmailCode = () => ApiResponse.failure('Повторная отправка через 30 с');
+    showEmailScreen(api);
+    fireEvent.changeText(emailField(), 'anna@example.com');
+    await press('Отправить код');
+    expect(await screen.findByText('Ошибка отправки кода')).toBeTruthy();
+    expect(screen.queryByText(/Повторная отправка/)).toBeNull();
+    expect(screen.queryByLabelText('Код из email')).toBeNull();
+  });
+
+  it('is disabled while the request runs: a second press sends nothing more', async () => {
+    const api = new FakeApi();
+    const held = deferred<ApiResponse<null>>();
+    api.replies.sendEmailCode = () => held.promise;
+    showEmailScreen(api);
+    fireEvent.changeText(emailField(), 'anna@example.com');
+    await press('Отправить код');
+    const button = screen.getByRole('button', { name: 'Отправить код' });
+    expect(button).toBeDisabled();
+    expect(emailField()).toBeDisabled();
+    await press('Отправить код');
+    await act(async () => held.resolve(ApiResponse.ok(null)));
+    expect(api.callsOf('sendEmailCode')).toHaveLength(1);
+  });
+});
+
+describe('EmailAuthScreen, code step', () => {
+  it('an empty code gives "Введите код"', async () => {
+    const { api } = await reachCodeStep();
+    fireEvent.changeText(screen.getByLabelText('Код из email'), '  ');
+    await press('Войти');
+    expect(await screen.findByText('Введите код')).toBeTruthy();
+    expect(api.callsOf('checkEmailCode')).toEqual([]);
+  });
+
+  it('takes at most 6 characters, counts them, and submits a short code unchanged', async () => {
+    const { api } = await reachCodeStep();
+    const field = screen.getByLabelText('Код из email');
+    fireEvent.changeText(field, '1234567');
+    expect(field.props.value).toBe('123456');
+    expect(screen.getByText('6/6')).toBeTruthy();
+    fireEvent.changeText(field, '12a');
+    expect(screen.getByText('3/6')).toBeTruthy();
+    api.replies.checkEmailCode = () => ApiResponse.failure('Неверный код');
+    await press('Войти');
+    expect(api.callsOf('checkEmailCode')).toEqual(['checkEmailCode anna@example.com 12a']);
+  });
+
+  it('a refused code shows the backend text unchanged and keeps the step and the code', async () => {
+    const api = new FakeApi();
+    api.replies.checkEmailCode = () => ApiResponse.failure('Код истёк, запросите новый');
+    await reachCodeStep(api);
+    fireEvent.changeText(screen.getByLabelText('Код из email'), '000000');
+    await press('Войти');
+    expect(await screen.findByText('Код истёк, запросите новый')).toBeTruthy();
+    expect(screen.getByLabelText('Код из email').props.value).toBe('000000');
+  });
+
+  it('"Изменить email" returns to the first step with the address kept and the code emptied', async () => {
+    const { api } = await reachCodeStep();
+    fireEvent.changeText(screen.getByLabelText('Код из email'), '42');
+    await press('Изменить email');
+    expect(screen.queryByLabelText('Код из email')).toBeNull();
+    expect(emailField()).toBeEnabled();
+    expect(emailField().props.value).toBe('anna@example.com');
+    await press('Отправить код');
+    expect(await screen.findByLabelText('Код из email')).toBeTruthy();
+    expect(screen.getByLabelText('Код из email').props.value).toBe('');
+    expect(api.callsOf('sendEmailCode')).toHaveLength(2);
+  });
+
+  it('a successful check closes every page above the first one', async () => {
+    const api = new FakeApi();
+    const held = deferred<ApiResponse<Session>>();
+    api.replies.checkEmailCode = () => held.promise;
+    const { auth } = await reachCodeStep(api);
+    fireEvent.changeText(screen.getByLabelText('Код из email'), '123456');
+    await press('Войти');
+    expect(screen.getByRole('button', { name: 'Войти' })).toBeDisabled();
+    expect(screen.getByRole('button', { name: 'Изменить email' })).toBeDisabled();
+    await act(async () => held.resolve(ApiResponse.ok(fakeSession())));
+    expect(await screen.findByText(FIRST_PAGE)).toBeTruthy();
+    await waitFor(() => expect(screen.queryByLabelText('Email')).toBeNull());
+    expect(auth.isAuthenticated).toBe(true);
+  });
+});
