@@ -91,13 +91,22 @@ export class EncryptedPreferences implements PreferencesStore {
     if (!this.encrypted.has(key)) return this.inner.setStringList(key, value);
     const previous = this.listMemo.get(key);
     const memo = new Map<string, string>();
-    const sealed: string[] = [];
-    for (const plain of value) {
-      let element = memo.get(plain) ?? previous?.get(plain);
-      if (element === undefined) element = await this._encrypt(plain, 'list', key);
-      memo.set(plain, element);
-      sealed.push(element);
-    }
+    // New elements are encrypted concurrently: one at a time, the round trips to the platform's
+    // crypto thread made a first load of thousands of servers take seconds.
+    const jobs = new Map<string, Promise<string>>();
+    const sealed = await Promise.all(
+      value.map((plain) => {
+        const known = previous?.get(plain);
+        if (known !== undefined) return known;
+        let job = jobs.get(plain);
+        if (!job) {
+          job = this._encrypt(plain, 'list', key);
+          jobs.set(plain, job);
+        }
+        return job;
+      }),
+    );
+    value.forEach((plain, i) => memo.set(plain, sealed[i]));
     await this.inner.setStringList(key, sealed);
     this.listMemo.set(key, memo);
   }

@@ -37,6 +37,8 @@ interface TrieNode {
 }
 
 const secrets = new Set<string>();
+/** Values already registered: a link list registers each of its links more than once. */
+const registered = new Set<string>();
 const root = new Map<string, TrieNode>();
 
 function insertForm(form: string): void {
@@ -128,7 +130,8 @@ function variants(value: string): string[] {
 
 /** Remembers a credential so that it never appears in a log line or shown text. */
 export function registerSecret(value: string | null | undefined): void {
-  if (!value || value.length < MIN_SECRET_LENGTH) return;
+  if (!value || value.length < MIN_SECRET_LENGTH || registered.has(value)) return;
+  registered.add(value);
   for (const form of variants(value)) {
     if (secrets.has(form)) continue;
     secrets.add(form);
@@ -193,5 +196,6 @@ export function setLogSink(next: (line: string) => void): () => void {
 /** Forgets every registered credential (tests only). */
 export function clearSecretsForTesting(): void {
   secrets.clear();
+  registered.clear();
   root.clear();
 }
