@@ -23,6 +23,7 @@ export function AuthScreen() {
     >
       <View style={styles.column}>
         <Image
+          testID="auth-logo"
           source={LOGO}
           style={{ width: logoSize, height: logoSize, marginBottom: spacing }}
           resizeMode="contain"

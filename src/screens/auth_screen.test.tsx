@@ -1,0 +1,53 @@
+import { act, screen } from '@testing-library/react-native';
+import React from 'react';
+import { Dimensions, StyleSheet } from 'react-native';
+
+import { AuthScreen } from '@/screens/auth_screen';
+import { TelegramAuthScreen } from '@/screens/telegram_auth_screen';
+import { newAuth } from '@/test_support/auth_fixtures';
+import { renderWithProviders } from '@/test_support/render';
+
+const initialWindow = Dimensions.get('window');
+
+function setWindow(width: number, height: number) {
+  act(() => {
+    Dimensions.set({
+      window: { ...initialWindow, width, height },
+      screen: { ...initialWindow, width, height },
+    });
+  });
+}
+
+afterEach(() => setWindow(initialWindow.width, initialWindow.height));
+
+const flat = (node: { props: { style?: unknown } }) =>
+  StyleSheet.flatten(node.props.style as never) as Record<string, unknown>;
+
+describe('screen size thresholds', () => {
+  it.each([
+    // width, height, logo side, name size, line size
+    [390, 844, 120, 32, 16],
+    [390, 599, 80, 32, 16],
+    [359, 844, 120, 28, 14],
+    [360, 600, 120, 32, 16],
+  ])('AuthScreen at %i x %i: logo %i, name %i, line %i', (width, height, logo, name, line) => {
+    setWindow(width, height);
+    renderWithProviders(<AuthScreen />);
+    expect(flat(screen.getByTestId('auth-logo')).width).toBe(logo);
+    expect(flat(screen.getByText('Zorvex')).fontSize).toBe(name);
+    expect(flat(screen.getByText('Выберите способ авторизации')).fontSize).toBe(line);
+  });
+
+  it.each([
+    [390, 844, 200],
+    [390, 599, 180],
+    [359, 599, 160],
+  ])('the QR code at %i x %i is %i units', async (width, height, side) => {
+    setWindow(width, height);
+    const { auth } = newAuth();
+    renderWithProviders(<TelegramAuthScreen />, { instances: [auth] });
+    const qr = await screen.findByLabelText('QR-код для входа через Telegram');
+    const svg = qr.findAll((n) => n.props.width === side && n.props.height === side);
+    expect(svg.length).toBeGreaterThan(0);
+  });
+});
