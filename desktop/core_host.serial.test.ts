@@ -2,6 +2,10 @@
  * The core host with the real V2Ray core: a VMess server core on loopback, the app's own document
  * for it (built from a share link), traffic through the document's SOCKS inbound 127.0.0.1:10807.
  */
+import { spawn } from 'node:child_process';
+import * as net from 'node:net';
+import * as path from 'node:path';
+
 import { WebSocket as NodeWebSocket } from 'ws';
 
 import { closeNativeChannels, createNativeChannels } from '@/platform/native_channel.web';
@@ -219,4 +223,58 @@ describe('the app bridge on the web channel', () => {
       code: 'CORE_REFUSED',
     });
   });
+});
+
+describe('the core host program', () => {
+  const acceptsConnections = (port: number): Promise<boolean> =>
+    new Promise((resolve) => {
+      const socket = net.connect({ host: '127.0.0.1', port });
+      socket.once('connect', () => {
+        socket.destroy();
+        resolve(true);
+      });
+      socket.once('error', () => resolve(false));
+    });
+
+  it.each(['SIGTERM', 'SIGINT'] as const)(
+    'prints one ready line and stops the core on %s',
+    async (signal) => {
+      const tsx = path.join(__dirname, '..', 'node_modules', '.bin', 'tsx');
+      const child = spawn(
+        tsx,
+        [path.join(__dirname, 'core_host.ts'), '--port', '0', '--dist', dist.dist],
+        {
+          stdio: ['ignore', 'pipe', 'pipe'],
+        },
+      );
+      let stdout = '';
+      child.stdout.on('data', (d: Buffer) => (stdout += d.toString()));
+      const exited = new Promise<number | null>((resolve) =>
+        child.once('exit', (code) => resolve(code)),
+      );
+      try {
+        for (let waited = 0; !stdout.includes('\n'); waited += 20) {
+          if (child.exitCode !== null || waited > 20000)
+            throw new Error(`no ready line: ${stdout}`);
+          await new Promise((r) => setTimeout(r, 20));
+        }
+        const match = /^Core host listening on http:\/\/127\.0\.0\.1:(\d+)\n$/.exec(stdout);
+        expect(match).not.toBeNull();
+        const port = Number(match?.[1]);
+        const index = await request(port, '/');
+        const token = /content="([^"]+)"/.exec(index.body)?.[1];
+        const channel = await openChannel(port, { token });
+        expect(await channel.call('startV2Ray', { remark: 'x', config: document_ })).toMatchObject({
+          result: null,
+        });
+        expect(await acceptsConnections(10807)).toBe(true);
+        child.kill(signal);
+        expect(await exited).toBe(0);
+        expect(await acceptsConnections(10807)).toBe(false);
+        expect(stdout.split('\n')).toHaveLength(2);
+      } finally {
+        if (child.exitCode === null) child.kill('SIGKILL');
+      }
+    },
+  );
 });
