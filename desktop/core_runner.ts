@@ -49,6 +49,8 @@ interface Running {
   exited: Promise<void>;
   last: { at: number; up: number; down: number };
   querying: boolean;
+  /** Whether a failed statistics query was already logged for this run. */
+  queryFailureLogged: boolean;
 }
 
 export class CoreRunner {
@@ -191,6 +193,7 @@ export class CoreRunner {
       exited,
       last: { at: Date.now(), up: 0, down: 0 },
       querying: false,
+      queryFailureLogged: false,
     };
     this.running = running;
     void exited.then(() => {
@@ -227,7 +230,11 @@ export class CoreRunner {
     try {
       totals = parseStats(await this.queryStats(running.apiPort));
     } catch (e) {
-      this.log(`Core host: the statistics query failed: ${(e as Error).message}`);
+      // Once per run: the events go on with the last totals.
+      if (!running.queryFailureLogged) {
+        running.queryFailureLogged = true;
+        this.log(`Core host: the statistics query failed: ${(e as Error).message}`);
+      }
     } finally {
       running.querying = false;
     }
