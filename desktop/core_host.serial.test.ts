@@ -6,8 +6,6 @@ import { spawn } from 'node:child_process';
 import * as net from 'node:net';
 import * as path from 'node:path';
 
-import { WebSocket as NodeWebSocket } from 'ws';
-
 import { closeNativeChannels, createNativeChannels } from '@/platform/native_channel.web';
 import { socksFetch, startPageServer, type PageServer } from '@/test_support/socks_fetch';
 import { freePort, startV2Ray, type V2RayHandle } from '@/test_support/v2ray_process';
@@ -18,7 +16,13 @@ import { V2RayController } from '@/v2ray/v2ray_controller';
 import { V2RayPlatform } from '@/v2ray/v2ray_platform';
 
 import { startCoreHost, type CoreHost } from './core_host';
-import { makeDist, openChannel, request, type ChannelClient } from './test_support/channel_client';
+import {
+  installPage,
+  makeDist,
+  openChannel,
+  request,
+  type ChannelClient,
+} from './test_support/channel_client';
 
 jest.setTimeout(30000);
 
@@ -155,36 +159,13 @@ describe('core host with the real core', () => {
 });
 
 describe('the app bridge on the web channel', () => {
-  const saved: Record<string, unknown> = {};
+  let restore: () => void = () => undefined;
   beforeAll(async () => {
-    const index = await request(host.port, '/');
-    const token = /name="zorvex-core-token" content="([^"]+)"/.exec(index.body)?.[1];
-    const origin = host.url;
-    class PageWebSocket extends NodeWebSocket {
-      constructor(url: string, protocols: string[]) {
-        super(url, protocols, { origin });
-      }
-    }
-    const page = {
-      location: new URL(host.url),
-      document: {
-        querySelector: (selector: string) =>
-          selector === 'meta[name="zorvex-core-token"]'
-            ? { getAttribute: (name: string) => (name === 'content' ? token : null) }
-            : null,
-      },
-      WebSocket: PageWebSocket,
-    };
-    for (const [key, value] of Object.entries(page)) {
-      saved[key] = (globalThis as Record<string, unknown>)[key];
-      (globalThis as Record<string, unknown>)[key] = value;
-    }
+    restore = await installPage(host.url);
   });
   afterAll(() => {
     closeNativeChannels();
-    for (const [key, value] of Object.entries(saved)) {
-      (globalThis as Record<string, unknown>)[key] = value;
-    }
+    restore();
   });
 
   it('connects, sees traffic in the status and disconnects', async () => {

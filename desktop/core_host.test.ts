@@ -1,5 +1,7 @@
+import { closeNativeChannels, createNativeChannels } from '@/platform/native_channel.web';
+
 import { startCoreHost, type CoreHost } from './core_host';
-import { makeDist, openChannel, request } from './test_support/channel_client';
+import { installPage, makeDist, openChannel, request } from './test_support/channel_client';
 
 let host: CoreHost;
 let dist: ReturnType<typeof makeDist>;
@@ -121,6 +123,40 @@ describe('core host channel', () => {
       });
     } finally {
       channel.close();
+    }
+  });
+});
+
+describe('web channel against the core host', () => {
+  afterEach(() => closeNativeChannels());
+
+  it('fails calls instead of hanging once the host is gone', async () => {
+    const own = await startCoreHost({ distDir: dist.dist, log: () => undefined });
+    const restore = await installPage(own.url);
+    try {
+      const { methodChannel, eventChannel } = createNativeChannels('com.zorvex.app/v2ray');
+      eventChannel.receiveBroadcastStream(() => undefined);
+      await expect(methodChannel.invokeMethod('requestPermission')).resolves.toBe(true);
+      await own.close();
+      await expect(methodChannel.invokeMethod('requestPermission')).rejects.toMatchObject({
+        name: 'PlatformException',
+        code: 'UNAVAILABLE',
+      });
+    } finally {
+      restore();
+      await own.close();
+    }
+  });
+
+  it('is not linked on a page the host did not serve', async () => {
+    const restore = await installPage(host.url);
+    const { document } = globalThis as unknown as { document: { querySelector(): unknown } };
+    document.querySelector = () => null;
+    try {
+      const { methodChannel } = createNativeChannels('com.zorvex.app/v2ray');
+      await expect(methodChannel.invokeMethod('requestPermission')).rejects.toThrow(/not linked/);
+    } finally {
+      restore();
     }
   });
 });

@@ -147,3 +147,35 @@ export function openChannel(port: number, opts: ChannelOptions = {}): Promise<Ch
     ws.once('error', (e) => reject(e));
   });
 }
+
+/**
+ * Makes this process look like the page the host served at `url`, for the web channel module:
+ * `location`, a `document` with the token's meta element as read from the served index.html, and
+ * a `WebSocket` that sends the page's Origin as a browser does. Returns the undo.
+ */
+export async function installPage(url: string): Promise<() => void> {
+  const index = await request(Number(new URL(url).port), '/');
+  const token = /name="zorvex-core-token" content="([^"]+)"/.exec(index.body)?.[1] ?? null;
+  const origin = new URL(url).origin;
+  class PageWebSocket extends WebSocket {
+    constructor(address: string, protocols: string[]) {
+      super(address, protocols, { origin });
+    }
+  }
+  const page: Record<string, unknown> = {
+    location: new URL(url),
+    document: {
+      querySelector: (selector: string) =>
+        selector === 'meta[name="zorvex-core-token"]'
+          ? { getAttribute: (name: string) => (name === 'content' ? token : null) }
+          : null,
+    },
+    WebSocket: PageWebSocket,
+  };
+  const global = globalThis as Record<string, unknown>;
+  const saved = Object.fromEntries(Object.keys(page).map((key) => [key, global[key]]));
+  Object.assign(global, page);
+  return () => {
+    Object.assign(global, saved);
+  };
+}
