@@ -186,7 +186,9 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     // The core that the host runs inherits our environment: make it trust the development CA
     // of the local Trojan server.
     process.env.SSL_CERT_FILE = service.caBundleFile;
-    const coreHost = (await import(CORE_HOST_MODULE)) as CoreHostModule;
+    // A plain require: jest (which runs the browser journeys) has no dynamic import() here.
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const coreHost = require(CORE_HOST_MODULE) as CoreHostModule;
     host = await coreHost.startCoreHost({
       port: appPort,
       distDir,
