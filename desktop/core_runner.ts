@@ -115,7 +115,16 @@ export class CoreRunner {
     collectSecrets(document, this.secrets);
     const apiPort = await freeLoopbackPort();
     const withStats = addStatistics(document as Record<string, unknown>, apiPort);
-    const readyPort = socksPort(document as Record<string, unknown>) ?? apiPort;
+    const socks = socksInbound(document as Record<string, unknown>);
+    if (socks && !(await canListen(socks.port, socks.listen))) {
+      // The core would fail to bind, and a readiness probe could mistake the other program's
+      // listener for the core's.
+      throw new CoreError(
+        'PORT_IN_USE',
+        `Port ${socks.port} on ${socks.listen} is already in use by another program`,
+      );
+    }
+    const readyPort = socks?.port ?? apiPort;
     // Readiness is judged by the SOCKS port accepting connections, so a port that another program
     // already holds would pass for a running core (and take the user's traffic): refuse it.
     if (await canConnect(readyPort)) {
@@ -357,15 +366,28 @@ function collectSecrets(value: unknown, into: Set<string>, key = ''): void {
   }
 }
 
-/** The port of the document's first SOCKS inbound. */
-function socksPort(document: Record<string, unknown>): number | null {
+/** Port and listen address of the document's first SOCKS inbound (the core's default: all). */
+function socksInbound(document: Record<string, unknown>): { port: number; listen: string } | null {
   const inbounds = Array.isArray(document.inbounds) ? document.inbounds : [];
   for (const inbound of inbounds) {
     if (isObject(inbound) && inbound.protocol === 'socks' && typeof inbound.port === 'number') {
-      return inbound.port;
+      const listen =
+        typeof inbound.listen === 'string' && net.isIP(inbound.listen) ? inbound.listen : '0.0.0.0';
+      return { port: inbound.port, listen };
     }
   }
   return null;
+}
+
+/** Whether a TCP listener on `address`:`port` could be opened now. */
+function canListen(port: number, address: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const server = net.createServer();
+    server.once('error', () => resolve(false));
+    server.listen({ port, host: address, exclusive: true }, () => {
+      server.close(() => resolve(true));
+    });
+  });
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {
