@@ -46,6 +46,8 @@ export async function newAppContext(
 export async function screenshot(page: Page, name: string): Promise<string> {
   mkdirSync(SCREENSHOT_DIR, { recursive: true });
   const file = path.join(SCREENSHOT_DIR, `${name}.png`);
+  // Let entry animations (message bar, dialog, floating labels) finish first.
+  await page.waitForTimeout(500);
   await page.screenshot({ path: file, fullPage: true });
   return file;
 }
