@@ -1,0 +1,43 @@
+import { MyApp, startApp } from '@/main';
+import { setLogSink } from '@/platform/log';
+import { AuthProvider } from '@/providers/auth_provider';
+import { defaultProviderFactories } from '@/providers/registry';
+
+jest.mock('@/platform/default_preferences', () => ({
+  createDefaultPreferences: () => {
+    throw new Error('native module is not linked');
+  },
+}));
+
+describe('startApp', () => {
+  it('logs a failed service registration and still starts the UI with MyApp', () => {
+    const lines: string[] = [];
+    const restore = setLogSink((line) => lines.push(line));
+    const register = jest.fn();
+    try {
+      startApp(register);
+    } finally {
+      restore();
+    }
+    expect(lines).toEqual([
+      'Failed to register plugin preferences: Error: native module is not linked. ' +
+        'The app may not function as expected.',
+    ]);
+    expect(register).toHaveBeenCalledWith(MyApp);
+  });
+
+  it('without a registered store the state objects still start, on memory only', async () => {
+    const lines: string[] = [];
+    const restore = setLogSink((line) => lines.push(line));
+    try {
+      const factory = defaultProviderFactories().find((f) => f.type === AuthProvider)!;
+      const auth = factory.create() as AuthProvider;
+      await auth.initialize();
+      expect(auth.isAuthenticated).toBe(false);
+      expect(auth.isLoading).toBe(false);
+    } finally {
+      restore();
+    }
+    expect(lines[0]).toMatch(/^Preferences unavailable, using memory only: /);
+  });
+});
