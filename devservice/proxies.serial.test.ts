@@ -1,5 +1,6 @@
 // Every served link, parsed by the app's own parser, carries traffic through its local server
 // with the real V2Ray core on both ends. Serial: the client document binds 127.0.0.1:10807.
+import { spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -9,7 +10,7 @@ import { startV2Ray } from '@/test_support/v2ray_process';
 import { parseFromURL } from '@/v2ray/url/parse_from_url';
 
 import { PROXY_REMARKS } from './proxies';
-import { startDevService, type DevService } from './service';
+import { REPO_ROOT, startDevService, type DevService } from './service';
 
 jest.setTimeout(60_000);
 
@@ -88,5 +89,35 @@ describe('proxy servers', () => {
     expect(pids).toHaveLength(6);
     await own.stop();
     for (const pid of pids) expect(() => process.kill(pid, 0)).toThrow();
+  });
+
+  it('takes the server processes along when its process dies of an uncaught error', () => {
+    const crashDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvex-proxies-crash-'));
+    const script =
+      "import { startDevService } from './devservice/service';" +
+      `startDevService({ dataDir: ${JSON.stringify(crashDir)}, quiet: true }).then((s) => {` +
+      "  console.log(s.proxies.map((p) => p.process.pid).join(' '));" +
+      "  throw new Error('boom');" +
+      '});';
+    const run = spawnSync(process.execPath, ['node_modules/tsx/dist/cli.mjs', '-e', script], {
+      cwd: REPO_ROOT,
+      encoding: 'utf8',
+      timeout: 30_000,
+    });
+    expect(run.stderr).toContain('boom');
+    const pids = run.stdout.trim().split(' ').map(Number);
+    expect(pids).toHaveLength(6);
+    // Killed: gone, or a zombie that the init process has not reaped yet.
+    const state = (pid: number) => {
+      try {
+        return fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1][0];
+      } catch {
+        return 'gone';
+      }
+    };
+    const left = pids.filter((pid) => !['gone', 'Z'].includes(state(pid)));
+    for (const pid of left) process.kill(pid, 'SIGKILL');
+    fs.rmSync(crashDir, { recursive: true, force: true });
+    expect(left).toEqual([]);
   });
 });

@@ -257,7 +257,14 @@ async function runServer(
 export async function startProxies(options: StartProxiesOptions): Promise<ProxySet> {
   const v2rayPath = options.v2rayPath ?? 'v2ray';
   const servers: ProxyServer[] = [];
+  // Should this process end without stop() (an uncaught error, process.exit), take the servers
+  // along rather than leave them holding their ports.
+  const killAll = (): void => {
+    for (const s of servers) s.process?.kill('SIGKILL');
+  };
+  process.on('exit', killAll);
   const stop = async (): Promise<void> => {
+    process.off('exit', killAll);
     await Promise.all(servers.map((s) => (s.process ? stopProcess(s.process) : undefined)));
   };
   try {
