@@ -69,7 +69,13 @@ export function MessageProvider({ children }: { children: React.ReactNode }) {
           onDismiss={dismiss}
           duration={shown.durationMs}
           style={[styles.bar, { backgroundColor: background }]}
-          theme={{ colors: { inverseOnSurface: '#FFFFFF' } }}
+          // White on the coloured bars and on the light theme's #424242; the dark theme's
+          // default bar keeps its own (dark) text.
+          theme={
+            shown.kind !== 'info' || !theme.dark
+              ? { colors: { inverseOnSurface: '#FFFFFF' } }
+              : undefined
+          }
         >
           {shown.text}
         </Snackbar>
