@@ -1,0 +1,188 @@
+/**
+ * The connection journey in Chromium against the local stack: the service stand-in, the web
+ * build, and the desktop core host running the real V2Ray core. Sign in as the demo user, see the
+ * overlay and the servers, select one, connect, carry a page through the core's SOCKS inbound
+ * (127.0.0.1:10807) while the statistics move, disconnect, and switch the subscription.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import * as path from 'node:path';
+
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+import { startStack, type Stack } from '../devservice/stack';
+import { socksFetch, startPageServer, type PageServer } from '../src/test_support/socks_fetch';
+
+import { collectPageErrors, launchBrowser, newAppContext, screenshot } from './support/browser';
+
+jest.setTimeout(300_000);
+
+const DEMO_EMAIL = 'demo@zorvex.test';
+
+let dataDir = '';
+let stack: Stack;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+let pageServer: PageServer;
+let errors: string[] = [];
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(path.join(tmpdir(), 'zorvex-connect-'));
+  stack = await startStack({ dataDir, quiet: true });
+  pageServer = await startPageServer('<html><body>' + 'zorvex '.repeat(20000) + '</body></html>');
+  browser = await launchBrowser();
+  ({ context, page } = await newAppContext(browser));
+  errors = collectPageErrors(page);
+});
+
+afterAll(async () => {
+  await context?.close();
+  await browser?.close();
+  await pageServer?.close();
+  await stack?.stop();
+  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+});
+
+/** The newest sign-in code mailed to `email`, from the stand-in's outbox. */
+async function latestCode(email: string): Promise<string> {
+  for (let i = 0; i < 50; i++) {
+    const response = await fetch(stack.outboxUrl);
+    const mails = (await response.json()) as { to: string; code: string; at: string }[];
+    const mine = mails.filter((m) => m.to === email).sort((a, b) => b.at.localeCompare(a.at));
+    if (mine[0]) return mine[0].code;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`no code was mailed to ${email}`);
+}
+
+/** The number shown above a statistics label ("Получено", "Отправлено"). */
+async function statistic(label: string): Promise<number> {
+  const text = await page.locator('body').innerText();
+  const match = new RegExp(`(-?\\d+)\\s*\\n\\s*${label}`).exec(text);
+  if (!match) throw new Error(`no value for ${label} in:\n${text}`);
+  return Number(match[1]);
+}
+
+async function bodyText(): Promise<string> {
+  return page.locator('body').innerText();
+}
+
+async function waitForText(text: string, timeout = 20_000): Promise<void> {
+  await page.getByText(text, { exact: true }).first().waitFor({ state: 'visible', timeout });
+}
+
+async function switchScheme(colorScheme: 'light' | 'dark'): Promise<void> {
+  await page.emulateMedia({ colorScheme });
+  await page.waitForTimeout(300);
+}
+
+it('signs in, connects through the real core, and switches the subscription', async () => {
+  try {
+    await journey();
+  } catch (e) {
+    // What the page showed, for the failure's message.
+    await screenshot(page, 'connect-failure').catch(() => undefined);
+    const shown = await bodyText().catch(() => '(no page)');
+    throw new Error(
+      `${String(e)}\n--- page ---\n${shown}\n--- page errors ---\n${errors.join('\n')}`,
+    );
+  }
+  expect(errors).toEqual([]);
+});
+
+async function journey(): Promise<void> {
+  await page.goto(stack.appUrl);
+  await page.getByText('Войти через Email').click();
+  await page.getByLabel('Email', { exact: true }).fill(DEMO_EMAIL);
+  await page.getByText('Отправить код').click();
+  const code = await latestCode(DEMO_EMAIL);
+  await page.getByLabel('Код из email', { exact: true }).fill(code);
+
+  // The overlay may be up only briefly: note whether it ever appears.
+  await page.evaluate(() => {
+    const w = window as unknown as { sawOverlay: boolean };
+    w.sawOverlay = false;
+    const check = (): void => {
+      const text = document.body.innerText;
+      if (
+        text.includes('Загружаем локации') &&
+        text.includes('Подготавливаем серверы для вас...')
+      ) {
+        w.sawOverlay = true;
+      }
+    };
+    new MutationObserver(check).observe(document.body, {
+      childList: true,
+      subtree: true,
+      characterData: true,
+    });
+  });
+  await page.getByText('Войти', { exact: true }).click();
+
+  await waitForText('Не выбрана');
+  expect(await page.evaluate(() => (window as unknown as { sawOverlay: boolean }).sawOverlay)).toBe(
+    true,
+  );
+  await page.waitForFunction(() => !document.body.innerText.includes('Загружаем локации'));
+  expect(await bodyText()).toContain('Не защищено');
+
+  // Servers tab: every server of the demo list, with flags.
+  await page.getByRole('tab', { name: 'Серверы' }).click();
+  await waitForText('Сменить подписку');
+  const serverCards = page.locator('[aria-label*="🇳🇱"], [aria-label*="🇩🇪"], [aria-label*="🇫🇮"]');
+  await serverCards.first().waitFor();
+  expect(await serverCards.count()).toBeGreaterThan(0);
+  await screenshot(page, 'servers-light');
+  await switchScheme('dark');
+  await screenshot(page, 'servers-dark');
+  await switchScheme('light');
+
+  const firstName = (await serverCards.first().getAttribute('aria-label')) ?? '';
+  await serverCards.first().click();
+  await waitForText('Выбран сервер: ' + firstName, 5_000);
+  // Back on Home after half a second, with the server as the location.
+  await waitForText('Локация');
+  await waitForText('Не защищено');
+  await screenshot(page, 'home-disconnected-light');
+  await switchScheme('dark');
+  await screenshot(page, 'home-disconnected-dark');
+  await switchScheme('light');
+
+  await page.getByLabel('Подключить', { exact: true }).click();
+  await waitForText('Защищено');
+  await waitForText('Получено');
+
+  const before = await statistic('Получено');
+  const fetched = await socksFetch(pageServer.url);
+  expect(fetched.status).toBe(200);
+  expect(fetched.body.length).toBeGreaterThan(100_000);
+  await page.waitForFunction(
+    (value) => {
+      const m = /(-?\d+)\s*\n\s*Получено/.exec(document.body.innerText);
+      return m !== null && Number(m[1]) > value;
+    },
+    before,
+    { timeout: 15_000 },
+  );
+  expect(await statistic('Получено')).toBeGreaterThan(100_000);
+  expect(await bodyText()).toMatch(/Время: \d\d:\d\d:\d\d/);
+  await screenshot(page, 'home-connected-light');
+  await switchScheme('dark');
+  await screenshot(page, 'home-connected-dark');
+  await switchScheme('light');
+
+  await page.getByLabel('Отключить', { exact: true }).click();
+  await waitForText('Не защищено');
+  expect(await bodyText()).not.toContain('Получено');
+  await expect(socksFetch(pageServer.url, { timeoutMs: 3000 })).rejects.toThrow();
+
+  // Change the subscription through the Servers tab: the single-link one is named by location.
+  await page.getByRole('tab', { name: 'Серверы' }).click();
+  await page.getByTestId('subscriptions').click();
+  await page.getByText('Zorvex Германия').click();
+  await page.goBack();
+  await page.locator('[aria-label="🇩🇪 Германия"]').waitFor({ timeout: 20_000 });
+  expect(await page.locator('[aria-label*="🇳🇱"]').count()).toBe(0);
+  expect(await bodyText()).not.toContain('Выбран\n');
+}
