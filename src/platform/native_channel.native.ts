@@ -5,15 +5,15 @@
  */
 import { requireOptionalNativeModule, type NativeModule } from 'expo';
 
-import type { NativeChannels } from './native_channel';
+import type { NativeChannels } from './native_channel_common';
 import {
   NativeModuleNotLinkedError,
   PlatformException,
   statusChannelName,
   unlinkedChannels,
-} from './native_channel';
+} from './native_channel_common';
 
-export type { EventChannel, MethodChannel, NativeChannels } from './native_channel';
+export * from './native_channel_common';
 
 interface ChannelEventPayload {
   channel: string;

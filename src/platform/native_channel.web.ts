@@ -9,10 +9,14 @@
  * reopened with a growing pause (1 s doubling up to 30 s) while someone listens for events; a
  * call made while no socket is open opens one.
  */
-import type { EventChannel, MethodChannel, NativeChannels } from './native_channel';
-import { NativeModuleNotLinkedError, PlatformException, statusChannelName } from './native_channel';
+import type { EventChannel, MethodChannel, NativeChannels } from './native_channel_common';
+import {
+  NativeModuleNotLinkedError,
+  PlatformException,
+  statusChannelName,
+} from './native_channel_common';
 
-export type { EventChannel, MethodChannel, NativeChannels } from './native_channel';
+export * from './native_channel_common';
 
 export const CORE_PROTOCOL = 'zorvex-core';
 export const TOKEN_PROTOCOL_PREFIX = 'token.';

@@ -3,8 +3,8 @@
  * after the codec: a structured copy, key order kept), answers each method as the test set it,
  * and pushes events on demand.
  */
-import type { EventChannel, MethodChannel, NativeChannels } from './native_channel';
-import { statusChannelName } from './native_channel';
+import type { EventChannel, MethodChannel, NativeChannels } from './native_channel_common';
+import { statusChannelName } from './native_channel_common';
 
 export interface RecordedCall {
   method: string;

@@ -1,0 +1,65 @@
+/**
+ * What every target's channel implementation shares: the channel interfaces, the error kinds and
+ * the naming rule. The implementations (native_channel.ts, .native.ts, .web.ts) re-export it.
+ */
+
+export interface MethodChannel {
+  readonly name: string;
+  /** Calls `method` on the native side; resolves with its answer, rejects with its error. */
+  invokeMethod(method: string, args?: unknown): Promise<unknown>;
+}
+
+export interface EventChannel {
+  readonly name: string;
+  /** Subscribes to the channel's events; returns the function that ends the subscription. */
+  receiveBroadcastStream(listener: (event: unknown) => void): () => void;
+}
+
+export interface NativeChannels {
+  methodChannel: MethodChannel;
+  /** The event channel belonging to the method channel; its name is the method channel's + "/status". */
+  eventChannel: EventChannel;
+}
+
+/** An error answer of the native side: its code and message travel unchanged to the caller. */
+export class PlatformException extends Error {
+  readonly code: string;
+  readonly details: unknown;
+
+  constructor(code: string, message: string, details: unknown = null) {
+    super(message);
+    this.name = 'PlatformException';
+    this.code = code;
+    this.details = details;
+  }
+}
+
+/** The error of a target that has no native side for the channel. */
+export class NativeModuleNotLinkedError extends Error {
+  constructor(channel: string) {
+    super(`The native module for "${channel}" is not linked on this platform`);
+    this.name = 'NativeModuleNotLinkedError';
+  }
+}
+
+/** Name of the event channel that belongs to the method channel `name`. */
+export function statusChannelName(name: string): string {
+  return `${name}/status`;
+}
+
+/** Channels that fail on use with the "not linked" error. */
+export function unlinkedChannels(name: string): NativeChannels {
+  const eventName = statusChannelName(name);
+  return {
+    methodChannel: {
+      name,
+      invokeMethod: () => Promise.reject(new NativeModuleNotLinkedError(name)),
+    },
+    eventChannel: {
+      name: eventName,
+      receiveBroadcastStream: () => {
+        throw new NativeModuleNotLinkedError(eventName);
+      },
+    },
+  };
+}
