@@ -47,7 +47,9 @@ describe('screen size thresholds', () => {
     const { auth } = newAuth();
     renderWithProviders(<TelegramAuthScreen />, { instances: [auth] });
     const qr = await screen.findByLabelText('QR-код для входа через Telegram');
-    const svg = qr.findAll((n) => n.props.width === side && n.props.height === side);
+    const svg = qr.findAll(
+      (n: { props: Record<string, unknown> }) => n.props.width === side && n.props.height === side,
+    );
     expect(svg.length).toBeGreaterThan(0);
   });
 });
