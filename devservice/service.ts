@@ -201,7 +201,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     const [kind, value] = [row.connection.slice(0, 5), row.connection.slice(5)];
     return kind === 'list:' ? `${selfOrigin}/sub/${value}` : proxySet.link(value as ProxyName);
   };
-  const subscriptionJson = (row: SubscriptionRow): object => ({
+  const subscriptionJson = (row: SubscriptionRow) => ({
     id: row.id,
     owner: row.owner,
     connectionType: row.connection_type,
@@ -362,11 +362,12 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
         if (!id) throw new Refusal(MESSAGES.noSubscriptionId);
         const row = store.subscriptionOf(user.id, id);
         if (!row) throw new Refusal(MESSAGES.noSubscription);
+        const subscription = subscriptionJson(row);
         ok(res, {
-          subscription: subscriptionJson(row),
-          location: locationJson(row),
-          typed: (subscriptionJson(row) as { typed: object }).typed,
-          expiration: { expire: isoTime(row.expires_at), mayCancel: row.prolong === 1 },
+          subscription,
+          location: subscription.location,
+          typed: subscription.typed,
+          expiration: { expire: subscription.expires, mayCancel: row.prolong === 1 },
         });
       },
     },

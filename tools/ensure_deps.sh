@@ -13,6 +13,7 @@ fi
 # Debian package -> a file it installs
 declare -A wanted=(
   [v2ray]=/usr/bin/v2ray
+  [openssl]=/usr/bin/openssl
   [chromium]=/usr/bin/chromium
   [fonts-dejavu-core]=/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf
   [fonts-noto-color-emoji]=/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf
