@@ -359,6 +359,27 @@ describe('overlapping loads', () => {
 });
 
 describe('initialize', () => {
+  it('does not wait for a load under way, and the load then wins', async () => {
+    const { provider, storage } = setUpVpnProvider();
+    await storage.saveServers([fakeServer({ name: 'old' })]);
+    const url = list.serve('/held', vlessLink('new'));
+    const release = list.hold();
+    const load = provider.loadServersFromSubscription(
+      SUBSCRIPTION,
+      infoFor(fakeSubscriptionInfo(url)),
+    );
+    await waitFor(() => list.requests.length === 1);
+
+    await provider.initialize();
+    expect(provider.isInitialized).toBe(true);
+    expect(provider.servers.map((s) => s.name)).toEqual(['old']);
+
+    release();
+    await load;
+    await provider.loadServers();
+    expect(provider.servers.map((s) => s.name)).toEqual(['new']);
+  });
+
   it('connects the bridge once and reads the stored servers and selection', async () => {
     const { provider, native, storage } = setUpVpnProvider();
     const stored = [fakeServer({ name: 'A' }), fakeServer({ name: 'B' })];

@@ -6,8 +6,10 @@
  *
  * A subscription load builds every server first and replaces the stored list in one write, so a
  * load that fails halfway leaves the user's servers, the selection and the fields as they were.
- * Loads (and the plain re-reads of the store) run one after another through a queue: a refresh
- * tick that fires during a reload waits for it instead of interleaving its writes with it.
+ * Loads run one after another through a queue: a refresh tick that fires during a reload waits
+ * for it instead of interleaving its writes with it. A plain re-read of the store does not wait
+ * for a load; if a load or a selection lands while the read is under way, the read's older result
+ * is dropped.
  */
 import { DateTime } from '@/models/date_time';
 import { VpnServer } from '@/models/vpn_server';
@@ -67,6 +69,8 @@ export class VpnProvider extends ChangeNotifier {
   private _initializing: Promise<void> | null = null;
   private _queue: Promise<unknown> = Promise.resolve();
   private _lastId = 0;
+  /** Counts the changes of `servers` and `selectedServer` made by loads and selections. */
+  private _generation = 0;
 
   constructor(options: VpnProviderOptions = {}) {
     super();
@@ -122,22 +126,19 @@ export class VpnProvider extends ChangeNotifier {
     try {
       await this.loadServers();
     } catch (e) {
+      // The fields keep what they hold: the empty start, or what a load has set meanwhile.
       debugLog('Error reading stored servers: ' + errorText(e));
-      this.servers = [];
-      this.selectedServer = null;
     }
     this.isInitialized = true;
     this.notifyListeners();
   }
 
   /** Refreshes `servers` and `selectedServer` from the store, then notifies. */
-  loadServers(): Promise<void> {
-    return this._enqueue(() => this._loadServers());
-  }
-
-  private async _loadServers(): Promise<void> {
+  async loadServers(): Promise<void> {
+    const generation = this._generation;
     const servers = await this._storage.getServers();
     const selected = await this._storage.getSelectedServer();
+    if (generation !== this._generation) return;
     this.servers = servers;
     this.selectedServer = selected;
     this.notifyListeners();
@@ -176,6 +177,7 @@ export class VpnProvider extends ChangeNotifier {
       }
       await this._storage.saveServers(batch);
       await this._storage.setSelectedServerId(null);
+      this._generation++;
       this.servers = batch;
       this.selectedServer = null;
       this._startAutoRefresh(subscription, getSubscriptionInfo);
@@ -276,6 +278,7 @@ export class VpnProvider extends ChangeNotifier {
       await this.disconnect();
       await this._clock.delay(RECONNECT_PAUSE_MS);
     }
+    this._generation++;
     this.selectedServer = server;
     await this._storage.setSelectedServerId(server.id);
     this.notifyListeners();
