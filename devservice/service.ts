@@ -10,7 +10,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
 
-import { ensureDevCertificates } from './certs';
+import { ensureDevCertificates, type DevCertificates } from './certs';
 import { startProxies, type ProxyName, type ProxyServer, type ProxySet } from './proxies';
 import { DEMO_EMAIL, DEMO_USER_ID, seedStore } from './seed';
 import { sameHash, sha256, Store, type SubscriptionRow, type UserRow } from './store';
@@ -146,8 +146,8 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
   fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
 
   const store = new Store(path.join(dataDir, 'devservice.sqlite'));
-  let proxies: ProxySet | null = null;
-  let certs;
+  let proxies: ProxySet;
+  let certs: DevCertificates;
   try {
     seedStore(store, now());
     certs = ensureDevCertificates(dataDir);
@@ -161,7 +161,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     store.close();
     throw e;
   }
-  const proxySet = proxies;
+  const proxySet: ProxySet = proxies;
 
   let selfOrigin = '';
   let selfHost = '';
