@@ -4,12 +4,12 @@
  * connection up, what listens on loopback and who may use it.
  */
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import * as fs from 'node:fs';
 import * as net from 'node:net';
 import * as path from 'node:path';
 
 import { errorText } from '@/platform/errors';
 import { connectCoreHost } from '@/test_support/core_host_client';
+import { descendants, listeners, processName, socketInodes } from '@/test_support/proc_net';
 import { socksFetch, startPageServer, type PageServer } from '@/test_support/socks_fetch';
 import { freePort, startV2Ray, type V2RayHandle } from '@/test_support/v2ray_process';
 import { parseFromURL } from '@/v2ray/url/parse_from_url';
@@ -149,90 +149,6 @@ describe('the core dying under a connection', () => {
     }
   });
 });
-
-// ---------------------------------------------------------------------------------------------
-// Listeners of the host's process tree, from /proc
-
-interface Listener {
-  proto: 'tcp' | 'tcp6' | 'udp' | 'udp6';
-  address: string;
-  port: number;
-  inode: string;
-}
-
-function listeners(): Listener[] {
-  const out: Listener[] = [];
-  for (const proto of ['tcp', 'tcp6', 'udp', 'udp6'] as const) {
-    const lines = fs.readFileSync(`/proc/net/${proto}`, 'utf8').trim().split('\n').slice(1);
-    for (const line of lines) {
-      const cols = line.trim().split(/\s+/);
-      const [addrHex, portHex] = cols[1].split(':');
-      const state = cols[3];
-      // TCP: only LISTEN (0A); UDP: every bound socket (07 = unconnected).
-      if (proto.startsWith('tcp') ? state !== '0A' : state !== '07') continue;
-      out.push({
-        proto,
-        address: decodeAddress(addrHex),
-        port: parseInt(portHex, 16),
-        inode: cols[9],
-      });
-    }
-  }
-  return out;
-}
-
-function decodeAddress(hex: string): string {
-  if (hex.length === 8) {
-    return [3, 2, 1, 0].map((i) => parseInt(hex.slice(i * 2, i * 2 + 2), 16)).join('.');
-  }
-  if (hex === '00000000000000000000000000000000') return '::';
-  if (hex === '00000000000000000000000001000000') return '::1';
-  return hex;
-}
-
-function descendants(root: number): number[] {
-  const parents = new Map<number, number>();
-  for (const entry of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      parents.set(Number(entry), ppid);
-    } catch {
-      // the process ended meanwhile
-    }
-  }
-  const tree = [root];
-  for (let i = 0; i < tree.length; i++) {
-    for (const [pid, ppid] of parents) if (ppid === tree[i]) tree.push(pid);
-  }
-  return tree;
-}
-
-function socketInodes(pid: number): Set<string> {
-  const inodes = new Set<string>();
-  try {
-    for (const fd of fs.readdirSync(`/proc/${pid}/fd`)) {
-      try {
-        const m = /^socket:\[(\d+)\]$/.exec(fs.readlinkSync(`/proc/${pid}/fd/${fd}`));
-        if (m) inodes.add(m[1]);
-      } catch {
-        // closed meanwhile
-      }
-    }
-  } catch {
-    // the process ended meanwhile
-  }
-  return inodes;
-}
-
-function processName(pid: number): string {
-  try {
-    return fs.readFileSync(`/proc/${pid}/comm`, 'utf8').trim();
-  } catch {
-    return '?';
-  }
-}
 
 describe('what listens while connected', () => {
   let child: ChildProcess;
