@@ -94,6 +94,24 @@ it('signs in by e-mail, refuses a wrong code with the backend text, and restores
   await page.reload();
   await waitForMainScreen(page);
   expect(await page.getByText(SIGN_IN).count()).toBe(0);
+
+  // The selector pushed over the main screen lists the cards; the browser's back closes it.
+  await page.getByRole('tab', { name: 'Серверы' }).click();
+  await button(page, 'Сменить подписку').click();
+  await waitForText(page, 'Выберите подписку для подключения');
+  await page
+    .getByText(/^Действует до: /)
+    .first()
+    .waitFor();
+  await screenshot(page, 'selector-cards-light');
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await screenshot(page, 'selector-cards-dark');
+  await page.emulateMedia({ colorScheme: 'light' });
+  await page.goBack();
+  await page
+    .getByText('Выберите подписку для подключения')
+    .waitFor({ state: 'hidden', timeout: 10_000 });
+  await waitForText(page, 'Серверы');
   expect(errors).toEqual([]);
 });
 
