@@ -172,6 +172,13 @@ async function journey(): Promise<void> {
   await screenshot(page, 'home-connected-dark');
   await switchScheme('light');
 
+  // The Servers tab marks the selected server while the connection stays up.
+  await page.getByRole('tab', { name: 'Серверы' }).click();
+  await waitForText('Выбран');
+  await screenshot(page, 'servers-selected-light');
+  await page.getByRole('tab', { name: 'Главная' }).click();
+  await waitForText('Защищено');
+
   await page.getByLabel('Отключить', { exact: true }).click();
   await waitForText('Не защищено');
   expect(await bodyText()).not.toContain('Получено');
