@@ -13,6 +13,7 @@ import { useLookup, useUrlOpener, useWatch } from '@/providers/registry';
 import { ProfileDialog, profileSnapshot, type ProfileSnapshot } from '@/screens/profile_dialog';
 import {
   GradientBox,
+  logOpenFailure,
   MainButton,
   SmallSpinner,
   TELEGRAM_ICON,
@@ -67,7 +68,7 @@ export function SubscriptionSelectorScreen() {
 
   const _buySubscription = async () => {
     const address = lookup.authMethod === AuthMethod.telegram ? config.botUrl : config.shopUrl;
-    const canOpen = opener ? await opener.canOpenURL(address).catch(() => false) : false;
+    const canOpen = opener ? await opener.canOpenURL(address).catch(logOpenFailure) : false;
     if (canOpen && opener) {
       await opener
         .openURL(address)

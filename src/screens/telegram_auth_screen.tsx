@@ -12,6 +12,7 @@ import { AuthProvider } from '@/providers/auth_provider';
 import { useClock, useLookup, useUrlOpener } from '@/providers/registry';
 import { enc } from '@/services/api_service';
 import {
+  logOpenFailure,
   MainButton,
   TELEGRAM_ICON,
   TextButton,
@@ -112,7 +113,7 @@ export function TelegramAuthScreen() {
 
   const _openTelegramBot = async () => {
     if (link === '') return;
-    const canOpen = opener ? await opener.canOpenURL(link).catch(() => false) : false;
+    const canOpen = opener ? await opener.canOpenURL(link).catch(logOpenFailure) : false;
     if (canOpen && opener) {
       await opener
         .openURL(link)

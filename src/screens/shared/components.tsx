@@ -13,6 +13,8 @@ import {
 import { ActivityIndicator, Appbar, Icon, Text, TextInput } from 'react-native-paper';
 import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
 
+import { errorText } from '@/platform/errors';
+import { debugLog } from '@/platform/log';
 import { BUTTON_RADIUS, FIELD_RADIUS, useAppTheme } from '@/screens/shared/theme';
 
 export const LOGO = require('../../../assets/logo.png');
@@ -24,6 +26,12 @@ export type AppIcon = React.ComponentProps<typeof Icon>['source'];
 export const TELEGRAM_ICON: AppIcon = ({ size, color }: { size: number; color?: string }) => (
   <FontAwesome name="telegram" size={size} color={color} />
 );
+
+/** For a URL opener's failed check: logs it and counts the address as not openable. */
+export function logOpenFailure(e: unknown): boolean {
+  debugLog(`URL opener error: ${errorText(e)}`);
+  return false;
+}
 
 /** Layout thresholds: a screen less than 600 units high is short, less than 360 wide narrow. */
 export function useScreenSize(): { short: boolean; narrow: boolean } {
