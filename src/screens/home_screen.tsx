@@ -4,6 +4,7 @@ import { ActivityIndicator, Button, Card, Icon, Text } from 'react-native-paper'
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { errorText } from '@/platform/errors';
+import { debugLog } from '@/platform/log';
 import { VpnProvider } from '@/providers/vpn_provider';
 import { useWatch } from '@/providers/registry';
 import { useMessages } from '@/screens/shared/messages';
@@ -77,7 +78,10 @@ export function HomeScreen({ onSwitchToServers }: HomeScreenProps) {
 
   const onPress = async (): Promise<void> => {
     if (connected) {
-      await vpn.disconnect().catch(() => undefined);
+      // A failing disconnect shows no message; the state line follows the core's reports.
+      await vpn
+        .disconnect()
+        .catch((e: unknown) => debugLog('Error disconnecting: ' + errorText(e)));
       return;
     }
     try {
