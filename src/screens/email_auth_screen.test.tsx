@@ -1,6 +1,7 @@
+import { useNavigation } from '@react-navigation/native';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
-import { Text } from 'react-native';
+import { Button, Text } from 'react-native';
 
 import { ApiResponse } from '@/models/api_response';
 import type { Session } from '@/models/session';
@@ -139,4 +140,42 @@ describe('EmailAuthScreen, code step', () => {
     await waitFor(() => expect(screen.queryByLabelText('Email')).toBeNull());
     expect(auth.isAuthenticated).toBe(true);
   });
+
+  it.each([
+    ['refused', ApiResponse.failure<Session>('Неверный код'), false],
+    ['accepted', ApiResponse.ok(fakeSession()), true],
+  ])(
+    'closed while the check runs, a late %s answer shows nothing; a session still counts',
+    async (_case, answer, signedIn) => {
+      function PageWithBack() {
+        const navigation = useNavigation();
+        return (
+          <>
+            <EmailAuthScreen />
+            <Button title="назад" onPress={() => navigation.goBack()} />
+          </>
+        );
+      }
+      const api = new FakeApi();
+      const held = deferred<ApiResponse<Session>>();
+      api.replies.checkEmailCode = () => held.promise;
+      const { auth } = newAuth(api);
+      renderWithProviders(<Text>{FIRST_PAGE}</Text>, {
+        instances: [auth],
+        pages: { EmailAuth: PageWithBack },
+        initialPages: ['EmailAuth'],
+      });
+      fireEvent.changeText(emailField(), 'anna@example.com');
+      await press('Отправить код');
+      fireEvent.changeText(await screen.findByLabelText('Код из email'), '123456');
+      await press('Войти');
+      await act(async () => fireEvent.press(screen.getByText('назад')));
+      await waitFor(() => expect(screen.queryByLabelText('Email')).toBeNull());
+
+      await act(async () => held.resolve(answer));
+      expect(screen.queryByText('Неверный код')).toBeNull();
+      expect(screen.getByText(FIRST_PAGE)).toBeTruthy();
+      expect(auth.isAuthenticated).toBe(signedIn);
+    },
+  );
 });
