@@ -5,11 +5,20 @@
  * in an ApiResponse failure by the message rules (or, where the bytes are valid in the declared
  * charset, in what that charset gives), with no unhandled rejection and no credential in the log.
  */
+import * as http from 'node:http';
 import * as net from 'node:net';
 
 import { clearSecretsForTesting, setLogSink } from '@/platform/log';
+import { MemoryPreferences } from '@/platform/preferences';
+import { AuthProvider } from '@/providers/auth_provider';
+import {
+  FAR_FUTURE,
+  sessionJson,
+  subscriptionInfoJson,
+  subscriptionJson,
+  userJson,
+} from '@/test_support/backend_fixtures';
 import { TestHttpServer, type ScriptedReply } from '@/test_support/test_http_server';
-import { sessionJson, userJson } from '@/test_support/backend_fixtures';
 
 import { ApiService } from './api_service';
 
@@ -257,6 +266,160 @@ describe('the connection failing', () => {
       expect(result.error).toMatch(new RegExp(`^${USER_PREFIX}ClientException`));
     } finally {
       await new Promise<void>((resolve) => silent.close(() => resolve()));
+    }
+  });
+});
+
+// ---------------------------------------------------------------------------------------------
+// AuthProvider above the faults
+
+const SESSION_TEXT = JSON.stringify({ token: TOKEN, userId: 'user-1', expires: FAR_FUTURE });
+
+/** A store holding a valid session from an earlier run. */
+function signedInStore(): MemoryPreferences {
+  const prefs = new MemoryPreferences();
+  prefs.entries.set('user_session', { kind: 'string', value: SESSION_TEXT });
+  prefs.entries.set('auth_method', { kind: 'string', value: 'email' });
+  prefs.entries.set('selected_subscription_id', { kind: 'string', value: 'sub-1' });
+  return prefs;
+}
+
+function snapshot(prefs: MemoryPreferences): string {
+  return JSON.stringify([...prefs.entries.entries()]);
+}
+
+const FAULTS: readonly [string, ScriptedReply][] = [
+  ['status 500', { status: 500, body: 'oops' }],
+  ['status 429', { status: 429, body: '' }],
+  ['truncated JSON', json(null, { body: '{"success":true,"info":[{"id"' })],
+  ['HTML instead of JSON', { headers: { 'Content-Type': 'text/html' }, body: '<html></html>' }],
+  ['invalid UTF-8', json(null, { body: Buffer.from([0xff, 0xfe, 0x7b]) })],
+  ['a reset', { reset: true }],
+  ['a redirect elsewhere', { status: 302, headers: { Location: 'http://127.0.0.2:9/' } }],
+];
+
+describe('AuthProvider over a failing backend', () => {
+  it.each(FAULTS)(
+    '%s at start-up: the stored session and its entries stay as they were',
+    async (_name, reply) => {
+      server.reply('/api/v1/user/self', reply);
+      server.reply('/api/v1/subscription/list', reply);
+      const prefs = signedInStore();
+      const before = snapshot(prefs);
+      const auth = new AuthProvider({ api: api(), preferences: prefs });
+      await auth.initialize();
+      expect(auth.isLoading).toBe(false);
+      expect(auth.session?.token).toBe(TOKEN);
+      expect(auth.isAuthenticated).toBe(true);
+      expect(auth.user).toBeNull();
+      expect(auth.subscriptions).toEqual([]);
+      expect(snapshot(prefs)).toBe(before);
+      auth.dispose();
+    },
+  );
+
+  it('with no connection at all at start-up: the same', async () => {
+    const prefs = signedInStore();
+    const before = snapshot(prefs);
+    const auth = new AuthProvider({
+      api: new ApiService({ baseUrl: await TestHttpServer.closedBaseUrl() }),
+      preferences: prefs,
+    });
+    await auth.initialize();
+    expect(auth.session?.token).toBe(TOKEN);
+    expect(snapshot(prefs)).toBe(before);
+  });
+
+  it.each(FAULTS)(
+    '%s answering a code: an error text to show, and no session',
+    async (_name, reply) => {
+      server.reply('POST /api/v1/session/check-email-code', reply);
+      const prefs = new MemoryPreferences();
+      const auth = new AuthProvider({ api: api(), preferences: prefs });
+      const error = await auth.checkEmailCode('a@b.c', '123456');
+      expect(error).toMatch(/^(HTTP \d{3}: |Ошибка проверки кода: )/);
+      expect(auth.session).toBeNull();
+      expect(auth.isLoading).toBe(false);
+      expect(prefs.entries.size).toBe(0);
+    },
+  );
+});
+
+describe('a reply that never comes', () => {
+  /** A backend whose Telegram check is held until released; everything else answers at once. */
+  async function holdingBackend(): Promise<{
+    url: string;
+    held: () => number;
+    release(body: unknown): void;
+    close(): Promise<void>;
+  }> {
+    const waiting: http.ServerResponse[] = [];
+    const replies: Record<string, unknown> = {
+      '/api/v1/user/self': { success: true, info: USER },
+      '/api/v1/subscription/list': { success: true, info: [subscriptionJson()] },
+      '/api/v1/subscription/info': { success: true, info: subscriptionInfoJson() },
+    };
+    const backend = http.createServer((req, res) => {
+      const path = (req.url ?? '').split('?')[0];
+      if (path === '/api/v1/session/check-telegram-code') {
+        waiting.push(res);
+        return;
+      }
+      res
+        .writeHead(200, { 'Content-Type': 'application/json' })
+        .end(JSON.stringify(replies[path] ?? {}));
+    });
+    await new Promise<void>((resolve) => backend.listen(0, '127.0.0.1', resolve));
+    return {
+      url: `http://127.0.0.1:${(backend.address() as net.AddressInfo).port}`,
+      held: () => waiting.length,
+      release: (body) => {
+        for (const res of waiting.splice(0)) {
+          res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify(body));
+        }
+      },
+      close: () =>
+        new Promise<void>((resolve) => {
+          backend.closeAllConnections();
+          backend.close(() => resolve());
+        }),
+    };
+  }
+
+  it('blocks no other call, and once its owner is disposed its late answer changes nothing', async () => {
+    const backend = await holdingBackend();
+    try {
+      const prefs = signedInStore();
+      const auth = new AuthProvider({
+        api: new ApiService({ baseUrl: backend.url }),
+        preferences: prefs,
+      });
+      await auth.initialize();
+      expect(auth.selectedSubscription?.id).toBe('sub-1');
+
+      let settled = false;
+      const pending = auth.checkTelegramCode('tg-code-1').finally(() => (settled = true));
+      while (backend.held() === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+
+      // Other calls go on meanwhile.
+      const info = await auth.getSubscriptionInfo('sub-1');
+      expect(info?.typed.connectionString).toMatch(/^vless:\/\//);
+      await auth.loadUserData();
+      expect(auth.user?.email).toBe('анна@пример.рф');
+      expect(settled).toBe(false);
+
+      // The app closes; then the bot's confirmation arrives with a new session.
+      const before = snapshot(prefs);
+      let notified = 0;
+      auth.addListener(() => notified++);
+      auth.dispose();
+      backend.release({ success: true, info: sessionJson({ token: 'late-session-token-42' }) });
+      await pending;
+      expect(notified).toBe(0);
+      expect(auth.session?.token).toBe(TOKEN);
+      expect(snapshot(prefs)).toBe(before);
+    } finally {
+      await backend.close();
     }
   });
 });
