@@ -132,6 +132,8 @@ export class AuthProvider extends ChangeNotifier {
     this.notifyListeners();
     try {
       const response = await this._api.checkEmailCode(email, code);
+      // Torn down while the reply was on its way: nothing may change or be stored any more.
+      if (this.isDisposed) return response.success ? null : (response.error ?? WRONG_CODE);
       if (response.success && response.data !== null) {
         await this._saveSession(response.data);
         await this._saveAuthMethod(AuthMethod.email);
@@ -163,7 +165,8 @@ export class AuthProvider extends ChangeNotifier {
   async checkTelegramCode(code: string): Promise<boolean> {
     try {
       const response = await this._api.checkTelegramCode(code);
-      if (!response.success || response.data === null) return false;
+      // Torn down while the poll was on its way: a late confirmation changes nothing.
+      if (this.isDisposed || !response.success || response.data === null) return false;
       await this._saveSession(response.data);
       await this._saveAuthMethod(AuthMethod.telegram);
       await this.loadUserData();
@@ -185,11 +188,11 @@ export class AuthProvider extends ChangeNotifier {
     if (session === null || session.isExpiredAt(this._clock)) return;
     try {
       const userResponse = await this._api.getUserInfo(session.token);
-      if (this._session !== session) return;
+      if (this._session !== session || this.isDisposed) return;
       if (userResponse.success && userResponse.data !== null) this._user = userResponse.data;
 
       const listResponse = await this._api.getSubscriptions(session.token);
-      if (this._session !== session) return;
+      if (this._session !== session || this.isDisposed) return;
       if (listResponse.success && listResponse.data !== null) {
         this._subscriptions = listResponse.data;
         await this._loadSelectedSubscription();
