@@ -13,8 +13,11 @@ import { DateTime } from '@/models/date_time';
 import { VpnServer } from '@/models/vpn_server';
 import { MemoryNativeSide } from '@/platform/native_channel_memory';
 import { MemoryPreferences } from '@/platform/preferences';
+import { AuthProvider } from '@/providers/auth_provider';
 import { VpnProvider } from '@/providers/vpn_provider';
+import { ApiService } from '@/services/api_service';
 import { ServerStorageService } from '@/services/server_storage_service';
+import { TestHttpServer } from '@/test_support/test_http_server';
 import { fakeSubscriptionInfo, vlessLink } from '@/test_support/vpn_fixtures';
 import { V2RAY_CHANNEL_NAME, V2RayChannel } from '@/v2ray/v2ray_channel';
 import { V2RayPlatform } from '@/v2ray/v2ray_platform';
@@ -205,6 +208,66 @@ describe('a damaged server list', () => {
     expect(stored).toHaveLength(3);
     expect(stored.every((e) => e.startsWith(ENCRYPTED_PREFIX))).toBe(true);
     expect(JSON.stringify(stored)).not.toContain(servers[0].configUrl);
+  });
+});
+
+describe('a damaged session', () => {
+  let backend: TestHttpServer;
+  beforeAll(async () => {
+    backend = await TestHttpServer.start();
+  });
+  afterAll(async () => {
+    await backend.close();
+  });
+
+  it.each(DAMAGES)(
+    '%s: AuthProvider starts signed out and removes the three entries',
+    async (_name, damage) => {
+      await earlierRun();
+      damage('user_session');
+      backend.clear();
+      const prefs = open();
+      const auth = new AuthProvider({
+        api: new ApiService({ baseUrl: backend.baseUrl }),
+        preferences: prefs,
+      });
+      await auth.initialize();
+      expect(auth.isLoading).toBe(false);
+      expect(auth.session).toBeNull();
+      expect(auth.isAuthenticated).toBe(false);
+      expect(logs.some((l) => l.startsWith('Error loading session: '))).toBe(true);
+      expect(logs.join('\n')).not.toContain(TOKEN);
+      expect(backend.requests).toEqual([]);
+      await prefs.flush();
+      for (const key of ['user_session', 'auth_method', 'selected_subscription_id']) {
+        expect(readEntry(key)).toBeNull();
+      }
+      // The servers are not the session's business.
+      expect(readEntry('vpn_servers')).not.toBeNull();
+      auth.dispose();
+    },
+  );
+
+  it('left in plaintext by an older version restores the session', async () => {
+    backend.clear();
+    backend.reply(
+      '/api/v1/user/self',
+      TestHttpServer.json({
+        success: true,
+        info: { id: 'user-1', language: 'ru', email: 'a@b.c', any: false, telegram: false },
+      }),
+    );
+    backend.reply('/api/v1/subscription/list', TestHttpServer.json({ success: true, info: [] }));
+    fs.mkdirSync(path.join(dir, 'preferences'), { recursive: true });
+    writeEntry('user_session', { kind: 'string', value: SESSION_TEXT });
+    const auth = new AuthProvider({
+      api: new ApiService({ baseUrl: backend.baseUrl }),
+      preferences: open(),
+    });
+    await auth.initialize();
+    expect(auth.session?.token).toBe(TOKEN);
+    expect(auth.user?.email).toBe('a@b.c');
+    auth.dispose();
   });
 });
 
