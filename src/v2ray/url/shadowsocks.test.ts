@@ -72,6 +72,19 @@ describe('ShadowSocksURL outbound', () => {
       '?type=ws&host=h.com&security=tls&sni=s.com&fp=chrome',
       { security: 'tls', tlsSettings: { allowInsecure: false, serverName: 's.com', show: false } },
     ],
+    [
+      'an empty "sni" is the server name; "alpn" is passed',
+      '?type=ws&host=h.com&security=tls&sni=&alpn=h2,http%2F1.1',
+      {
+        security: 'tls',
+        tlsSettings: {
+          allowInsecure: false,
+          serverName: '',
+          alpn: ['h2', 'http/1.1'],
+          show: false,
+        },
+      },
+    ],
   ])('%s', (_name, query, expected) => {
     const stream = streamOf(`ss://${b64('aes-128-gcm:pw')}@s.example.com${query}`);
     expect(stream).toEqual(expect.objectContaining(expected));

@@ -40,6 +40,12 @@ describe('TrojanURL', () => {
       { tlsSettings: { serverName: 's.example.com', alpn: ['h2'] } },
     ],
     ['"security" none', '?security=none', { network: 'tcp', security: 'none' }],
+    ['"security" "" is written as given', '?security=', { network: 'tcp', security: '' }],
+    [
+      'an empty "sni" is the server name, not the host',
+      '?type=ws&host=cdn.example.com&sni=',
+      { network: 'ws', tlsSettings: { serverName: '' } },
+    ],
   ])('%s', (_name, query, expected) => {
     expect(streamOf(`trojan://pw@t.example.com${query}`)).toMatchObject(expected);
   });
@@ -48,6 +54,10 @@ describe('TrojanURL', () => {
     const link = 'trojan://pw@t.example.com?security=none&flow=xtls-rprx-direct';
     expect(streamOf(link)).not.toHaveProperty('tlsSettings');
     expect(serverOf(link).flow).toBe('xtls-rprx-direct');
+  });
+
+  it('a query without "flow" writes "flow" = ""', () => {
+    expect(serverOf('trojan://pw@t.example.com?type=ws').flow).toBe('');
   });
 
   it('ignores the REALITY parameters', () => {

@@ -93,6 +93,7 @@ describe('address, port and remark of the URI kinds', () => {
     [
       ['h.example.com:2053#a+b%20c%2B', 'h.example.com', 2053, 'a b c+'],
       ['h.example.com', 'h.example.com', 443, ''],
+      ['h.example.com#a+b+c', 'h.example.com', 443, 'a b c'],
       ['[2001:db8::7]#', '2001:db8::7', 443, ''],
       ['1.2.3.4:80#%F0%9F%87%A9%F0%9F%87%AA%20Berlin', '1.2.3.4', 80, '🇩🇪 Berlin'],
     ].map(([rest, address, port, remark]) => [kind, start + rest, address, port, remark] as const),

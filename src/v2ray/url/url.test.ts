@@ -141,6 +141,26 @@ describe('populateTransportSettings', () => {
       '',
     ],
     [
+      'tcp http with neither host nor path writes the default request',
+      ['http', U, U, U, U, U, U, U, 'tcp'],
+      {
+        network: 'tcp',
+        security: '',
+        tcpSettings: { header: { type: 'http', request: httpRequest(['/'], '') } },
+      },
+      '',
+    ],
+    [
+      'tcp http, a host and path "": the path is one empty piece, not "/"',
+      ['http', 'a.com', U, U, '', U, U, U, 'tcp'],
+      {
+        network: 'tcp',
+        security: '',
+        tcpSettings: { header: { type: 'http', request: httpRequest([''], ['a.com']) } },
+      },
+      'a.com',
+    ],
+    [
       'kcp with seed "" and no header type',
       [U, 'h', U, U, U, U, '', U, 'kcp'],
       {
@@ -180,6 +200,25 @@ describe('populateTransportSettings', () => {
       '',
     ],
     [
+      'kcp with header type "" keeps it empty',
+      ['', U, U, U, U, U, U, U, 'kcp'],
+      {
+        network: 'kcp',
+        security: '',
+        kcpSettings: {
+          mtu: 1350,
+          tti: 50,
+          uplinkCapacity: 12,
+          downlinkCapacity: 100,
+          congestion: false,
+          readBufferSize: 1,
+          writeBufferSize: 1,
+          header: { type: '' },
+        },
+      },
+      '',
+    ],
+    [
       'ws without path or host',
       [U, U, U, U, U, U, U, U, 'ws'],
       { network: 'ws', security: '', wsSettings: { path: '/', headers: { Host: '' } } },
@@ -196,6 +235,12 @@ describe('populateTransportSettings', () => {
       'a.com,b.com',
     ],
     [
+      'ws with host "" and path "" keeps both empty',
+      [U, '', U, U, '', U, U, U, 'ws'],
+      { network: 'ws', security: '', wsSettings: { path: '', headers: { Host: '' } } },
+      '',
+    ],
+    [
       'http is written as h2',
       [U, 'a.com,b.com', U, U, '/h', U, U, U, 'http'],
       { network: 'h2', security: '', httpSettings: { host: ['a.com', 'b.com'], path: '/h' } },
@@ -205,6 +250,12 @@ describe('populateTransportSettings', () => {
       'h2 without host or path',
       [U, U, U, U, U, U, U, U, 'h2'],
       { network: 'h2', security: '', httpSettings: { host: '', path: '/' } },
+      '',
+    ],
+    [
+      'h2 with host "" and path "": one empty host, empty path',
+      [U, '', U, U, '', U, U, U, 'h2'],
+      { network: 'h2', security: '', httpSettings: { host: [''], path: '' } },
       '',
     ],
     [
@@ -224,6 +275,16 @@ describe('populateTransportSettings', () => {
         network: 'quic',
         security: '',
         quicSettings: { security: 'none', key: '', header: { type: 'none' } },
+      },
+      '',
+    ],
+    [
+      'quic with header type, security and key "" keeps them empty',
+      ['', U, '', U, U, '', U, U, 'quic'],
+      {
+        network: 'quic',
+        security: '',
+        quicSettings: { security: '', key: '', header: { type: '' } },
       },
       '',
     ],

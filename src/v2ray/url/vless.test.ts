@@ -52,6 +52,11 @@ describe('VlessURL stream settings', () => {
       },
     ],
     [
+      'an empty "fp" is written as the fingerprint',
+      '?security=tls&fp=',
+      { tlsSettings: { fingerprint: '' } },
+    ],
+    [
       'tcp with the HTTP header from headerType',
       '?headerType=http&host=a.com&path=%2Fx',
       { tcpSettings: { header: { type: 'http', request: { path: ['/x'] } } } },
@@ -87,6 +92,11 @@ describe('VlessURL user', () => {
       'encryption and flow',
       '?encryption=aes&flow=xtls-rprx-vision',
       { encryption: 'aes', flow: 'xtls-rprx-vision' },
+    ],
+    [
+      'empty "encryption" and "flow" are written as given',
+      '?encryption=&flow=',
+      { encryption: '', flow: '' },
     ],
   ])('%s', (_name, query, expected) => {
     expect(user(query)).toMatchObject(expected);

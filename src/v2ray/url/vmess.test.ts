@@ -195,6 +195,19 @@ describe('VmessURL stream settings', () => {
     expect(streamOf(vmessLink(vmessBody(over)))).toMatchObject(expected);
   });
 
+  it.each([
+    ['""', ''],
+    ['null', null],
+    ['absent', undefined],
+  ])('"fp" %s writes no fingerprint', (_name, fp) => {
+    const link = vmessLink(vmessBody({ tls: 'tls', host: 'h.com', fp }));
+    expect(streamOf(link).tlsSettings).toEqual({
+      allowInsecure: false,
+      serverName: 'h.com',
+      show: false,
+    });
+  });
+
   it('ignores members it does not read', () => {
     const plainLink = vmessLink(vmessBody());
     const extra = vmessLink(vmessBody({ sni: 'x.com', v: 3, foo: { bar: [1] } }));
