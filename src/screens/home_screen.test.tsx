@@ -4,10 +4,6 @@ import { _parseServerName, HomeScreen, homeSizes } from '@/screens/home_screen';
 import { renderWithProviders } from '@/test_support/render';
 import { fakeServer, setUpVpnProvider, statusEvent } from '@/test_support/vpn_fixtures';
 
-// Under the React Native resolver "native_channel" is the device module, which imports the shared
-// definitions from itself; the in-memory native side needs the shared file.
-jest.mock('@/platform/native_channel', () => jest.requireActual('@/platform/native_channel.ts'));
-
 describe('_parseServerName', () => {
   it.each([
     [null, '', 'Не выбрана'],

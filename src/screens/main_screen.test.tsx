@@ -14,10 +14,6 @@ import {
   vlessLink,
 } from '@/test_support/vpn_fixtures';
 
-// Under the React Native resolver "native_channel" is the device module, which imports the shared
-// definitions from itself; the in-memory native side needs the shared file.
-jest.mock('@/platform/native_channel', () => jest.requireActual('@/platform/native_channel.ts'));
-
 let server: http.Server;
 let base = '';
 beforeAll(async () => {

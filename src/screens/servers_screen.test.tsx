@@ -16,10 +16,6 @@ import {
   vlessLink,
 } from '@/test_support/vpn_fixtures';
 
-// Under the React Native resolver "native_channel" is the device module, which imports the shared
-// definitions from itself; the in-memory native side needs the shared file.
-jest.mock('@/platform/native_channel', () => jest.requireActual('@/platform/native_channel.ts'));
-
 describe('_formatDate', () => {
   it.each([
     ['2026-03-05T10:20:30.000', '05.03.2026'],
