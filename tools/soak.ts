@@ -52,6 +52,7 @@ const outcomes = new Map<string, number>();
 const faults: { message: string; input: string }[] = [];
 const times: number[] = [];
 let slowest: Slowest = { ms: 0, input: '' };
+let slowestExtreme: Slowest & { name: string } = { ms: 0, input: '', name: '' };
 let count = 0;
 
 function record(outcome: LinkOutcome): void {
@@ -84,10 +85,12 @@ for (const extreme of EXTREME_INPUTS) {
   const input = extreme.make();
   const before = faults.length;
   const ms = runOne(input, true);
+  if (ms > slowestExtreme.ms) slowestExtreme = { ms, input, name: extreme.name };
   const verdict = faults.length > before ? `FAULT: ${faults[faults.length - 1].message}` : 'ok';
   out(`  ${ms.toFixed(1).padStart(8)} ms  ${extreme.name}: ${verdict}`);
 }
 
+slowest = { ms: 0, input: '' };
 let batch = 0;
 let generationMs = 0;
 while (count < target && performance.now() - startedAt < budgetMs) {
@@ -124,7 +127,8 @@ out(
   `Time per generated input: median ${(pct(0.5) * 1000).toFixed(1)} µs, 99th percentile ` +
     `${(pct(0.99) * 1000).toFixed(1)} µs, 99.99th ${(pct(0.9999) * 1000).toFixed(1)} µs`,
 );
-out(`Slowest input: ${slowest.ms.toFixed(2)} ms, ${preview(slowest.input)}`);
+out(`Slowest generated input: ${slowest.ms.toFixed(2)} ms, ${preview(slowest.input)}`);
+out(`Slowest huge input: ${slowestExtreme.ms.toFixed(2)} ms, ${slowestExtreme.name}`);
 out(`Faults: ${faults.length}`);
 for (const fault of faults.slice(0, 10)) out(`  ${fault.message}: ${preview(fault.input)}`);
 
