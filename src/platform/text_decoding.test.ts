@@ -1,6 +1,6 @@
 import { errorText } from './errors';
 import type { HttpResponse } from './http';
-import { decodeResponseText, decodeUtf8Strict } from './text_decoding';
+import { decodeResponseText, decodeUtf8Checked, decodeUtf8Strict } from './text_decoding';
 
 function reply(contentType: string | undefined, bytes: number[]): HttpResponse {
   return {
@@ -110,5 +110,38 @@ describe('decodeUtf8Strict (the decoder used where TextDecoder has no fatal mode
     const data = Uint8Array.from(bytes);
     expect(() => new TextDecoder('utf-8', { fatal: true }).decode(data)).toThrow();
     expect(() => decodeUtf8Strict(data)).toThrow(/Invalid UTF-8/);
+  });
+});
+
+describe("decodeUtf8Checked (the strict decoder with the caller's error form)", () => {
+  const where = (bytes: number[]): [number, number] | string => {
+    try {
+      return decodeUtf8Checked(Uint8Array.from(bytes), {
+        dropBom: false,
+        error: (start, at) => Object.assign(new Error('fault'), { start, at }),
+      });
+    } catch (e) {
+      const { start, at } = e as { start: number; at: number };
+      return [start, at];
+    }
+  };
+
+  it.each([
+    ['a bad lead byte', [0x41, 0xff], [1, 1]],
+    ['a truncated sequence', [0x41, 0xe2, 0x82], [1, 1]],
+    ['a bad second byte', [0xe2, 0x41, 0x41], [0, 1]],
+    ['a bad third byte', [0x41, 0xe2, 0x82, 0x41], [1, 3]],
+    ['an overlong form', [0xe0, 0x80, 0xaf], [0, 1]],
+    ['a surrogate', [0xed, 0xa0, 0x80], [0, 1]],
+    ['above U+10FFFF', [0xf4, 0x90, 0x80, 0x80], [0, 1]],
+  ])('names where %s begins and where it breaks', (_name, bytes, expected) => {
+    expect(where(bytes)).toEqual(expected);
+  });
+
+  it('keeps a byte order mark when not told to drop it; the strict form names the breaking byte', () => {
+    expect(where([0xef, 0xbb, 0xbf, 0x41])).toBe('\ufeffA');
+    expect(() => decodeUtf8Strict(Uint8Array.from([0xe2, 0x41]))).toThrow(
+      'Invalid UTF-8 byte sequence (at offset 1)',
+    );
   });
 });

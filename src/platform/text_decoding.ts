@@ -167,9 +167,32 @@ function utf8Error(offset: number): FormatException {
  * U+10FFFF, no truncated sequences. A leading byte order mark is dropped, as TextDecoder does.
  */
 export function decodeUtf8Strict(bytes: Uint8Array): string {
+  return decodeUtf8Checked(bytes, { dropBom: true, error: (_start, at) => utf8Error(at) });
+}
+
+export interface Utf8DecodeOptions {
+  /** Drop a leading byte order mark; otherwise it is kept as U+FEFF. */
+  dropBom: boolean;
+  /**
+   * The error thrown for a faulty sequence: `start` is where the sequence begins, `at` the first
+   * byte that cannot belong to it (the lead byte itself for a bad lead or a truncated sequence).
+   */
+  error: (start: number, at: number) => Error;
+}
+
+/** The strict UTF-8 decoder behind decodeUtf8Strict, for callers with their own error form. */
+export function decodeUtf8Checked(bytes: Uint8Array, options: Utf8DecodeOptions): string {
+  const { error } = options;
   const units: number[] = [];
   let out = '';
-  let i = bytes.length >= 3 && bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? 3 : 0;
+  let i =
+    options.dropBom &&
+    bytes.length >= 3 &&
+    bytes[0] === 0xef &&
+    bytes[1] === 0xbb &&
+    bytes[2] === 0xbf
+      ? 3
+      : 0;
   while (i < bytes.length) {
     const b0 = bytes[i];
     let cp: number;
@@ -198,15 +221,15 @@ export function decodeUtf8Strict(bytes: Uint8Array): string {
         if (b0 === 0xf0) lo = 0x90;
         if (b0 === 0xf4) hi = 0x8f; // nothing above U+10FFFF
       } else {
-        throw utf8Error(i);
+        throw error(i, i);
       }
       for (let k = 1; k < size; k++) {
         const b = bytes[i + k];
-        if (b === undefined) throw utf8Error(i);
-        if (k === 1 ? b < lo || b > hi : b < 0x80 || b > 0xbf) throw utf8Error(i + k);
+        if (b === undefined) throw error(i, i);
+        if (k === 1 ? b < lo || b > hi : b < 0x80 || b > 0xbf) throw error(i, i + k);
         cp = (cp << 6) | (b & 0x3f);
       }
-      if (cp < min) throw utf8Error(i);
+      if (cp < min) throw error(i, i);
     }
     if (cp >= 0x10000) {
       const v = cp - 0x10000;

@@ -1,3 +1,5 @@
+import { FormatException } from '@/platform/errors';
+
 import { decodeBase64, padBase64 } from './base64';
 import { readJson } from './json_reader';
 import { JsonObject } from './json_value';
@@ -25,6 +27,16 @@ describe('decodeUtf8', () => {
     ['0xFF', [0xff]],
   ])('refuses %s', (_name, bytes) => {
     expect(() => decodeUtf8(Uint8Array.from(bytes))).toThrow('Invalid UTF-8');
+  });
+
+  it.each([
+    ['a bad lead byte', [0x41, 0xff], 1],
+    ['a bad third byte', [0x41, 0xe2, 0x82, 0x41], 1],
+    ['a truncated sequence', [0x41, 0x42, 0xf0, 0x9f], 2],
+  ])('names the offset where %s begins', (_name, bytes, offset) => {
+    expect(() => decodeUtf8(Uint8Array.from(bytes))).toThrow(
+      new FormatException(`Invalid UTF-8 byte sequence at offset ${offset}`),
+    );
   });
 });
 
