@@ -8,11 +8,32 @@ import { JsonObject, type JsonValue } from './json_value';
  */
 export function writeJson(value: JsonValue, indent = 2): string {
   const parts: string[] = [];
-  writeValue(value, parts, indent, '');
+  writeValue(value, parts, new Layout(indent), 0);
   return parts.join('');
 }
 
-function writeValue(value: JsonValue, out: string[], indent: number, current: string): void {
+/** The separators of one indent width, with each depth's line break and indent made once. */
+class Layout {
+  readonly colon: string;
+  private readonly breaks: string[] = [];
+
+  constructor(private readonly indent: number) {
+    this.colon = indent > 0 ? ': ' : ':';
+  }
+
+  /** The line break and indent that start a line at `depth` ('' when compact). */
+  lineAt(depth: number): string {
+    if (this.indent <= 0) return '';
+    let line = this.breaks[depth];
+    if (line === undefined) {
+      line = '\n' + ' '.repeat(this.indent * depth);
+      this.breaks[depth] = line;
+    }
+    return line;
+  }
+}
+
+function writeValue(value: JsonValue, out: string[], layout: Layout, depth: number): void {
   if (value === null) {
     out.push('null');
   } else if (typeof value === 'string') {
@@ -27,31 +48,27 @@ function writeValue(value: JsonValue, out: string[], indent: number, current: st
       out.push('[]');
       return;
     }
-    const inner = current + ' '.repeat(indent);
-    const newline = indent > 0 ? '\n' : '';
-    out.push('[', newline);
-    value.forEach((element, i) => {
-      out.push(inner);
-      writeValue(element, out, indent, inner);
-      out.push(i < value.length - 1 ? ',' : '', newline);
-    });
-    out.push(current, ']');
+    const inner = layout.lineAt(depth + 1);
+    out.push('[');
+    for (let i = 0; i < value.length; i++) {
+      out.push(i === 0 ? inner : ',' + inner);
+      writeValue(value[i], out, layout, depth + 1);
+    }
+    out.push(layout.lineAt(depth) + ']');
   } else if (value instanceof JsonObject) {
     if (value.size === 0) {
       out.push('{}');
       return;
     }
-    const inner = current + ' '.repeat(indent);
-    const newline = indent > 0 ? '\n' : '';
-    const colon = indent > 0 ? ': ' : ':';
-    out.push('{', newline);
-    let i = 0;
+    const inner = layout.lineAt(depth + 1);
+    out.push('{');
+    let first = true;
     for (const [name, member] of value.entries()) {
-      out.push(inner, quoteJson(name), colon);
-      writeValue(member, out, indent, inner);
-      out.push(++i < value.size ? ',' : '', newline);
+      out.push((first ? inner : ',' + inner) + quoteJson(name) + layout.colon);
+      first = false;
+      writeValue(member, out, layout, depth + 1);
     }
-    out.push(current, '}');
+    out.push(layout.lineAt(depth) + '}');
   } else {
     throw new TypeError(`Not a JSON value: ${typeof value}`);
   }
