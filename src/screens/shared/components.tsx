@@ -1,4 +1,5 @@
-import { FontAwesome } from '@expo/vector-icons';
+// One icon family by its own path: the package index would bundle the glyph maps of all of them.
+import FontAwesome from '@expo/vector-icons/FontAwesome';
 import React, { useEffect, useId, useRef, useState } from 'react';
 import {
   ActivityIndicator as NativeSpinner,
