@@ -14,6 +14,7 @@
  * levels raise a FormatException whose message says where.
  */
 import { FormatException, TypeError_ } from '@/platform/errors';
+import { JsonScanner, scanNumber } from '@/platform/json_scan';
 
 export type BackendJson =
   null | boolean | number | bigint | string | BackendJson[] | { [key: string]: BackendJson };
@@ -21,171 +22,54 @@ export type BackendJson =
 /** A JSON object as the records read it: text keys, values of any JSON kind. */
 export type JsonMap = Record<string, unknown>;
 
-const MAX_DEPTH = 512;
 const INT64_MIN = -(2n ** 63n);
 const INT64_MAX = 2n ** 63n - 1n;
-const NUMBER = /-?(?:0|[1-9]\d*)(\.\d+)?([eE][+-]?\d+)?/y;
 
 export function decodeBackendJson(text: string): BackendJson {
-  const reader = new Reader(text);
-  reader.space();
-  const value = reader.value(0);
-  reader.space();
-  if (reader.pos < text.length) reader.fail('Unexpected character');
-  return value;
+  return new BackendReader(text).readAll();
 }
 
-class Reader {
-  pos = 0;
+type BackendObject = { [key: string]: BackendJson };
 
-  constructor(private readonly text: string) {}
-
-  fail(what: string): never {
-    if (this.pos >= this.text.length) throw new FormatException(`Unexpected end of JSON input`);
-    throw new FormatException(`${what} in JSON at position ${this.pos}`);
+class BackendReader extends JsonScanner<BackendJson, BackendObject> {
+  protected fail(what: string, at: number): never {
+    if (at >= this.text.length) throw new FormatException(`Unexpected end of JSON input`);
+    throw new FormatException(`${what} in JSON at position ${at}`);
   }
 
-  space(): void {
-    const t = this.text;
-    while (this.pos < t.length) {
-      const c = t.charCodeAt(this.pos);
-      if (c !== 0x20 && c !== 0x09 && c !== 0x0a && c !== 0x0d) break;
-      this.pos++;
-    }
+  protected badEscape(backslash: number): never {
+    return this.fail('Bad escape in string', backslash + 1);
   }
 
-  value(depth: number): BackendJson {
-    if (depth > MAX_DEPTH) this.fail('JSON nested too deeply');
-    const c = this.text[this.pos];
-    if (c === '{') return this.object(depth);
-    if (c === '[') return this.array(depth);
-    if (c === '"') return this.string();
-    if (c === '-' || (c >= '0' && c <= '9')) return this.number();
-    for (const [word, value] of [
-      ['true', true],
-      ['false', false],
-      ['null', null],
-    ] as const) {
-      if (this.text.startsWith(word, this.pos)) {
-        this.pos += word.length;
-        return value;
-      }
-    }
-    return this.fail('Unexpected character');
+  protected newObject(): BackendObject {
+    return Object.create(null) as BackendObject;
   }
 
-  private object(depth: number): { [key: string]: BackendJson } {
-    const out = Object.create(null) as { [key: string]: BackendJson };
-    this.pos++;
-    this.space();
-    if (this.text[this.pos] === '}') {
-      this.pos++;
-      return out;
-    }
-    for (;;) {
-      if (this.text[this.pos] !== '"') this.fail('Expected a member name');
-      const name = this.string();
-      this.space();
-      if (this.text[this.pos] !== ':') this.fail('Expected ":"');
-      this.pos++;
-      this.space();
-      const value = this.value(depth + 1);
-      // A repeated name keeps its first position and takes the last value.
-      out[name] = value;
-      this.space();
-      const c = this.text[this.pos];
-      this.pos++;
-      if (c === '}') return out;
-      if (c !== ',') {
-        this.pos--;
-        this.fail('Expected "," or "}"');
-      }
-      this.space();
-    }
+  protected setMember(object: BackendObject, name: string, value: BackendJson): void {
+    // A repeated name keeps its first position and takes the last value.
+    object[name] = value;
   }
 
-  private array(depth: number): BackendJson[] {
-    const out: BackendJson[] = [];
-    this.pos++;
-    this.space();
-    if (this.text[this.pos] === ']') {
-      this.pos++;
-      return out;
-    }
-    for (;;) {
-      this.space();
-      out.push(this.value(depth + 1));
-      this.space();
-      const c = this.text[this.pos];
-      this.pos++;
-      if (c === ']') return out;
-      if (c !== ',') {
-        this.pos--;
-        this.fail('Expected "," or "]"');
-      }
-    }
+  protected asValue(value: BackendJson): BackendJson {
+    return value;
   }
 
-  private number(): number | bigint {
-    NUMBER.lastIndex = this.pos;
-    const m = NUMBER.exec(this.text);
-    if (!m) return this.fail('Invalid number');
-    const lexeme = m[0];
-    if (m[1] === undefined && m[2] === undefined) {
+  protected number(): number | bigint {
+    const start = this.pos;
+    const { end, fraction, exponent } = scanNumber(this.text, start);
+    if (end === null) return this.fail('Invalid number', start);
+    const lexeme = this.text.slice(start, end);
+    if (!fraction && !exponent) {
       const big = BigInt(lexeme);
       if (big >= INT64_MIN && big <= INT64_MAX) {
-        this.pos += lexeme.length;
+        this.pos = end;
         return big;
       }
     }
     const value = Number(lexeme);
-    if (!Number.isFinite(value)) this.fail('Number out of range');
-    this.pos += lexeme.length;
+    if (!Number.isFinite(value)) this.fail('Number out of range', start);
+    this.pos = end;
     return value;
-  }
-
-  private string(): string {
-    const t = this.text;
-    this.pos++;
-    let out = '';
-    let start = this.pos;
-    for (;;) {
-      if (this.pos >= t.length) this.fail('Unterminated string');
-      const c = t.charCodeAt(this.pos);
-      if (c === 0x22) {
-        out += t.slice(start, this.pos);
-        this.pos++;
-        return out;
-      }
-      if (c < 0x20) this.fail('Control character in string');
-      if (c !== 0x5c) {
-        this.pos++;
-        continue;
-      }
-      out += t.slice(start, this.pos);
-      const e = t[this.pos + 1];
-      const simple: Record<string, string> = {
-        '"': '"',
-        '\\': '\\',
-        '/': '/',
-        b: '\b',
-        f: '\f',
-        n: '\n',
-        r: '\r',
-        t: '\t',
-      };
-      if (e !== undefined && e in simple) {
-        out += simple[e];
-        this.pos += 2;
-      } else if (e === 'u' && /^[0-9a-fA-F]{4}$/.test(t.slice(this.pos + 2, this.pos + 6))) {
-        out += String.fromCharCode(parseInt(t.slice(this.pos + 2, this.pos + 6), 16));
-        this.pos += 6;
-      } else {
-        this.pos++;
-        this.fail('Bad escape in string');
-      }
-      start = this.pos;
-    }
   }
 }
 
