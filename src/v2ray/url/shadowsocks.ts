@@ -1,15 +1,6 @@
-import { decodeBase64, padBase64 } from './base64';
+import { padBase64 } from './base64';
 import { JsonObject } from './json_value';
-import { type ParsedUri } from './uri';
-import {
-  disabledMux,
-  fragmentRemark,
-  outbound,
-  outboundSettings,
-  parseLinkUri,
-  V2RayURL,
-} from './url';
-import { decodeUtf8 } from './utf8';
+import { base64Text, passwordServer, splitAtColon, UriLinkURL } from './link_parts';
 
 const PREFIX = 'ss://';
 
@@ -17,14 +8,12 @@ const PREFIX = 'ss://';
  * An "ss://" link in the SIP002 layout: base64 of "method:password" as user-info, the same
  * transport and security parameters as Trojan in the query.
  */
-export class ShadowSocksURL extends V2RayURL {
-  readonly uri: ParsedUri;
+export class ShadowSocksURL extends UriLinkURL {
   readonly method: string = 'none';
   readonly password: string = '';
 
   constructor(url: string) {
-    super(url);
-    this.uri = parseLinkUri(url, PREFIX);
+    super(url, PREFIX);
     const credentials = ShadowSocksURL._credentials(this.uri.userInfo);
     if (credentials) {
       this.method = credentials.method;
@@ -32,23 +21,13 @@ export class ShadowSocksURL extends V2RayURL {
     }
     const q = this.uri.queryParameters;
     if (q.size === 0) return;
-    const transportHost = this.populateTransportSettings(
-      q.get('headerType'),
-      q.get('host'),
-      q.get('key'),
-      q.get('mode'),
-      q.get('path'),
-      q.get('quicSecurity'),
-      q.get('seed'),
-      q.get('serviceName'),
-      q.get('type') ?? 'tcp',
-    );
+    const serverName = this.populateQueryTransport();
     this.populateTlsSettings(
       q.get('alpn'),
       undefined,
       undefined,
       undefined,
-      q.has('sni') ? q.get('sni') : transportHost,
+      serverName,
       undefined,
       q.get('security') ?? '',
     );
@@ -64,47 +43,16 @@ export class ShadowSocksURL extends V2RayURL {
     let text: string;
     try {
       const encoded = userInfo.replace(/(?:%3[dD])+$/, (escapes) => '='.repeat(escapes.length / 3));
-      text = decodeUtf8(decodeBase64(padBase64(encoded)));
+      text = base64Text(padBase64(encoded));
     } catch {
       return undefined;
     }
-    const colon = text.indexOf(':');
-    return colon < 0
-      ? { method: text, password: '' }
-      : { method: text.slice(0, colon), password: text.slice(colon + 1) };
-  }
-
-  get address(): string {
-    return this.uri.host;
-  }
-
-  get port(): number {
-    return this.uri.port ?? 443;
-  }
-
-  get remark(): string {
-    return fragmentRemark(this.uri.fragment);
+    const [method, password] = splitAtColon(text) ?? [text, ''];
+    return { method, password };
   }
 
   get outbound1(): JsonObject {
-    const server = JsonObject.of([
-      ['address', this.address],
-      ['method', this.method],
-      ['ota', false],
-      ['password', this.password],
-      ['port', this.port],
-      ['level', 8],
-      ['email', null],
-      ['flow', null],
-      ['ivCheck', null],
-      ['users', null],
-    ]);
-    return outbound(
-      'proxy',
-      'shadowsocks',
-      outboundSettings({ servers: [server] }),
-      this.streamSetting,
-      disabledMux(),
-    );
+    const server = passwordServer(this.address, this.port, this.method, this.password, null);
+    return this.proxyOutbound('shadowsocks', { servers: [server] });
   }
 }

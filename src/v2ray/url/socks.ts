@@ -1,10 +1,7 @@
 import { RangeError_ } from '@/platform/errors';
 
-import { decodeBase64 } from './base64';
 import { JsonObject } from './json_value';
-import { type ParsedUri } from './uri';
-import { fragmentRemark, parseLinkUri, V2RayURL } from './url';
-import { decodeUtf8 } from './utf8';
+import { base64Text, splitAtColon, UriLinkURL } from './link_parts';
 
 const PREFIX = 'socks://';
 
@@ -12,39 +9,23 @@ const PREFIX = 'socks://';
  * A "socks://" link: base64 of "user:password" as user-info (no padding added), or none.
  * The stream settings stay at the template; the query is not read.
  */
-export class SocksURL extends V2RayURL {
-  readonly uri: ParsedUri;
+export class SocksURL extends UriLinkURL {
   readonly username: string | undefined;
   readonly password: string | undefined;
 
   constructor(url: string) {
-    super(url);
-    this.uri = parseLinkUri(url, PREFIX, false);
+    super(url, PREFIX, false);
     if (this.uri.userInfo === '') {
       this.username = undefined;
       this.password = undefined;
       return;
     }
     // A bad user-info fails the link with the decoder's own error.
-    const text = decodeUtf8(decodeBase64(this.uri.userInfo));
-    const colon = text.indexOf(':');
-    if (colon < 0) {
+    const credentials = splitAtColon(base64Text(this.uri.userInfo));
+    if (credentials === undefined) {
       throw new RangeError_(`SOCKS credentials have no ":" separating user and password`);
     }
-    this.username = text.slice(0, colon);
-    this.password = text.slice(colon + 1);
-  }
-
-  get address(): string {
-    return this.uri.host;
-  }
-
-  get port(): number {
-    return this.uri.port ?? 443;
-  }
-
-  get remark(): string {
-    return fragmentRemark(this.uri.fragment);
+    [this.username, this.password] = credentials;
   }
 
   get outbound1(): JsonObject {

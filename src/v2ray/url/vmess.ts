@@ -1,10 +1,10 @@
 import { TypeError_ } from '@/platform/errors';
 
-import { decodeBase64, padBase64 } from './base64';
+import { padBase64 } from './base64';
 import { readJson } from './json_reader';
 import { JsonObject, type JsonValue } from './json_value';
-import { disabledMux, invalidUrl, outbound, outboundSettings, V2RayURL, type Param } from './url';
-import { decodeUtf8 } from './utf8';
+import { base64Text, proxyOutbound, vnextServer } from './link_parts';
+import { invalidUrl, V2RayURL, type Param } from './url';
 
 const PREFIX = 'vmess://';
 
@@ -35,7 +35,7 @@ export class VmessURL extends V2RayURL {
     if (!url.startsWith(PREFIX)) throw invalidUrl();
     let body: JsonValue;
     try {
-      body = readJson(decodeUtf8(decodeBase64(padBase64(url.slice(PREFIX.length)))));
+      body = readJson(base64Text(padBase64(url.slice(PREFIX.length))));
     } catch {
       throw invalidUrl();
     }
@@ -102,25 +102,13 @@ export class VmessURL extends V2RayURL {
   get outbound1(): JsonObject {
     const id = this.rawConfig.get('id');
     const security = this._text('scy');
-    const user = JsonObject.of([
-      ['id', id === undefined || id === null ? '' : id],
-      ['alterId', integerOf(this.rawConfig.get('aid')) ?? 0],
-      ['security', security === undefined || security === '' ? 'auto' : security],
-      ['level', 8],
-      ['encryption', ''],
-      ['flow', ''],
-    ]);
-    const server = JsonObject.of([
-      ['address', this.address],
-      ['port', this.port],
-      ['users', [user]],
-    ]);
-    return outbound(
-      'proxy',
-      'vmess',
-      outboundSettings({ vnext: [server] }),
-      this.streamSetting,
-      disabledMux(),
-    );
+    const server = vnextServer(this.address, this.port, {
+      id: id === undefined || id === null ? '' : id,
+      alterId: integerOf(this.rawConfig.get('aid')) ?? 0,
+      security: security === undefined || security === '' ? 'auto' : security,
+      encryption: '',
+      flow: '',
+    });
+    return proxyOutbound('vmess', { vnext: [server] }, this.streamSetting);
   }
 }
