@@ -38,6 +38,7 @@ describe('startApp', () => {
     } finally {
       restore();
     }
-    expect(lines[0]).toMatch(/^Preferences unavailable, using memory only: /);
+    // The registration failure was logged once, at start-up; falling back to memory adds no line.
+    expect(lines).toEqual([]);
   });
 });

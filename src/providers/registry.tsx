@@ -50,8 +50,8 @@ type AnyType = ProviderType<ChangeNotifier>;
 function preferencesOrMemory(): PreferencesStore {
   try {
     return sharedPreferences();
-  } catch (e) {
-    debugLog(`Preferences unavailable, using memory only: ${errorText(e)}`);
+  } catch {
+    // The failed registration was logged at start-up; no second line for the same failure.
     const memory = new MemoryPreferences();
     registerPreferences(memory);
     return memory;
