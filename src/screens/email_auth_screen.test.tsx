@@ -9,6 +9,7 @@ import { EmailAuthScreen } from '@/screens/email_auth_screen';
 import { newAuth } from '@/test_support/auth_fixtures';
 import { fakeSession } from '@/test_support/backend_fixtures';
 import { deferred, FakeApi } from '@/test_support/fake_api';
+import { BAR, barBackground } from '@/test_support/message_bar';
 import { renderWithProviders } from '@/test_support/render';
 
 const FIRST_PAGE = 'первая страница';
@@ -41,6 +42,7 @@ describe('EmailAuthScreen, first step', () => {
     fireEvent.changeText(emailField(), typed);
     await press('Отправить код');
     expect(await screen.findByText('Введите email')).toBeTruthy();
+    expect(barBackground('Введите email')).toBe(BAR.error);
     expect(api.calls).toEqual([]);
   });
 
@@ -49,6 +51,8 @@ describe('EmailAuthScreen, first step', () => {
     fireEvent.changeText(emailField(), '  anna@example.com \n');
     await press('Отправить код');
     expect(await screen.findByText('Код отправлен на email')).toBeTruthy();
+    // A confirmation, not a failure: the default background.
+    expect(barBackground('Код отправлен на email')).toBe(BAR.info);
     expect(api.calls).toEqual(['sendEmailCode anna@example.com']);
     expect(screen.getByLabelText('Код из email')).toBeTruthy();
     expect(emailField()).toBeDisabled();
@@ -61,6 +65,7 @@ describe('EmailAuthScreen, first step', () => {
     fireEvent.changeText(emailField(), 'anna@example.com');
     await press('Отправить код');
     expect(await screen.findByText('Ошибка отправки кода')).toBeTruthy();
+    expect(barBackground('Ошибка отправки кода')).toBe(BAR.error);
     expect(screen.queryByText(/Повторная отправка/)).toBeNull();
     expect(screen.queryByLabelText('Код из email')).toBeNull();
   });
@@ -87,6 +92,7 @@ describe('EmailAuthScreen, code step', () => {
     fireEvent.changeText(screen.getByLabelText('Код из email'), '  ');
     await press('Войти');
     expect(await screen.findByText('Введите код')).toBeTruthy();
+    expect(barBackground('Введите код')).toBe(BAR.error);
     expect(api.callsOf('checkEmailCode')).toEqual([]);
   });
 
@@ -103,6 +109,17 @@ describe('EmailAuthScreen, code step', () => {
     expect(api.callsOf('checkEmailCode')).toEqual(['checkEmailCode anna@example.com 12a']);
   });
 
+  it('checks the address and the code without surrounding spaces', async () => {
+    const api = new FakeApi();
+    api.replies.checkEmailCode = () => ApiResponse.failure('Неверный код');
+    showEmailScreen(api);
+    fireEvent.changeText(emailField(), ' anna@example.com  ');
+    await press('Отправить код');
+    fireEvent.changeText(await screen.findByLabelText('Код из email'), ' 4711 ');
+    await press('Войти');
+    expect(api.callsOf('checkEmailCode')).toEqual(['checkEmailCode anna@example.com 4711']);
+  });
+
   it('a refused code shows the backend text unchanged and keeps the step and the code', async () => {
     const api = new FakeApi();
     api.replies.checkEmailCode = () => ApiResponse.failure('Код истёк, запросите новый');
@@ -110,6 +127,7 @@ describe('EmailAuthScreen, code step', () => {
     fireEvent.changeText(screen.getByLabelText('Код из email'), '000000');
     await press('Войти');
     expect(await screen.findByText('Код истёк, запросите новый')).toBeTruthy();
+    expect(barBackground('Код истёк, запросите новый')).toBe(BAR.error);
     expect(screen.getByLabelText('Код из email').props.value).toBe('000000');
   });
 

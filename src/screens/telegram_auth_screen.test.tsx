@@ -15,6 +15,7 @@ import {
 import { newAuth } from '@/test_support/auth_fixtures';
 import { fakeSession } from '@/test_support/backend_fixtures';
 import { deferred, FakeApi } from '@/test_support/fake_api';
+import { BAR, barBackground } from '@/test_support/message_bar';
 import { renderWithProviders } from '@/test_support/render';
 
 const FIRST_PAGE = 'первая страница';
@@ -181,6 +182,8 @@ describe('TelegramAuthScreen', () => {
         fireEvent.press(screen.getByRole('button', { name: 'Войти через Telegram' })),
       );
       expect(await screen.findByText('Не удалось открыть Telegram')).toBeTruthy();
+      // Information, not a failure: the QR code still works from another device.
+      expect(barBackground('Не удалось открыть Telegram')).toBe(BAR.info);
       expect(screen.getByLabelText('QR-код для входа через Telegram')).toBeTruthy();
     },
   );

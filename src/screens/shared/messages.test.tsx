@@ -1,26 +1,15 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
-import { StyleSheet } from 'react-native';
 import { Button } from 'react-native-paper';
 
 import { clearSecretsForTesting, MASK, registerSecret } from '@/platform/log';
 import { useMessages, type MessageOptions } from '@/screens/shared/messages';
+import { barBackground } from '@/test_support/message_bar';
 import { renderWithProviders } from '@/test_support/render';
 
 function Shower({ text, options }: { text: string; options?: MessageOptions }) {
   const messages = useMessages();
   return <Button onPress={() => messages.show(text, options)}>показать</Button>;
-}
-
-function barBackground(text: string): unknown {
-  // The bar's coloured surface is the nearest ancestor with a background colour.
-  let node = screen.getByText(text).parent;
-  while (node) {
-    const bg = StyleSheet.flatten(node.props.style)?.backgroundColor;
-    if (bg) return bg;
-    node = node.parent;
-  }
-  return undefined;
 }
 
 afterEach(() => clearSecretsForTesting());
