@@ -1,14 +1,17 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import React from 'react';
+import { StyleSheet } from 'react-native';
 
 import { config } from '@/config';
 import { ApiResponse } from '@/models/api_response';
 import type { Subscription } from '@/models/subscription';
 import { MemoryUrlOpener } from '@/platform/url_opener';
+import { lightTheme } from '@/screens/shared/theme';
 import { SubscriptionSelectorScreen } from '@/screens/subscription_selector_screen';
 import { signedIn } from '@/test_support/auth_fixtures';
 import { FAR_FUTURE, fakeSubscription, fakeUser, LONG_AGO } from '@/test_support/backend_fixtures';
 import { deferred, FakeApi } from '@/test_support/fake_api';
+import { BAR, barBackground } from '@/test_support/message_bar';
 import { renderWithProviders } from '@/test_support/render';
 
 function apiWith(subscriptions: Subscription[]): FakeApi {
@@ -29,6 +32,9 @@ async function showSelector(
   return setup;
 }
 
+const GREY = lightTheme.app.emptyGrey;
+const ORANGE = lightTheme.app.emptyOrange;
+
 const expired = (id: string, name = `Истекшая ${id}`) =>
   fakeSubscription({ id, name, expires: LONG_AGO });
 const active = (id: string, name = `Подписка-${id}`) =>
@@ -42,15 +48,31 @@ describe('SubscriptionSelectorScreen bodies', () => {
       'telegram',
       'У вас нет подписок',
       'Купить в Telegram',
+      GREY,
     ],
-    ['no subscriptions, e-mail sign-in', [], 'email', 'У вас нет подписок', 'Купить на сайте'],
-    ['no subscriptions, no stored method', [], undefined, 'У вас нет подписок', 'Купить на сайте'],
+    [
+      'no subscriptions, e-mail sign-in',
+      [],
+      'email',
+      'У вас нет подписок',
+      'Купить на сайте',
+      GREY,
+    ],
+    [
+      'no subscriptions, no stored method',
+      [],
+      undefined,
+      'У вас нет подписок',
+      'Купить на сайте',
+      GREY,
+    ],
     [
       'only expired ones',
       [expired('1'), expired('2')],
       'email',
       'Нет активных подписок',
       'Купить на сайте',
+      ORANGE,
     ],
     [
       'an expiry that does not parse',
@@ -58,10 +80,15 @@ describe('SubscriptionSelectorScreen bodies', () => {
       'telegram',
       'Нет активных подписок',
       'Купить в Telegram',
+      ORANGE,
     ],
-  ] as const)('%s: %s with %s', async (_case, subs, method, title, buy) => {
+  ] as const)('%s: %s with %s', async (_case, subs, method, title, buy, colour) => {
     await showSelector([...subs], { method });
     expect(screen.getByText(title)).toBeTruthy();
+    // The colour tells the two empty cases apart: a 10 % tint of it behind the icon.
+    expect(StyleSheet.flatten(screen.getByTestId('empty-state-icon').props.style)).toMatchObject({
+      backgroundColor: `${colour}1A`,
+    });
     expect(screen.getByRole('button', { name: buy })).toBeTruthy();
     expect(screen.queryByText('Выберите подписку для подключения')).toBeNull();
   });
@@ -123,6 +150,7 @@ describe('SubscriptionSelectorScreen refresh', () => {
 
     await act(async () => held.resolve(ApiResponse.ok([expired('1')])));
     expect(await screen.findByText('Данные обновлены')).toBeTruthy();
+    expect(barBackground('Данные обновлены')).toBe(BAR.success);
     expect(screen.getByText('Нет активных подписок')).toBeTruthy();
     for (const button of screen.getAllByRole('button', { name: 'Обновить' })) {
       expect(button).toBeEnabled();
@@ -157,6 +185,7 @@ describe('SubscriptionSelectorScreen buy button', () => {
     await showSelector([], { urlOpener: opener() });
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Купить на сайте' })));
     expect(await screen.findByText('Не удалось открыть ссылку')).toBeTruthy();
+    expect(barBackground('Не удалось открыть ссылку')).toBe(BAR.error);
   });
 });
 

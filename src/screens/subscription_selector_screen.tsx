@@ -107,7 +107,10 @@ export function SubscriptionSelectorScreen() {
 
   const _buildEmptyState = (title: string, message: string, icon: AppIcon, colour: string) => (
     <ScrollView contentContainerStyle={styles.empty}>
-      <View style={[styles.emptyCircle, { backgroundColor: `${colour}1A` }]}>
+      <View
+        testID="empty-state-icon"
+        style={[styles.emptyCircle, { backgroundColor: `${colour}1A` }]}
+      >
         <Icon source={icon} size={50} color={colour} />
       </View>
       <Text style={[styles.emptyTitle, { color: theme.colors.onBackground }]}>{title}</Text>
