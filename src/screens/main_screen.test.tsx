@@ -1,11 +1,16 @@
+import { useNavigation, useRoute } from '@react-navigation/native';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { useEffect, useState } from 'react';
+import { Button, View } from 'react-native';
 
 import type { HttpClient, HttpResponse } from '@/platform/http';
-import { setLogSink } from '@/platform/log';
+import { HttpClientException } from '@/platform/http_client';
+import { MASK, setLogSink } from '@/platform/log';
 import type { SubscriptionInfoRef } from '@/providers/vpn_provider';
 import { MainScreen } from '@/screens/main_screen';
+import { notifySelectorClosed } from '@/screens/shared/navigation';
 import { renderWithProviders } from '@/test_support/render';
 import {
   fakeSubscriptionInfo,
@@ -57,10 +62,42 @@ const nodeHttp: HttpClient = {
   post: () => Promise.reject(new Error('not used')),
 };
 
-function renderMain(auth = new StubAuthProvider()) {
-  const setup = setUpVpnProvider({ http: nodeHttp });
+/** A client whose failures name the address they fetched, as many HTTP clients' do. */
+const refusingHttp: HttpClient = {
+  get: (url) => Promise.reject(new HttpClientException(`Connection refused, uri=${url}`)),
+  post: () => Promise.reject(new Error('not used')),
+};
+
+/** The selector pushed by the Servers tab: a back button, and the closing report of the real one. */
+function SelectorPage() {
+  const navigation = useNavigation();
+  const route = useRoute();
+  const closeId = (route.params as { closeId?: number } | undefined)?.closeId;
+  useEffect(() => () => notifySelectorClosed(closeId), [closeId]);
+  return <Button title="Назад" onPress={() => navigation.goBack()} />;
+}
+
+/** The first page as the gate would switch it: the main screen, or another page instead. */
+function Gate() {
+  const [main, setMain] = useState(true);
+  return (
+    <View style={{ flex: 1 }}>
+      <Button title="переключить" onPress={() => setMain((shown) => !shown)} />
+      {main ? <MainScreen /> : null}
+    </View>
+  );
+}
+
+function renderMain(
+  auth = new StubAuthProvider(),
+  options: { http?: HttpClient; ui?: React.ReactElement } = {},
+) {
+  const setup = setUpVpnProvider({ http: options.http ?? nodeHttp });
   void setup.provider.initialize();
-  renderWithProviders(<MainScreen />, { instances: [setup.provider, auth] });
+  renderWithProviders(options.ui ?? <MainScreen />, {
+    instances: [setup.provider, auth],
+    pages: { SubscriptionSelector: SelectorPage },
+  });
   return { ...setup, auth };
 }
 
@@ -83,16 +120,66 @@ describe('MainScreen', () => {
     expect(screen.getByText('Не защищено')).toBeTruthy();
   });
 
-  it('shows the red bar with the failure when the list answers 404', async () => {
+  it.each([
+    [
+      'the list answers 404',
+      nodeHttp,
+      'Ошибка загрузки серверов: Exception: Не удалось загрузить мультиключ: HTTP 404',
+    ],
+    [
+      'the list cannot be fetched (the address is masked)',
+      refusingHttp,
+      `Ошибка загрузки серверов: ClientException: Connection refused, uri=${MASK}`,
+    ],
+  ])('shows the red bar with the failure when %s', async (_, client, message) => {
     const auth = new StubAuthProvider();
     auth.info = async () => fakeSubscriptionInfo(`${base}/sub/secret-list`);
-    renderMain(auth);
-    expect(
-      await screen.findByText(
-        'Ошибка загрузки серверов: Exception: Не удалось загрузить мультиключ: HTTP 404',
-      ),
-    ).toBeTruthy();
+    renderMain(auth, { http: client });
+    expect(await screen.findByText(message)).toBeTruthy();
+    expect(screen.queryByText(/secret-list/)).toBeNull();
     expect(screen.queryByText(OVERLAY_TEXTS[0])).toBeNull();
+  });
+
+  it('a load that ends after the page has gone shows nothing; every new page starts afresh', async () => {
+    const auth = new StubAuthProvider();
+    const answer = deferred<SubscriptionInfoRef | null>();
+    auth.info = () => answer.promise;
+    renderMain(auth, { ui: <Gate /> });
+    const toggle = () => fireEvent.press(screen.getByText('переключить'));
+
+    toggle();
+    await act(async () => answer.resolve(fakeSubscriptionInfo(`${base}/sub/secret-list`)));
+    await act(async () => undefined);
+    expect(screen.queryByText(/Ошибка загрузки серверов/)).toBeNull();
+
+    auth.info = async () => null;
+    for (let page = 0; page < 2; page++) {
+      toggle();
+      expect(screen.getByText(OVERLAY_TEXTS[0])).toBeTruthy();
+      await act(async () => undefined);
+      expect(screen.queryByText(OVERLAY_TEXTS[0])).toBeNull();
+      expect(screen.getByRole('tab', { name: 'Главная', selected: true })).toBeTruthy();
+      fireEvent.press(screen.getByRole('tab', { name: 'Серверы' }));
+      toggle();
+    }
+    expect(auth.infoRequests).toEqual(['1001', '1001', '1001']);
+  });
+
+  it('coming back from the selector opened by the Servers tab keeps the tab and shows no overlay', async () => {
+    const auth = new StubAuthProvider();
+    renderMain(auth);
+    await act(async () => undefined);
+    fireEvent.press(screen.getByRole('tab', { name: 'Серверы' }));
+
+    auth.info = async () => fakeSubscriptionInfo(vlessLink('y'));
+    await act(async () => fireEvent.press(screen.getByTestId('subscriptions')));
+    await act(async () => fireEvent.press(await screen.findByText('Назад')));
+    await act(async () => undefined);
+
+    expect(screen.queryByText(OVERLAY_TEXTS[0])).toBeNull();
+    expect(screen.getByRole('tab', { name: 'Серверы', selected: true })).toBeTruthy();
+    expect(auth.infoRequests).toEqual(['1001', '1001']);
+    expect(await screen.findByText('Германия')).toBeTruthy();
   });
 
   it('shows no overlay and loads nothing without a selected subscription', async () => {
