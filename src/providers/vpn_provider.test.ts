@@ -314,16 +314,45 @@ describe('the six-hourly refresh', () => {
     await provider.loadServersFromSubscription(SUBSCRIPTION, infoFor(fakeSubscriptionInfo(url)));
     list.serve('/flaky', 'gone', 503);
 
+    lines = [];
     await clock.advance(REFRESH_PERIOD_MS);
     await waitFor(() => lines.some((l) => l.startsWith('Error auto-refreshing')));
-    expect(lines).toContain(
+    expect(lines).toEqual([
+      'Auto-refreshing subscription servers...',
+      'Error loading servers from subscription: Exception: Не удалось загрузить мультиключ: HTTP 503',
       'Error auto-refreshing subscription: Exception: Не удалось загрузить мультиключ: HTTP 503',
-    );
+    ]);
     expect(provider.servers.map((s) => s.name)).toEqual(['kept']);
 
     list.serve('/flaky', vlessLink('back'));
     await clock.advance(REFRESH_PERIOD_MS);
     await waitFor(() => provider.servers[0]?.name === 'back');
+  });
+
+  it('keeps ticking when a tick finds no subscription details (signed out)', async () => {
+    const { provider, clock } = setUpVpnProvider();
+    const url = list.serve('/signed-out', vlessLink('stays'));
+    let info: SubscriptionInfoRef | null = fakeSubscriptionInfo(url);
+    let asked = 0;
+    const getInfo = async () => {
+      asked++;
+      return info;
+    };
+    await provider.loadServersFromSubscription(SUBSCRIPTION, getInfo);
+    info = null;
+    lines = [];
+
+    await clock.advance(REFRESH_PERIOD_MS);
+    await waitFor(() => asked === 2);
+    await flushPromises();
+    expect(lines).toEqual([
+      'Auto-refreshing subscription servers...',
+      'Failed to get subscription info',
+    ]);
+    expect(provider.servers.map((s) => s.name)).toEqual(['stays']);
+    expect(clock.pendingCount).toBe(1);
+    await clock.advance(REFRESH_PERIOD_MS);
+    await waitFor(() => asked === 3);
   });
 
   it('stops with dispose', async () => {
@@ -405,18 +434,25 @@ describe('initialize', () => {
   });
 
   it('stays uninitialised when the native side refuses, without rejecting', async () => {
-    const { provider, native } = setUpVpnProvider();
+    const { provider, native, storage } = setUpVpnProvider();
+    await storage.saveServers([fakeServer()]);
     native.setError('initializeV2Ray', new Error('no service'));
     await expect(provider.initialize()).resolves.toBeUndefined();
     expect(provider.isInitialized).toBe(false);
+    // The stored servers are read only after the native side is up.
+    expect(provider.servers).toEqual([]);
     expect(lines).toEqual(['Error initializing V2Ray: Error: no service']);
   });
 });
 
 describe('connection state', () => {
   it('follows the status events, with plain decimal texts', async () => {
-    const { provider, native } = setUpVpnProvider();
+    const { provider, native, notifications } = setUpVpnProvider();
     await provider.initialize();
+    const before = notifications();
+    native.emit(null);
+    native.emit(['00:00:01', '1', '2', '3', 'x', 'CONNECTED']);
+    expect(notifications()).toBe(before);
     native.emit(
       statusEvent('CONNECTED', { upSpeed: 1500, downSpeed: 2048000, up: -3, down: 12345678901 }),
     );
@@ -427,8 +463,10 @@ describe('connection state', () => {
       provider.upload,
       provider.download,
     ]).toEqual(['1500', '2048000', '-3', '12345678901']);
+    expect(notifications() - before).toBe(1);
     native.emit(statusEvent('connected'));
     expect(provider.isConnected).toBe(false);
+    expect(notifications() - before).toBe(2);
   });
 
   it('connect needs a selected server and the permission', async () => {
@@ -464,25 +502,32 @@ describe('connection state', () => {
   });
 
   it('selectServer while connected stops, pauses 500 ms, stores, notifies and restarts', async () => {
-    const { provider, native, storage, clock, notifications } = setUpVpnProvider();
+    const { provider, native, prefs, clock } = setUpVpnProvider();
     await provider.initialize();
     const [a, b] = [fakeServer({ name: 'A' }), fakeServer({ name: 'B' })];
     await provider.selectServer(a);
     native.emit(statusEvent('CONNECTED'));
+    // A real native side reports the stopped core at once; the restart must not depend on it.
+    native.setHandler('stopV2Ray', () => native.emit(statusEvent('DISCONNECTED')));
     native.calls.length = 0;
-    const before = notifications();
+    const seen: string[] = [];
+    provider.addListener(() => {
+      const stored = prefs.entries.get('selected_server_id');
+      seen.push(
+        `${provider.selectedServer?.name} stored=${stored?.value} calls=${native.methods.join(',')}`,
+      );
+    });
 
     const done = provider.selectServer(b);
     await flushPromises();
     expect(native.methods).toEqual(['stopV2Ray']);
     await clock.advance(499);
     expect(provider.selectedServer).toBe(a);
-    expect(await storage.getSelectedServerId()).toBe(a.id);
+    expect(prefs.entries.get('selected_server_id')?.value).toBe(a.id);
 
     await clock.advance(1);
     await done;
-    expect(await storage.getSelectedServerId()).toBe(b.id);
-    expect(notifications() - before).toBe(1);
+    expect(seen).toEqual([`A stored=${a.id} calls=stopV2Ray`, `B stored=${b.id} calls=stopV2Ray`]);
     expect(native.methods).toEqual(['stopV2Ray', 'requestPermission', 'startV2Ray']);
     expect(native.calls[2].args).toMatchObject({ remark: 'B', config: b.config });
   });
