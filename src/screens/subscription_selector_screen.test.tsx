@@ -132,6 +132,16 @@ describe('SubscriptionSelectorScreen bodies', () => {
   });
 });
 
+describe('SubscriptionSelectorScreen title bar', () => {
+  it.each(['Обновить', 'Профиль'])('a long press on "%s" shows its tooltip', async (name) => {
+    await showSelector([active('a')]);
+    const action = screen.getByRole('button', { name });
+    expect(screen.queryByText(name)).toBeNull();
+    await act(async () => fireEvent(action, 'longPress'));
+    expect(await screen.findByText(name)).toBeTruthy();
+  });
+});
+
 describe('SubscriptionSelectorScreen refresh', () => {
   it('runs one refresh at a time and confirms it on a green bar', async () => {
     const { api } = await showSelector([]);

@@ -1,7 +1,7 @@
 import { useRoute, type RouteProp } from '@react-navigation/native';
 import React, { useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Button, Icon, Text } from 'react-native-paper';
+import { Appbar, Button, Icon, Text, Tooltip } from 'react-native-paper';
 
 import { config } from '@/config';
 import { AuthMethod } from '@/models/auth_method';
@@ -94,11 +94,13 @@ export function SubscriptionSelectorScreen() {
       <SmallSpinner />
     </View>
   ) : (
-    <Appbar.Action
-      icon="refresh"
-      accessibilityLabel="Обновить"
-      onPress={() => void _refreshSubscriptions()}
-    />
+    <Tooltip title="Обновить">
+      <Appbar.Action
+        icon="refresh"
+        accessibilityLabel="Обновить"
+        onPress={() => void _refreshSubscriptions()}
+      />
+    </Tooltip>
   );
 
   const subscriptions = auth.subscriptions;
@@ -176,11 +178,13 @@ export function SubscriptionSelectorScreen() {
     <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
       <TitleBar title="Выбор подписки" withLogo>
         {refreshButton}
-        <Appbar.Action
-          icon="account-circle"
-          accessibilityLabel="Профиль"
-          onPress={_showProfileDialog}
-        />
+        <Tooltip title="Профиль">
+          <Appbar.Action
+            icon="account-circle"
+            accessibilityLabel="Профиль"
+            onPress={_showProfileDialog}
+          />
+        </Tooltip>
       </TitleBar>
       {body}
       <ProfileDialog
