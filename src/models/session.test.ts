@@ -92,6 +92,10 @@ describe('User', () => {
 
   it.each([
     [{}, 'TypeError: User "id" is missing, expected a text'],
+    [
+      { id: 'u1', language: 5 },
+      'TypeError: User "language" is an integer, expected a text or null',
+    ],
     [{ id: 'u1', email: 5 }, 'TypeError: User "email" is an integer, expected a text or null'],
     [{ id: 'u1', any: 'true' }, 'TypeError: User "any" is a text, expected a bool or null'],
     [

@@ -76,6 +76,10 @@ describe('Subscription reading', () => {
     [{ prolong: 'yes' }, 'TypeError: Subscription "prolong" is a text, expected a bool or null'],
     // Keys are checked in table order: the first fault wins.
     [{ owner: undefined, id: 7 }, 'TypeError: Subscription "id" is an integer, expected a text'],
+    [
+      { location: locationJson({ speed: 1, location: 2, emoji: 3 }) },
+      'TypeError: Location "emoji" is an integer, expected a text',
+    ],
   ])('does not read %p', (overrides, message) => {
     expect(readError(() => subscription(overrides))).toBe(message);
   });
