@@ -1,4 +1,6 @@
+import { ApiResponse } from '@/models/api_response';
 import { AuthMethod } from '@/models/auth_method';
+import type { Session } from '@/models/session';
 import { SubscriptionInfo } from '@/models/subscription';
 import { FakeClock } from '@/platform/clock';
 import { clearSecretsForTesting, setLogSink } from '@/platform/log';
@@ -356,6 +358,40 @@ describe('selecting a subscription after a fetch', () => {
     expect(seen).toEqual(['idle, session, selected a, user']);
   });
 
+  it('drops the selection, but not the stale stored id, when a refresh leaves nothing to select', async () => {
+    await storeAll(VALID_SESSION, 'a');
+    serveAccount([subscriptionJson({ id: 'a', expires: '2026-03-01T00:00:00Z' })]);
+    const auth = provider();
+    await auth.initialize();
+    expect(auth.selectedSubscription?.id).toBe('a');
+
+    server.reply(PATH.list, ok([subscriptionJson({ id: 'b', expires: '2025-01-01T00:00:00Z' })]));
+    const seen = watch(auth);
+    await auth.loadUserData();
+    expect(auth.selectedSubscription).toBeNull();
+    expect(await prefs.stored('selected_subscription_id')).toBe('a');
+    expect(seen).toEqual(['idle, session, selected none, user']);
+  });
+
+  it('logs a failure while settling the selection, keeps what was fetched and does not notify', async () => {
+    await storeAll(VALID_SESSION, 'a');
+    serveAccount([subscriptionJson({ id: 'a' })]);
+    prefs.failReads.add('selected_subscription_id');
+    const auth = provider();
+    const seen = watch(auth);
+    await auth.initialize();
+    expect(lines).toEqual([
+      'Error loading user data: Error: Cannot decrypt "selected_subscription_id"',
+    ]);
+    expect(auth.user?.email).toBe('anna@example.com');
+    expect(auth.subscriptions.map((s) => s.id)).toEqual(['a']);
+    expect(auth.selectedSubscription).toBeNull();
+    expect(seen).toEqual([
+      'busy, no session, selected none, no user',
+      'idle, session, selected none, user',
+    ]);
+  });
+
   it('keeps the old user when the profile fails but takes the list', async () => {
     await storeAll(VALID_SESSION);
     server.reply(PATH.user, { status: 500, reason: 'Internal Server Error' });
@@ -466,6 +502,18 @@ describe('signing in', () => {
       expect(prefs.writes).toEqual([]);
     },
   );
+
+  it('by e-mail, answered with success but no session, returns "Неверный код"', async () => {
+    class NoSessionApi extends ApiService {
+      override checkEmailCode(): Promise<ApiResponse<Session>> {
+        return Promise.resolve(ApiResponse.ok<Session>(null));
+      }
+    }
+    const auth = new AuthProvider({ api: new NoSessionApi(), preferences: prefs, clock });
+    await expect(auth.checkEmailCode('anna@example.com', '000000')).resolves.toBe('Неверный код');
+    expect(auth.session).toBeNull();
+    expect(prefs.writes).toEqual([]);
+  });
 
   it('by Telegram, unconfirmed, returns false and changes nothing', async () => {
     server.reply(PATH.checkTg, json({ success: false, error: 'Код не подтверждён' }));
