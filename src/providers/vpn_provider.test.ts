@@ -106,7 +106,7 @@ describe('loading a link list', () => {
         '# comment',
         `socks://dXNlcjpwYXNz@10.0.0.9:1080#socks`,
         `   ${vlessLink('Второй')}\r`,
-        vlessLink('🇳🇱 Третий'),
+        `\u0085${vlessLink('🇳🇱 Третий')}\u00a0\u0085`,
         'VLESS://upper@case:1#upper',
       ].join('\r\n'),
     );

@@ -54,6 +54,20 @@ export const RECONNECT_PAUSE_MS = 500;
 
 const LIST_SCHEMES = ['vless://', 'vmess://', 'trojan://', 'ss://'];
 
+/** Unicode white space at both ends; `String.trim` leaves U+0085 (NEL, byte 0x85 in Latin-1). */
+function trimWhiteSpace(text: string): string {
+  const trimmed = text.trim();
+  let start = 0;
+  let end = trimmed.length;
+  while (start < end && isWhiteSpaceOrNel(trimmed[start])) start++;
+  while (end > start && isWhiteSpaceOrNel(trimmed[end - 1])) end--;
+  return start === 0 && end === trimmed.length ? trimmed : trimmed.slice(start, end);
+}
+
+function isWhiteSpaceOrNel(char: string): boolean {
+  return char === '\u0085' || char.trim() === '';
+}
+
 export class VpnProvider extends ChangeNotifier {
   private readonly _storage: ServerStorageService;
   private readonly _controller: V2RayController;
@@ -197,7 +211,7 @@ export class VpnProvider extends ChangeNotifier {
     const text = decodeResponseText(response);
     let added = 0;
     for (const piece of text.split('\n')) {
-      const line = piece.trim();
+      const line = trimWhiteSpace(piece);
       if (!LIST_SCHEMES.some((scheme) => line.startsWith(scheme))) continue;
       registerSecret(line);
       try {
