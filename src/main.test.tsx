@@ -154,6 +154,26 @@ describe('the gate', () => {
     expect(screen.getByText('Данные обновлены')).toBeTruthy();
   });
 
+  it('a sign-out while the selector refreshes removes the page and shows no confirmation', async () => {
+    const api = apiWith([]);
+    const { auth, preferences } = newAuth(api);
+    await storeSession(preferences);
+    renderApp(auth);
+    expect(await screen.findByText('У вас нет подписок')).toBeTruthy();
+
+    const held = deferred<void>();
+    const getUser = api.replies.getUserInfo;
+    api.replies.getUserInfo = async (token) => {
+      await held.promise;
+      return getUser(token);
+    };
+    await act(async () => fireEvent.press(screen.getAllByRole('button', { name: 'Обновить' })[0]));
+    await act(async () => auth.logout());
+    expect(await screen.findByText(SIGN_IN)).toBeTruthy();
+    await act(async () => held.resolve());
+    expect(screen.queryByText('Данные обновлены')).toBeNull();
+  });
+
   it('an e-mail sign-in with an active subscription closes the e-mail page onto the main screen', async () => {
     const api = apiWith([fakeSubscription({ id: 'a', expires: '2090-01-01T00:00:00Z' })]);
     api.replies.checkEmailCode = () => ApiResponse.ok(fakeSession());

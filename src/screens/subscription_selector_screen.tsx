@@ -50,10 +50,12 @@ export function SubscriptionSelectorScreen() {
     setIsRefreshing(true);
     // A refresh that selects a subscription makes the gate replace this page as soon as
     // loadUserData notifies, before its result gets here. The page counts as still shown when it
-    // was mounted at that last notification.
+    // was mounted at that last notification and the session was still the one refreshed: a
+    // sign-out meanwhile removes the gate's page, and what loadUserData then brings is dropped.
+    const session = lookup.session;
     let shownAtLastNotice: boolean | null = null;
     const stopListening = lookup.addListener(() => {
-      shownAtLastNotice = mounted.current;
+      shownAtLastNotice = mounted.current && lookup.session === session;
     });
     try {
       await lookup.loadUserData();
