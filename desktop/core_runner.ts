@@ -3,10 +3,19 @@
  * plus the host's own statistics API, watched while it runs, and reported once a second as a
  * status event of six texts.
  */
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { execFile, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import * as net from 'node:net';
 import * as path from 'node:path';
+
+import {
+  canConnect,
+  type CoreProcess,
+  freeLoopbackPort,
+  spawnCore,
+  stopCore,
+  waitUntilReady,
+} from './core_process';
 
 /** [elapsed "HH:MM:SS", upload B/s, download B/s, upload total, download total, state]. */
 export type StatusEvent = [string, string, string, string, string, string];
@@ -41,6 +50,7 @@ const SECRET_KEYS = new Set(['id', 'password', 'pass', 'user', 'psk', 'privateKe
 const API_TAG = 'api';
 
 interface Running {
+  core: CoreProcess;
   child: ChildProcess;
   apiPort: number;
   startedAt: number;
@@ -136,64 +146,42 @@ export class CoreRunner {
     }
 
     let output = '';
-    let spawnError: Error | null = null;
-    const child = spawn(this.v2rayPath, ['-config', 'stdin:'], {
-      stdio: ['pipe', 'pipe', 'pipe'],
+    const core = spawnCore(this.v2rayPath, JSON.stringify(withStats), {
+      onOutput: (chunk) => (output = tail(output + chunk)),
+      ignoreStdinErrors: true,
     });
-    child.stdout?.on('data', (d: Buffer) => (output = tail(output + d.toString())));
-    child.stderr?.on('data', (d: Buffer) => (output = tail(output + d.toString())));
-    let hasExited = false;
-    let exitCode: number | null = null;
-    let exitSignal: string | null = null;
-    const exited = new Promise<void>((resolve) => {
-      child.once('error', (e) => {
-        spawnError = e;
-        hasExited = true;
-        resolve();
-      });
-      child.once('exit', (code, signal) => {
-        hasExited = true;
-        exitCode = code;
-        exitSignal = signal;
-        resolve();
-      });
-    });
-    child.stdin?.on('error', () => undefined);
-    child.stdin?.end(JSON.stringify(withStats));
+    const { child, exited } = core;
+    const exitReason = (): string | number | null => core.exitCode() ?? core.exitSignal();
 
-    const deadline = Date.now() + (this.options.readyTimeoutMs ?? 10000);
-    for (;;) {
-      if (hasExited) {
-        await exited;
-        const failure = spawnError as NodeJS.ErrnoException | null;
-        if (failure) {
-          const reason =
-            failure.code === 'ENOENT'
-              ? 'was not found'
-              : `could not be started (${failure.message})`;
-          this.log(`Core host: the V2Ray core ${reason}: ${this.v2rayPath}`);
-          throw new CoreError('CORE_MISSING', `The V2Ray core ${reason}: ${this.v2rayPath}`);
-        }
-        const reason = coreReason(output) || `exit code ${exitCode ?? exitSignal}`;
-        this.log(`Core host: the core refused the document: ${reason}`);
-        throw new CoreError(
-          'CORE_REFUSED',
-          this.mask(`The V2Ray core refused the document: ${reason}`),
-        );
+    const outcome = await waitUntilReady(
+      core,
+      () => canConnect(readyPort),
+      this.options.readyTimeoutMs ?? 10000,
+    );
+    if (outcome === 'exited') {
+      await exited;
+      const failure = core.spawnError() as NodeJS.ErrnoException | null;
+      if (failure) {
+        const reason =
+          failure.code === 'ENOENT' ? 'was not found' : `could not be started (${failure.message})`;
+        this.log(`Core host: the V2Ray core ${reason}: ${this.v2rayPath}`);
+        throw new CoreError('CORE_MISSING', `The V2Ray core ${reason}: ${this.v2rayPath}`);
       }
-      if (await canConnect(readyPort)) break;
-      if (Date.now() > deadline) {
-        child.kill('SIGKILL');
-        await exited;
-        throw new CoreError(
-          'CORE_TIMEOUT',
-          `The V2Ray core did not open port ${readyPort} in time`,
-        );
-      }
-      await sleep(20);
+      const reason = coreReason(output) || `exit code ${exitReason()}`;
+      this.log(`Core host: the core refused the document: ${reason}`);
+      throw new CoreError(
+        'CORE_REFUSED',
+        this.mask(`The V2Ray core refused the document: ${reason}`),
+      );
+    }
+    if (outcome === 'timeout') {
+      child.kill('SIGKILL');
+      await exited;
+      throw new CoreError('CORE_TIMEOUT', `The V2Ray core did not open port ${readyPort} in time`);
     }
 
     const running: Running = {
+      core,
       child,
       apiPort,
       startedAt: Date.now(),
@@ -209,7 +197,7 @@ export class CoreRunner {
       if (running.timer) clearInterval(running.timer);
       if (this.running === running) this.running = null;
       if (!running.stopping) {
-        this.log(`Core host: the core exited by itself (${exitCode ?? exitSignal})`);
+        this.log(`Core host: the core exited by itself (${exitReason()})`);
         this.options.onStatus(disconnectedEvent());
       }
     });
@@ -223,10 +211,7 @@ export class CoreRunner {
     if (!running) return;
     running.stopping = true;
     if (running.timer) clearInterval(running.timer);
-    running.child.kill('SIGTERM');
-    const forced = setTimeout(() => running.child.kill('SIGKILL'), 2000);
-    await running.exited;
-    clearTimeout(forced);
+    await stopCore(running.core);
     if (this.running === running) this.running = null;
     this.log('Core host: the core stopped');
     this.options.onStatus(disconnectedEvent());
@@ -408,33 +393,4 @@ function elapsed(ms: number): string {
 
 function tail(text: string, max = 16000): string {
   return text.length > max ? text.slice(text.length - max) : text;
-}
-
-function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
-function canConnect(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = net.connect({ host: '127.0.0.1', port });
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once('error', () => {
-      socket.destroy();
-      resolve(false);
-    });
-  });
-}
-
-function freeLoopbackPort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
 }

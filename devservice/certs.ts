@@ -29,6 +29,86 @@ function openssl(dir: string, args: string[]): void {
   }
 }
 
+/** Runs openssl with these arguments in the certificate folder; throws when it fails. */
+export type OpensslRunner = (args: string[]) => void;
+
+export interface CertificateKind {
+  /** The key options of "openssl req", e.g. ["-newkey", "rsa:2048"]. */
+  newKey: readonly string[];
+  days: number;
+}
+
+/** Makes a self-signed CA in `dir`: "ca.key" and "ca.pem". */
+export function makeCertificateAuthority(
+  dir: string,
+  kind: CertificateKind & { subject: string },
+  run: OpensslRunner = (args) => openssl(dir, args),
+): void {
+  run([
+    'req',
+    '-x509',
+    ...kind.newKey,
+    '-nodes',
+    '-keyout',
+    'ca.key',
+    '-out',
+    'ca.pem',
+    '-days',
+    String(kind.days),
+    '-subj',
+    kind.subject,
+    '-addext',
+    'basicConstraints=critical,CA:TRUE',
+    '-addext',
+    'keyUsage=critical,keyCertSign,cRLSign',
+  ]);
+}
+
+/**
+ * Makes "server.key" and "server.pem" in `dir`, signed by the CA there, for TLS servers with
+ * these subject alternative names ("DNS:localhost", "IP:127.0.0.1"). Leaves "server.csr" and
+ * "server.ext" behind.
+ */
+export function issueServerCertificate(
+  dir: string,
+  kind: CertificateKind & { commonName: string; altNames: readonly string[] },
+  run: OpensslRunner = (args) => openssl(dir, args),
+): void {
+  run([
+    'req',
+    ...kind.newKey,
+    '-nodes',
+    '-keyout',
+    'server.key',
+    '-out',
+    'server.csr',
+    '-subj',
+    `/CN=${kind.commonName}`,
+  ]);
+  fs.writeFileSync(
+    path.join(dir, 'server.ext'),
+    `subjectAltName=${kind.altNames.join(',')}\nextendedKeyUsage=serverAuth\n` +
+      'basicConstraints=CA:FALSE\nkeyUsage=digitalSignature,keyEncipherment\n',
+  );
+  run([
+    'x509',
+    '-req',
+    '-in',
+    'server.csr',
+    '-CA',
+    'ca.pem',
+    '-CAkey',
+    'ca.key',
+    '-CAcreateserial',
+    '-out',
+    'server.pem',
+    '-days',
+    String(kind.days),
+    '-extfile',
+    'server.ext',
+  ]);
+}
+
 function certificateIsCurrent(dir: string, file: string): boolean {
   if (!fs.existsSync(file)) return false;
   // Still valid for another day?
@@ -37,6 +117,8 @@ function certificateIsCurrent(dir: string, file: string): boolean {
   });
   return result.status === 0;
 }
+
+const DEV_KEY = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:P-256'];
 
 export function ensureDevCertificates(dataDir: string): DevCertificates {
   const dir = path.join(dataDir, 'tls');
@@ -51,66 +133,20 @@ export function ensureDevCertificates(dataDir: string): DevCertificates {
   const caKey = path.join(dir, 'ca.key');
 
   if (!certificateIsCurrent(dir, certs.caFile) || !fs.existsSync(caKey)) {
-    openssl(dir, [
-      'req',
-      '-x509',
-      '-newkey',
-      'ec',
-      '-pkeyopt',
-      'ec_paramgen_curve:P-256',
-      '-nodes',
-      '-keyout',
-      'ca.key',
-      '-out',
-      'ca.pem',
-      '-days',
-      '3650',
-      '-subj',
-      '/CN=Zorvex development CA',
-      '-addext',
-      'basicConstraints=critical,CA:TRUE',
-      '-addext',
-      'keyUsage=critical,keyCertSign,cRLSign',
-    ]);
+    makeCertificateAuthority(dir, {
+      newKey: DEV_KEY,
+      days: 3650,
+      subject: '/CN=Zorvex development CA',
+    });
     fs.rmSync(certs.certFile, { force: true });
   }
   if (!certificateIsCurrent(dir, certs.certFile) || !fs.existsSync(certs.keyFile)) {
-    openssl(dir, [
-      'req',
-      '-newkey',
-      'ec',
-      '-pkeyopt',
-      'ec_paramgen_curve:P-256',
-      '-nodes',
-      '-keyout',
-      'server.key',
-      '-out',
-      'server.csr',
-      '-subj',
-      `/CN=${DEV_SERVER_NAME}`,
-    ]);
-    fs.writeFileSync(
-      path.join(dir, 'server.ext'),
-      `subjectAltName=DNS:${DEV_SERVER_NAME},IP:127.0.0.1\nextendedKeyUsage=serverAuth\n` +
-        'basicConstraints=CA:FALSE\nkeyUsage=digitalSignature,keyEncipherment\n',
-    );
-    openssl(dir, [
-      'x509',
-      '-req',
-      '-in',
-      'server.csr',
-      '-CA',
-      'ca.pem',
-      '-CAkey',
-      'ca.key',
-      '-CAcreateserial',
-      '-out',
-      'server.pem',
-      '-days',
-      '825',
-      '-extfile',
-      'server.ext',
-    ]);
+    issueServerCertificate(dir, {
+      newKey: DEV_KEY,
+      days: 825,
+      commonName: DEV_SERVER_NAME,
+      altNames: [`DNS:${DEV_SERVER_NAME}`, 'IP:127.0.0.1'],
+    });
     fs.rmSync(path.join(dir, 'server.csr'), { force: true });
   }
   for (const key of [caKey, certs.keyFile]) fs.chmodSync(key, 0o600);

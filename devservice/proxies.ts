@@ -3,9 +3,16 @@
  * a free port of 127.0.0.1 chosen at start (`v2ray -config stdin:`). The secrets (uuids,
  * passwords) persist in the store, so links change only in their ports between starts.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import { type ChildProcess } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
-import * as net from 'node:net';
+
+import {
+  canConnect,
+  freeLoopbackPort as freePort,
+  spawnCore,
+  stopProcess,
+  waitUntilReady,
+} from '../desktop/core_process';
 
 import type { DevCertificates } from './certs';
 import type { Store } from './store';
@@ -187,71 +194,29 @@ export function serverConfig(
   };
 }
 
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const port = (server.address() as net.AddressInfo).port;
-      server.close(() => resolve(port));
-    });
-  });
-}
-
-export function canConnect(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = net.connect({ host: '127.0.0.1', port });
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once('error', () => {
-      socket.destroy();
-      resolve(false);
-    });
-  });
-}
-
-/** Stops a child process: SIGTERM, then SIGKILL if it has not exited within two seconds. */
-export function stopProcess(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  return new Promise((resolve) => {
-    const timer = setTimeout(() => child.kill('SIGKILL'), 2000);
-    child.once('exit', () => {
-      clearTimeout(timer);
-      resolve();
-    });
-    child.kill('SIGTERM');
-  });
-}
+export { canConnect, freePort, stopProcess };
 
 async function runServer(
   v2rayPath: string,
   config: object,
   port: number,
 ): Promise<{ child: ChildProcess; error?: string }> {
-  const child = spawn(v2rayPath, ['-config', 'stdin:'], { stdio: ['pipe', 'ignore', 'pipe'] });
   let output = '';
-  let exited = false;
-  child.stderr?.on('data', (d: Buffer) => {
-    if (output.length < 4000) output += d.toString();
+  const core = spawnCore(v2rayPath, JSON.stringify(config), {
+    stdout: false,
+    onOutput: (chunk) => {
+      if (output.length < 4000) output += chunk;
+    },
   });
-  child.once('exit', () => (exited = true));
-  child.once('error', (e) => {
-    output += e.message;
-    exited = true;
-  });
-  child.stdin?.end(JSON.stringify(config));
-  const deadline = Date.now() + 10000;
-  for (;;) {
-    if (exited) return { child, error: output.trim() || 'v2ray exited' };
-    if (await canConnect(port)) return { child };
-    if (Date.now() > deadline) {
-      await stopProcess(child);
-      return { child, error: `port ${port} did not open` };
-    }
-    await new Promise((r) => setTimeout(r, 20));
+  const { child } = core;
+  child.once('error', (e) => (output += e.message));
+  const outcome = await waitUntilReady(core, () => canConnect(port), 10000);
+  if (outcome === 'exited') return { child, error: output.trim() || 'v2ray exited' };
+  if (outcome === 'timeout') {
+    await stopProcess(child);
+    return { child, error: `port ${port} did not open` };
   }
+  return { child };
 }
 
 export async function startProxies(options: StartProxiesOptions): Promise<ProxySet> {

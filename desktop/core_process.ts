@@ -1,0 +1,141 @@
+/**
+ * Running a V2Ray core process on this machine: start it with a document on standard input,
+ * wait until it is ready, stop it; probe and pick ports on 127.0.0.1. The core host, the
+ * development service's proxy servers and the tests all start their cores through here.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import * as net from 'node:net';
+
+/** Whether something on 127.0.0.1:`port` accepts a TCP connection now. */
+export function canConnect(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect({ host: '127.0.0.1', port });
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => {
+      socket.destroy();
+      resolve(false);
+    });
+  });
+}
+
+/** A TCP port on 127.0.0.1 that was free a moment ago (UDP users should still expect races). */
+export function freeLoopbackPort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+/** Stops a child process: SIGTERM, then SIGKILL if it has not exited within two seconds. */
+export function stopProcess(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => child.kill('SIGKILL'), 2000);
+    child.once('exit', () => {
+      clearTimeout(timer);
+      resolve();
+    });
+    child.kill('SIGTERM');
+  });
+}
+
+export interface CoreProcess {
+  child: ChildProcess;
+  /** Settles once the process has exited or could not be started. */
+  exited: Promise<void>;
+  hasExited(): boolean;
+  /** The error that kept the process from starting, if any. */
+  spawnError(): Error | null;
+  exitCode(): number | null;
+  exitSignal(): NodeJS.Signals | null;
+}
+
+export interface SpawnCoreOptions {
+  env?: NodeJS.ProcessEnv;
+  /** Whether standard output is read too (otherwise it is discarded); default true. */
+  stdout?: boolean;
+  /** Each piece of output as it arrives (standard output if read, and standard error). */
+  onOutput?: (chunk: string) => void;
+  /** Whether a failed write of the document (the core gone early) is ignored; default false. */
+  ignoreStdinErrors?: boolean;
+}
+
+/** Starts `v2rayPath -config stdin:` and writes `document` to its standard input. */
+export function spawnCore(
+  v2rayPath: string,
+  document: string,
+  options: SpawnCoreOptions = {},
+): CoreProcess {
+  const child = spawn(v2rayPath, ['-config', 'stdin:'], {
+    ...(options.env ? { env: options.env } : {}),
+    stdio: ['pipe', options.stdout === false ? 'ignore' : 'pipe', 'pipe'],
+  });
+  const { onOutput } = options;
+  if (onOutput) {
+    child.stdout?.on('data', (d: Buffer) => onOutput(d.toString()));
+    child.stderr?.on('data', (d: Buffer) => onOutput(d.toString()));
+  }
+  let hasExited = false;
+  let spawnError: Error | null = null;
+  let exitCode: number | null = null;
+  let exitSignal: NodeJS.Signals | null = null;
+  const exited = new Promise<void>((resolve) => {
+    child.once('error', (e) => {
+      spawnError = e;
+      hasExited = true;
+      resolve();
+    });
+    child.once('exit', (code, signal) => {
+      hasExited = true;
+      exitCode = code;
+      exitSignal = signal;
+      resolve();
+    });
+  });
+  if (options.ignoreStdinErrors) child.stdin?.on('error', () => undefined);
+  child.stdin?.end(document);
+  return {
+    child,
+    exited,
+    hasExited: () => hasExited,
+    spawnError: () => spawnError,
+    exitCode: () => exitCode,
+    exitSignal: () => exitSignal,
+  };
+}
+
+export type ReadyOutcome = 'ready' | 'exited' | 'timeout';
+
+/**
+ * Polls every 20 ms until `isReady` holds, the process has exited, or `timeoutMs` has passed
+ * (checked in that order, so an exit is reported even when the time is also up).
+ */
+export async function waitUntilReady(
+  process: Pick<CoreProcess, 'hasExited'>,
+  isReady: () => Promise<boolean>,
+  timeoutMs: number,
+): Promise<ReadyOutcome> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    if (process.hasExited()) return 'exited';
+    if (await isReady()) return 'ready';
+    if (Date.now() > deadline) return 'timeout';
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+/** Stops a core started by spawnCore: SIGTERM, then SIGKILL if it is still there after 2 s. */
+export async function stopCore(core: Pick<CoreProcess, 'child' | 'exited' | 'hasExited'>) {
+  if (core.hasExited()) return;
+  core.child.kill('SIGTERM');
+  const forced = setTimeout(() => core.child.kill('SIGKILL'), 2000);
+  await core.exited;
+  clearTimeout(forced);
+}
