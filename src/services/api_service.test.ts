@@ -534,6 +534,22 @@ describe('log blocks', () => {
     expect(log.at(-1)).toBe(`code ${MASK}`);
   });
 
+  it('masks credentials too short to be masked by value, by their position', async () => {
+    server.reply(
+      CALLS.checkTelegramCode.path,
+      json({ success: true, info: sessionJson({ token: 'tk', expires: '2099-01-01T00:00:00Z' }) }),
+    );
+    server.reply(CALLS.generateTelegramCode.path, json({ success: true, info: 42 }));
+    await api.checkTelegramCode('77');
+    await api.generateTelegramCode();
+    expect(log.filter((l) => /^│ (URL|Body):/.test(l))).toEqual([
+      `│ URL: ${server.baseUrl}/api/v1/session/check-telegram-code?code=${MASK}`,
+      `│ Body: {"success":true,"info":{"token":"${MASK}","userId":"user-1","expires":"2099-01-01T00:00:00Z"}}`,
+      `│ URL: ${server.baseUrl}/api/v1/session/generate-telegram-code`,
+      `│ Body: {"success":true,"info":${MASK}}`,
+    ]);
+  });
+
   it('shows a failed status with its body, and no error block', async () => {
     server.reply(CALLS.getSubscriptionInfo.path, {
       status: 500,

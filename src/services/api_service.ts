@@ -73,7 +73,8 @@ function prefixed(prefix: string, value: string): string[] {
 
 const SECRET_QUERY = /([?&](?:token|code)=)[^&#]*/g;
 const SECRET_MEMBER = /("(?:token|connectionString)"\s*:\s*)("(?:[^"\\]|\\.)*"|[^\s,}\]]+)/g;
-const INFO_MEMBER = /("info"\s*:\s*)("(?:[^"\\]|\\.)*")/g;
+// The Telegram code is masked as a text and also as a number (which the reader then refuses).
+const INFO_MEMBER = /("info"\s*:\s*)("(?:[^"\\]|\\.)*"|-?\d[^\s,}\]]*)/g;
 
 /** The URL with the values of its `token` and `code` query parameters masked. */
 export function maskUrl(url: string): string {
@@ -319,7 +320,10 @@ export class ApiService {
     let masked = maskBody(text);
     if (bodySecrets === 'telegramCode') {
       if (isJsonMap(parsed) && typeof parsed.info === 'string') found.push(parsed.info);
-      masked = masked.replace(INFO_MEMBER, (_m, head: string) => `${head}"${MASK}"`);
+      masked = masked.replace(
+        INFO_MEMBER,
+        (_m, head: string, value: string) => head + maskedLiteral(value),
+      );
     }
     for (const secret of found) registerSecret(secret);
     return masked;
