@@ -1,5 +1,9 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { useState } from 'react';
+import { Button, StyleSheet, View } from 'react-native';
 
+import { AppException } from '@/platform/errors';
+import { setLogSink } from '@/platform/log';
 import { _parseServerName, HomeScreen, homeSizes } from '@/screens/home_screen';
 import { renderWithProviders } from '@/test_support/render';
 import { fakeServer, setUpVpnProvider, statusEvent } from '@/test_support/vpn_fixtures';
@@ -21,15 +25,54 @@ describe('_parseServerName', () => {
 
 describe('homeSizes', () => {
   it.each([
-    [390, 844, 220, 100, 40],
-    [360, 600, 220, 100, 40],
-    [390, 599, 180, 80, 40],
-    [359, 844, 160, 70, 20],
-    [320, 480, 160, 70, 20],
-  ])('%i x %i: button %i, icon %i, margin %i', (width, height, button, powerIcon, margin) => {
-    expect(homeSizes(width, height)).toMatchObject({ button, powerIcon, margin });
-  });
+    [390, 844, 220, 100, 40, 40, 28],
+    [360, 600, 220, 100, 40, 40, 28],
+    [390, 599, 180, 80, 40, 32, 24],
+    [359, 844, 160, 70, 20, 40, 28],
+    [320, 480, 160, 70, 20, 32, 24],
+  ])(
+    '%i x %i: button %i, icon %i, margin %i, logo %i, title %i',
+    (width, height, button, powerIcon, margin, logo, title) => {
+      expect(homeSizes(width, height)).toEqual({ button, powerIcon, margin, logo, title });
+    },
+  );
 });
+
+/** The value shown above a statistics label: the first text of the label's cell. */
+type Node = ReturnType<typeof screen.getByText>;
+
+function statValue(label: string): unknown {
+  const isText = (node: Node) => typeof node.props.children === 'string';
+  let node: Node | null = screen.getByText(label);
+  while (node) {
+    const texts = node.findAll(isText).map((t: Node) => t.props.children as string);
+    const distinct = [...new Set(texts)];
+    if (distinct.length > 1) return distinct[0];
+    node = node.parent;
+  }
+  return undefined;
+}
+
+function buttonColour(): unknown {
+  return StyleSheet.flatten(screen.getByTestId('connect-button').props.style).backgroundColor;
+}
+
+/** The tab as the main screen holds it, with a way to take it off the screen. */
+function Removable({ children }: { children: React.ReactNode }) {
+  const [shown, setShown] = useState(true);
+  return (
+    <View style={{ flex: 1 }}>
+      <Button title="убрать" onPress={() => setShown(false)} />
+      {shown ? children : null}
+    </View>
+  );
+}
+
+function deferred<T>() {
+  let resolve: (value: T) => void = () => undefined;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
 
 async function renderHome(
   options: { servers?: number; select?: boolean; initialize?: boolean } = {},
@@ -78,6 +121,8 @@ describe('HomeScreen', () => {
 
     const button = screen.getByTestId('connect-button');
     expect(button.props.accessibilityState).toMatchObject({ disabled: true });
+    expect(button.props.accessibilityLabel).toBe('Подключить');
+    expect(buttonColour()).toBe('#9E9E9E');
     await act(async () => fireEvent.press(button));
     expect(native.methods).toEqual(['initializeV2Ray']);
 
@@ -110,19 +155,15 @@ describe('HomeScreen', () => {
       ),
     );
     expect(screen.getByText('Защищено')).toBeTruthy();
-    for (const text of [
-      '↓ 2048',
-      '↑ 512',
-      '123456789',
-      '7',
-      'Время: 00:01:05',
-      'Загрузка',
-      'Выгрузка',
-      'Получено',
-      'Отправлено',
-    ]) {
-      expect(screen.getByText(text)).toBeTruthy();
-    }
+    expect(
+      ['Загрузка', 'Выгрузка', 'Получено', 'Отправлено'].map((label) => [label, statValue(label)]),
+    ).toEqual([
+      ['Загрузка', '↓ 2048'],
+      ['Выгрузка', '↑ 512'],
+      ['Получено', '123456789'],
+      ['Отправлено', '7'],
+    ]);
+    expect(screen.getByText('Время: 00:01:05')).toBeTruthy();
 
     await act(async () => fireEvent.press(screen.getByLabelText('Отключить')));
     expect(native.methods.at(-1)).toBe('stopV2Ray');
@@ -154,5 +195,55 @@ describe('HomeScreen', () => {
     await act(async () => fireEvent.press(screen.getByLabelText('Подключить')));
     expect(await screen.findByText(message)).toBeTruthy();
     expect(setup.native.methods).not.toContain('startV2Ray');
+  });
+  it.each(['DISCONNECTED', 'CONNECTING', 'connected', 'ERROR'])(
+    'after "CONNECTED", the state %j shows "Не защищено", the blue button and no statistics',
+    async (state) => {
+      const { native } = await renderHome({ servers: 1, select: true });
+      act(() => native.emit(statusEvent('CONNECTED')));
+      expect(buttonColour()).toBe('#E53935');
+      act(() => native.emit(statusEvent(state)));
+      expect(screen.getByText('Не защищено')).toBeTruthy();
+      expect(screen.queryByText('Получено')).toBeNull();
+      expect(screen.getByTestId('connect-button').props.accessibilityLabel).toBe('Подключить');
+      expect(buttonColour()).toBe('#1E88E5');
+    },
+  );
+
+  it('a failing disconnect shows no message and is logged', async () => {
+    const lines: string[] = [];
+    const restore = setLogSink((line) => lines.push(line));
+    try {
+      const { native } = await renderHome({ servers: 1, select: true });
+      act(() => native.emit(statusEvent('CONNECTED')));
+      native.setError('stopV2Ray', new AppException('нет службы'));
+      await act(async () => fireEvent.press(screen.getByLabelText('Отключить')));
+      expect(native.methods.at(-1)).toBe('stopV2Ray');
+      expect(lines).toContain('Error disconnecting: Exception: нет службы');
+      expect(screen.queryByText(/нет службы/)).toBeNull();
+      expect(screen.getByText('Защищено')).toBeTruthy();
+    } finally {
+      restore();
+    }
+  });
+
+  it('shows no message when the tab has gone before the connect ends', async () => {
+    const setup = setUpVpnProvider();
+    const permission = deferred<boolean>();
+    setup.native.setHandler('requestPermission', () => permission.promise);
+    const server = fakeServer({ name: 'Plain' });
+    await setup.storage.saveServers([server]);
+    await setup.storage.setSelectedServerId(server.id);
+    await setup.provider.initialize();
+    renderWithProviders(
+      <Removable>
+        <HomeScreen onSwitchToServers={() => undefined} />
+      </Removable>,
+      { instances: [setup.provider] },
+    );
+    await act(async () => fireEvent.press(screen.getByLabelText('Подключить')));
+    fireEvent.press(screen.getByText('убрать'));
+    await act(async () => permission.resolve(false));
+    expect(screen.queryByText('Разрешение отклонено')).toBeNull();
   });
 });
