@@ -110,6 +110,7 @@ describe('SubscriptionSelectorScreen bodies', () => {
         location: undefined,
       }),
       fakeSubscription({ id: '7', name: 'С локацией', expires: FAR_FUTURE }),
+      fakeSubscription({ id: '5', name: '', connectionType: 'Пустое имя', expires: FAR_FUTURE }),
     ]);
     const noName = screen.getByRole('button', { name: 'Подписка 42' });
     expect(within(noName).getByText('VLESS Reality')).toBeTruthy();
@@ -118,6 +119,9 @@ describe('SubscriptionSelectorScreen bodies', () => {
     const located = screen.getByRole('button', { name: 'С локацией' });
     expect(within(located).getByText('🇳🇱')).toBeTruthy();
     expect(within(located).getByText('Нидерланды')).toBeTruthy();
+    // An empty name is shown as it is; only a missing one falls back to the id.
+    expect(screen.getByText('Пустое имя')).toBeTruthy();
+    expect(screen.queryByText('Подписка 5')).toBeNull();
   });
 
   it('a tap on a card selects that subscription and stores its id, without leaving the page', async () => {
@@ -240,9 +244,19 @@ describe('profile dialog', () => {
     api.replies.getUserInfo = userReply as FakeApi['replies']['getUserInfo'];
     await openProfile([], method, api);
     if (emailLine) expect(screen.getByText(emailLine)).toBeTruthy();
-    else expect(screen.queryByText(/@/)).toBeNull();
+    else expect(screen.queryByText(/@|Не указан/)).toBeNull();
     expect(screen.getByText(methodLine)).toBeTruthy();
     expect(screen.getByText('0 подписок')).toBeTruthy();
+  });
+
+  it('shows what it read when it opened, not later changes', async () => {
+    const api = apiWith([active('a')]);
+    const { auth } = await openProfile([], 'email', api);
+    expect(screen.getByText('1 подписок')).toBeTruthy();
+    api.replies.getSubscriptions = () => ApiResponse.ok([active('a'), active('b'), expired('c')]);
+    await act(async () => auth.loadUserData());
+    expect(auth.subscriptions).toHaveLength(3);
+    expect(screen.getByText('1 подписок')).toBeTruthy();
   });
 
   it('"Закрыть" closes it; "Выйти" closes it and signs out', async () => {
