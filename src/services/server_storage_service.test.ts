@@ -105,6 +105,17 @@ describe.each(STORES)('ServerStorageService on %s', (_label, makeStore) => {
     expect((await storage.getSelectedServer())?.name).toBe('первый');
   });
 
+  it('compares ids as exact text', async () => {
+    const { storage } = setUp();
+    await storage.saveServers([
+      fakeServer({ id: ' 42' }),
+      fakeServer({ id: '042' }),
+      fakeServer({ id: '42', name: 'exact' }),
+    ]);
+    await storage.setSelectedServerId('42');
+    expect((await storage.getSelectedServer())?.name).toBe('exact');
+  });
+
   it('gives no server for a stored id that matches none, and keeps the id', async () => {
     const { preferences, storage } = setUp();
     await storage.addServer(fakeServer({ id: '1' }));

@@ -117,6 +117,8 @@ describe('V2RayController status events', () => {
     const { native, statuses, controller } = setUp();
     await controller.initializeV2Ray();
     native.emit(['00:01:05', '1200', '34000', '56789', '-1', 'CONNECTED', 'extra', 7]);
+    // The two texts pass unchanged, blanks and case included.
+    native.emit([' 1 day, 00:00 ', '007', '0', '0', '0', ' Connected\n']);
     expect(statuses).toEqual([
       new V2RayStatus({
         duration: '00:01:05',
@@ -126,6 +128,7 @@ describe('V2RayController status events', () => {
         download: -1,
         state: 'CONNECTED',
       }),
+      new V2RayStatus({ duration: ' 1 day, 00:00 ', uploadSpeed: 7, state: ' Connected\n' }),
     ]);
   });
 
