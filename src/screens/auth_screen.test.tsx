@@ -3,9 +3,10 @@ import React from 'react';
 import { Dimensions, StyleSheet } from 'react-native';
 
 import { AuthScreen } from '@/screens/auth_screen';
+import { SubscriptionSelectorScreen } from '@/screens/subscription_selector_screen';
 import { TelegramAuthScreen } from '@/screens/telegram_auth_screen';
-import { newAuth } from '@/test_support/auth_fixtures';
-import { renderWithProviders } from '@/test_support/render';
+import { newAuth, signedIn } from '@/test_support/auth_fixtures';
+import { renderWithProviders, testMetrics } from '@/test_support/render';
 
 const initialWindow = Dimensions.get('window');
 
@@ -51,5 +52,35 @@ describe('screen size thresholds', () => {
       (n: { props: Record<string, unknown> }) => n.props.width === side && n.props.height === side,
     );
     expect(svg.length).toBeGreaterThan(0);
+  });
+});
+
+describe('pages without a stack header keep clear of the system bars', () => {
+  const insets = { top: 32, bottom: 20, left: 4, right: 6 };
+  const metrics = { ...testMetrics, insets };
+
+  it('AuthScreen adds the insets to its outer margin', () => {
+    renderWithProviders(<AuthScreen />, { initialMetrics: metrics });
+    const page = screen.getByTestId('auth-screen');
+    expect(StyleSheet.flatten(page.props.contentContainerStyle)).toMatchObject({
+      paddingTop: 24 + 32,
+      paddingBottom: 24 + 20,
+      paddingLeft: 24 + 4,
+      paddingRight: 24 + 6,
+    });
+  });
+
+  it('SubscriptionSelectorScreen moves its title bar below the status bar', async () => {
+    const { auth } = await signedIn();
+    renderWithProviders(<SubscriptionSelectorScreen />, {
+      instances: [auth],
+      initialMetrics: metrics,
+    });
+    expect(flat(screen.getByTestId('subscription-selector'))).toMatchObject({
+      paddingTop: 32,
+      paddingBottom: 20,
+      paddingLeft: 4,
+      paddingRight: 6,
+    });
   });
 });

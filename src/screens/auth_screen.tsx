@@ -3,6 +3,7 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import React from 'react';
 import { Image, ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { LOGO, MainButton, TELEGRAM_ICON, useScreenSize } from '@/screens/shared/components';
 import { ROUTES, type RootStackParamList } from '@/screens/shared/navigation';
@@ -15,11 +16,22 @@ export function AuthScreen() {
   const { short, narrow } = useScreenSize();
   const spacing = short ? 16 : 24;
   const logoSize = short ? 80 : 120;
+  // The gate's page has no stack header: the page keeps clear of the system bars itself.
+  const insets = useSafeAreaInsets();
 
   return (
     <ScrollView
+      testID="auth-screen"
       style={{ backgroundColor: theme.colors.background }}
-      contentContainerStyle={[styles.page, { padding: spacing }]}
+      contentContainerStyle={[
+        styles.page,
+        {
+          paddingTop: spacing + insets.top,
+          paddingBottom: spacing + insets.bottom,
+          paddingLeft: spacing + insets.left,
+          paddingRight: spacing + insets.right,
+        },
+      ]}
     >
       <View style={styles.column}>
         <Image

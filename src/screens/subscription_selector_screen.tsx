@@ -2,6 +2,7 @@ import { useRoute, type RouteProp } from '@react-navigation/native';
 import React, { useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Icon, Text, Tooltip } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { config } from '@/config';
 import { AuthMethod } from '@/models/auth_method';
@@ -36,6 +37,8 @@ export function SubscriptionSelectorScreen() {
   const messages = useMessages();
   const theme = useAppTheme();
   const mounted = useMountedRef();
+  // The page has no stack header above it: it keeps clear of the system bars itself.
+  const insets = useSafeAreaInsets();
   const route = useRoute<RouteProp<RootStackParamList>>();
   const closeId = (route.params as { closeId?: number } | undefined)?.closeId;
 
@@ -177,7 +180,19 @@ export function SubscriptionSelectorScreen() {
   }
 
   return (
-    <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
+    <View
+      testID="subscription-selector"
+      style={[
+        styles.page,
+        {
+          backgroundColor: theme.colors.background,
+          paddingTop: insets.top,
+          paddingBottom: insets.bottom,
+          paddingLeft: insets.left,
+          paddingRight: insets.right,
+        },
+      ]}
+    >
       <TitleBar title="Выбор подписки" withLogo>
         {refreshButton}
         <Tooltip title="Профиль">
