@@ -36,7 +36,13 @@ describe('VpnServer JSON form', () => {
   });
 
   it.each([
-    ['text that is not JSON', '{"id":', /^FormatException: /],
+    ['text that is not JSON', '{"id":', /^FormatException: A stored server is not valid JSON/],
+    [
+      // The engine's own message would quote the ten characters before the fault.
+      'damaged JSON right after a credential',
+      '{"configUrl":"vless://b831381d-6324-4d53-ad4f-8cda48b30811@h", "name":\u0001}',
+      /^FormatException: A stored server is not valid JSON( \(at character \d+\))?$/,
+    ],
     ['a JSON array', '[]', 'TypeError: A stored server is not a JSON object'],
     ['JSON null', 'null', 'TypeError: A stored server is not a JSON object'],
     [

@@ -1,5 +1,5 @@
 /** One stored server: the share link, the core document built from it, its name and creation time. */
-import { TypeError_ } from '@/platform/errors';
+import { FormatException, TypeError_ } from '@/platform/errors';
 
 import { DateTime } from './date_time';
 
@@ -67,7 +67,18 @@ export class VpnServer {
 
   /** Parses JSON text that must hold an object, then `fromJson`. */
   static fromJsonString(text: string): VpnServer {
-    const json: unknown = JSON.parse(text);
+    let json: unknown;
+    try {
+      json = JSON.parse(text);
+    } catch (e) {
+      // The engine's message may quote a piece of the text, and the text holds the link's
+      // credentials: only the position is kept.
+      const position = /position (\d+)/.exec(e instanceof Error ? e.message : '');
+      throw new FormatException(
+        'A stored server is not valid JSON' +
+          (position ? ` (at character ${Number(position[1]) + 1})` : ''),
+      );
+    }
     if (typeof json !== 'object' || json === null || Array.isArray(json)) {
       throw new TypeError_('A stored server is not a JSON object');
     }
