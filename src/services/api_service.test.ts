@@ -575,6 +575,28 @@ describe('log blocks', () => {
     ]);
   });
 
+  it("writes no error block for a refusal in the backend's own words", async () => {
+    server.reply(CALLS.sendEmailCode.path, json({ success: false, error: 'Слишком часто' }));
+    const result = await api.sendEmailCode('a@b.c');
+    expect(result.error).toBe('Слишком часто');
+    expect(log).toEqual([
+      TOP,
+      '│ HTTP REQUEST',
+      MIDDLE,
+      '│ Method: POST',
+      `│ URL: ${server.baseUrl}/api/v1/session/send-email-code?email=a%40b.c`,
+      '│ Headers: {Content-Type: application/json}',
+      '│ Body: {}',
+      BOTTOM,
+      TOP,
+      '│ HTTP RESPONSE',
+      MIDDLE,
+      '│ Status: 200 OK',
+      '│ Body: {"success":false,"error":"Слишком часто"}',
+      BOTTOM,
+    ]);
+  });
+
   it('writes an error block for a reply that does not read', async () => {
     server.reply(CALLS.sendEmailCode.path, { status: 200, reason: '', body: 'OK' });
     await api.sendEmailCode('a@b.c');
