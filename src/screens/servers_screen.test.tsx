@@ -1,10 +1,13 @@
 import { useNavigation, useRoute } from '@react-navigation/native';
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { useEffect } from 'react';
-import { Button } from 'react-native';
+import { useEffect, useState } from 'react';
+import { Button, View } from 'react-native';
+import { Snackbar } from 'react-native-paper';
 
 import { DateTime } from '@/models/date_time';
 import { FakeClock, flushPromises } from '@/platform/clock';
+import { AppException } from '@/platform/errors';
+import { setLogSink } from '@/platform/log';
 import { _formatDate, ServersScreen } from '@/screens/servers_screen';
 import { notifySelectorClosed } from '@/screens/shared/navigation';
 import { renderWithProviders } from '@/test_support/render';
@@ -12,6 +15,7 @@ import {
   fakeServer,
   fakeSubscriptionInfo,
   setUpVpnProvider,
+  statusEvent,
   StubAuthProvider,
   vlessLink,
 } from '@/test_support/vpn_fixtures';
@@ -35,25 +39,40 @@ function SelectorPage() {
   return <Button title="Назад" onPress={() => navigation.goBack()} />;
 }
 
-async function renderServers(servers = 0, options: { selected?: number } = {}) {
+/** The tab as the main screen holds it, with a way to take it off the screen. */
+function Removable({ children }: { children: React.ReactNode }) {
+  const [shown, setShown] = useState(true);
+  return (
+    <View style={{ flex: 1 }}>
+      <Button title="убрать" onPress={() => setShown(false)} />
+      {shown ? children : null}
+    </View>
+  );
+}
+
+async function renderServers(
+  servers = 0,
+  options: { selected?: number; names?: string[]; removable?: boolean } = {},
+) {
   const setup = setUpVpnProvider();
   const auth = new StubAuthProvider();
   const clock = new FakeClock();
   const list = Array.from({ length: servers }, (_, i) =>
-    fakeServer({ name: i === 0 ? '🇩🇪 Германия' : `Сервер ${i}` }),
+    fakeServer({ name: options.names?.[i] ?? (i === 0 ? '🇩🇪 Германия' : `Сервер ${i}`) }),
   );
   await setup.storage.saveServers(list);
   if (options.selected !== undefined)
     await setup.storage.setSelectedServerId(list[options.selected].id);
   await setup.provider.initialize();
   const onSwitchToHome = jest.fn();
-  renderWithProviders(<ServersScreen onSwitchToHome={onSwitchToHome} />, {
+  const tab = <ServersScreen onSwitchToHome={onSwitchToHome} />;
+  renderWithProviders(options.removable ? <Removable>{tab}</Removable> : tab, {
     instances: [setup.provider, auth],
     clock,
     pages: { SubscriptionSelector: SelectorPage },
   });
   await act(async () => undefined);
-  return { ...setup, auth, clock, list, onSwitchToHome };
+  return { ...setup, auth, screenClock: clock, list, onSwitchToHome };
 }
 
 describe('ServersScreen', () => {
@@ -86,26 +105,78 @@ describe('ServersScreen', () => {
     ]);
   });
 
+  it('marks the selected server by its id, not by its name', async () => {
+    await renderServers(3, { selected: 2, names: ['🇩🇪 Германия', '🇩🇪 Германия', '🇩🇪 Германия'] });
+    expect(screen.getAllByText('Выбран')).toHaveLength(1);
+    expect(
+      screen.getAllByLabelText('🇩🇪 Германия').map((c) => c.props.accessibilityState?.selected),
+    ).toEqual([false, false, true]);
+  });
+
   it.each([
-    ['another server', undefined],
-    ['the selected server again', 0],
+    ['another server', undefined, false],
+    ['the selected server again', 0, false],
+    ['the selected server again while connected', 0, true],
   ])(
     'a tap on %s selects it, confirms for a second and switches to Home 500 ms later',
-    async (_, selected) => {
-      const { provider, storage, clock, list, onSwitchToHome } = await renderServers(2, {
-        selected,
-      });
+    async (_, selected, connected) => {
+      const setup = await renderServers(2, { selected });
+      const { provider, storage, native, screenClock, list, onSwitchToHome } = setup;
+      if (connected) act(() => native.emit(statusEvent('CONNECTED')));
       await act(async () => fireEvent.press(screen.getByLabelText('🇩🇪 Германия')));
+      if (connected) {
+        // The connection is restarted with the server after the provider's pause.
+        expect(screen.queryByText(/Выбран сервер/)).toBeNull();
+        await act(() => setup.clock.advance(500));
+        expect(native.methods.slice(-3)).toEqual(['stopV2Ray', 'requestPermission', 'startV2Ray']);
+        expect(native.calls.at(-1)?.args).toMatchObject({ config: list[0].config });
+      }
       expect(provider.selectedServer?.id).toBe(list[0].id);
       expect(await storage.getSelectedServerId()).toBe(list[0].id);
       expect(screen.getByText('Выбран сервер: 🇩🇪 Германия')).toBeTruthy();
+      expect(screen.UNSAFE_getByType(Snackbar).props.duration).toBe(1000);
 
-      await act(() => clock.advance(499));
+      await act(() => screenClock.advance(499));
       expect(onSwitchToHome).not.toHaveBeenCalled();
-      await act(() => clock.advance(1));
+      await act(() => screenClock.advance(1));
       expect(onSwitchToHome).toHaveBeenCalledTimes(1);
     },
   );
+
+  it('shows no confirmation when the tab has gone before the selection ends', async () => {
+    const setup = await renderServers(2, { removable: true });
+    act(() => setup.native.emit(statusEvent('CONNECTED')));
+    await act(async () => fireEvent.press(screen.getByLabelText('🇩🇪 Германия')));
+    fireEvent.press(screen.getByText('убрать'));
+    await act(() => setup.clock.advance(500));
+    expect(setup.provider.selectedServer?.id).toBe(setup.list[0].id);
+    expect(screen.queryByText(/Выбран сервер/)).toBeNull();
+  });
+
+  it('a selection that fails is logged, not shown, and stays on the tab', async () => {
+    const lines: string[] = [];
+    const restore = setLogSink((line) => lines.push(line));
+    try {
+      const setup = await renderServers(2, { selected: 1 });
+      act(() => setup.native.emit(statusEvent('CONNECTED')));
+      setup.native.setError('startV2Ray', new AppException('ядро не запустилось'));
+      await act(async () => fireEvent.press(screen.getByLabelText('🇩🇪 Германия')));
+      await act(() => setup.clock.advance(500));
+      expect(setup.native.methods.slice(-3)).toEqual([
+        'stopV2Ray',
+        'requestPermission',
+        'startV2Ray',
+      ]);
+      expect(lines).toContain('Error selecting server: Exception: ядро не запустилось');
+
+      await act(() => setup.screenClock.advance(1000));
+      expect(setup.onSwitchToHome).not.toHaveBeenCalled();
+      expect(screen.queryByText(/Выбран сервер/)).toBeNull();
+      expect(screen.queryByText(/ядро не запустилось/)).toBeNull();
+    } finally {
+      restore();
+    }
+  });
 
   it('reloads the selected subscription after the selector closes, dropping the selection', async () => {
     const { provider, auth } = await renderServers(2, { selected: 0 });
@@ -122,6 +193,23 @@ describe('ServersScreen', () => {
     expect(provider.selectedServer).toBeNull();
     expect(await screen.findByText('Нидерланды')).toBeTruthy();
     expect(screen.queryByText('Выбран')).toBeNull();
+  });
+
+  it.each([
+    ['the reload fails', ['1001']],
+    ['no subscription is selected any more', []],
+  ])('after the selector closes and %s, the tab shows no message', async (what, requests) => {
+    const { auth } = await renderServers(1);
+    if (what === 'the reload fails')
+      auth.info = async () => fakeSubscriptionInfo('vmess://!!bad!!');
+    else auth.subscription = null;
+
+    await act(async () => fireEvent.press(screen.getByTestId('subscriptions')));
+    await act(async () => fireEvent.press(await screen.findByText('Назад')));
+    await act(() => flushPromises());
+
+    expect(auth.infoRequests).toEqual(requests);
+    expect(screen.UNSAFE_queryByType(Snackbar)).toBeNull();
   });
 
   it('renders only a window of a long list', async () => {
