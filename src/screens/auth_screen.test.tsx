@@ -40,19 +40,31 @@ describe('screen size thresholds', () => {
   });
 
   it.each([
-    [390, 844, 200],
-    [390, 599, 180],
-    [359, 599, 160],
-  ])('the QR code at %i x %i is %i units', async (width, height, side) => {
-    setWindow(width, height);
-    const { auth } = newAuth();
-    renderWithProviders(<TelegramAuthScreen />, { instances: [auth] });
-    const qr = await screen.findByLabelText('QR-код для входа через Telegram');
-    const svg = qr.findAll(
-      (n: { props: Record<string, unknown> }) => n.props.width === side && n.props.height === side,
-    );
-    expect(svg.length).toBeGreaterThan(0);
-  });
+    // width, height, QR side, inner margin of its box, heading size, instruction size
+    [390, 844, 200, 20, 24, 14],
+    [390, 599, 180, 20, 20, 12],
+    [359, 844, 160, 12, 24, 14],
+    [359, 599, 160, 12, 20, 12],
+  ])(
+    'the Telegram screen at %i x %i: QR code %i units in a box with margin %i, texts %i and %i',
+    async (width, height, side, margin, heading, instruction) => {
+      setWindow(width, height);
+      const { auth } = newAuth();
+      renderWithProviders(<TelegramAuthScreen />, { instances: [auth] });
+      const qr = await screen.findByLabelText('QR-код для входа через Telegram');
+      const svg = qr.findAll(
+        (n: { props: Record<string, unknown> }) =>
+          n.props.width === side && n.props.height === side,
+      );
+      expect(svg.length).toBeGreaterThan(0);
+      expect(flat(screen.getByTestId('telegram-qr-box')).padding).toBe(margin);
+      expect(flat(screen.getByText('Вход через Telegram')).fontSize).toBe(heading);
+      expect(flat(screen.getByText(/^Отсканируйте QR-код/))).toMatchObject({
+        fontSize: instruction,
+        lineHeight: instruction * 1.5,
+      });
+    },
+  );
 });
 
 describe('pages without a stack header keep clear of the system bars', () => {

@@ -156,7 +156,7 @@ export function TelegramAuthScreen() {
         </View>
       ) : code !== null ? (
         <>
-          <View style={[styles.qrBox, { padding: narrow ? 12 : 20 }]}>
+          <View testID="telegram-qr-box" style={[styles.qrBox, { padding: narrow ? 12 : 20 }]}>
             <View accessible accessibilityLabel="QR-код для входа через Telegram">
               <QRCode
                 value={link}
