@@ -5,6 +5,7 @@ import { Button, StyleSheet, View } from 'react-native';
 import { AppException } from '@/platform/errors';
 import { setLogSink } from '@/platform/log';
 import { _parseServerName, HomeScreen, homeSizes } from '@/screens/home_screen';
+import { BAR_DEFAULT, BAR_RED, messageBarBackground } from '@/test_support/message_bar';
 import { renderWithProviders } from '@/test_support/render';
 import { fakeServer, setUpVpnProvider, statusEvent } from '@/test_support/vpn_fixtures';
 
@@ -175,14 +176,15 @@ describe('HomeScreen', () => {
   });
 
   it.each([
-    ['the permission is refused', false, '{}', 'Разрешение отклонено'],
+    ['the permission is refused', false, '{}', 'Разрешение отклонено', BAR_DEFAULT],
     [
       'the document is not JSON',
       true,
       'not json',
       'Ошибка: Invalid argument(s): The provided string is not valid JSON',
+      BAR_RED,
     ],
-  ])('tells the user when %s', async (_, granted, config, message) => {
+  ])('tells the user when %s', async (_, granted, config, message, colour) => {
     const setup = setUpVpnProvider();
     setup.native.setAnswer('requestPermission', granted);
     const server = fakeServer({ name: 'Plain', config });
@@ -194,8 +196,10 @@ describe('HomeScreen', () => {
     });
     await act(async () => fireEvent.press(screen.getByLabelText('Подключить')));
     expect(await screen.findByText(message)).toBeTruthy();
+    expect(messageBarBackground(message)).toBe(colour);
     expect(setup.native.methods).not.toContain('startV2Ray');
   });
+
   it.each(['DISCONNECTED', 'CONNECTING', 'connected', 'ERROR'])(
     'after "CONNECTED", the state %j shows "Не защищено", the blue button and no statistics',
     async (state) => {

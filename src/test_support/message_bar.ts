@@ -1,23 +1,17 @@
 import { screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { lightTheme } from '@/screens/shared/theme';
-
-/** The light theme's message bar colours: failures, refresh confirmations, information. */
-export const BAR = {
-  error: lightTheme.app.messageError,
-  success: lightTheme.app.messageSuccess,
-  info: lightTheme.app.messageInfo,
-} as const;
-
-/** The background of the message bar showing `text`: the nearest ancestor with a colour. */
-export function barBackground(text: string): unknown {
+/** The background of the message bar showing `text`: its nearest ancestor with a colour. */
+export function messageBarBackground(text: string): unknown {
   let node = screen.getByText(text).parent;
   while (node) {
-    const bg = (StyleSheet.flatten(node.props.style) as { backgroundColor?: unknown } | undefined)
-      ?.backgroundColor;
-    if (bg) return bg;
+    const background = StyleSheet.flatten(node.props.style)?.backgroundColor;
+    if (background) return background;
     node = node.parent;
   }
   return undefined;
 }
+
+/** The bar colours of the light theme: failures red, information on the default #424242. */
+export const BAR_RED = '#D32F2F';
+export const BAR_DEFAULT = '#424242';
