@@ -16,7 +16,10 @@ import {
 
 /** A link-list server on 127.0.0.1: each path answers with the status, type and body set for it. */
 class ListServer {
-  private readonly routes = new Map<string, { status: number; body: string; type?: string }>();
+  private readonly routes = new Map<
+    string,
+    { status: number; body: string | Buffer; type?: string }
+  >();
   private readonly server = http.createServer((req, res) => this.handle(req, res));
   private gate: Promise<void> | null = null;
   requests: string[] = [];
@@ -32,7 +35,13 @@ class ListServer {
     return new Promise((resolve) => this.server.close(() => resolve()));
   }
 
-  serve(path: string, body: string, status = 200, type = 'text/plain; charset=utf-8'): string {
+  serve(
+    path: string,
+    body: string | Buffer,
+    status = 200,
+    /** '' sends no content type. */
+    type = 'text/plain; charset=utf-8',
+  ): string {
     this.routes.set(path, { status, body, type });
     return this.base + path;
   }
@@ -194,6 +203,16 @@ describe('a load that fails', () => {
       'Exception: Не удалось загрузить мультиключ: HTTP 404',
     ],
     [
+      'a list answered with 203 and usable lines',
+      () => list.serve('/non-authoritative', vlessLink('x'), 203),
+      'Exception: Не удалось загрузить мультиключ: HTTP 203',
+    ],
+    [
+      'a list with a byte that is not UTF-8 in a UTF-8 reply',
+      () => list.serve('/bad-utf8', Buffer.from([...Buffer.from(vlessLink('x')), 0xff])),
+      `FormatException: Invalid UTF-8 byte sequence (at offset ${vlessLink('x').length})`,
+    ],
+    [
       'a list without a usable line',
       () =>
         list.serve('/empty', ['socks://dXNlcjpwYXNz@h:1#s', 'vmess://!!!', 'hello', ''].join('\n')),
@@ -227,6 +246,20 @@ describe('a load that fails', () => {
       expect(clock.pendingCount).toBe(0);
     },
   );
+
+  it.each([
+    ['text/plain; charset=utf-8', 'Привет'],
+    ['application/json', 'Привет'],
+    ['text/plain', Buffer.from('Привет').toString('latin1')],
+    ['', Buffer.from('Привет').toString('latin1')],
+    ['text/plain; charset=x-unknown', Buffer.from('Привет').toString('latin1')],
+  ])('reads a list served as %j with the character set it names', async (type, name) => {
+    const { provider } = setUpVpnProvider();
+    const link = vlessLink('x').replace(/#.*/, '#Привет');
+    const url = list.serve('/charset', link, 200, type);
+    await provider.loadServersFromSubscription(SUBSCRIPTION, infoFor(fakeSubscriptionInfo(url)));
+    expect(provider.servers.map((s) => s.name)).toEqual([name]);
+  });
 
   it('logs each list line that fails and keeps the ones that parse', async () => {
     const { provider } = setUpVpnProvider();
