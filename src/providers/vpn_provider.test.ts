@@ -181,6 +181,18 @@ describe('loading a single link', () => {
     expect(provider.servers).toHaveLength(1);
   });
 
+  it('takes an https:// address for a list and passes the network error on', async () => {
+    const { provider } = setUpVpnProvider();
+    const text = await failure(
+      provider.loadServersFromSubscription(
+        SUBSCRIPTION,
+        infoFor(fakeSubscriptionInfo('https://127.0.0.1:1/list')),
+      ),
+    );
+    expect(text).toMatch(/^ClientException: /);
+    expect(lines).toEqual(['Error loading servers from subscription: ' + maskSecrets(text)]);
+  });
+
   it('does not take an address with an upper-case scheme for a list', async () => {
     const { provider } = setUpVpnProvider();
     const url = list.serve('/upper', vlessLink('never'));
