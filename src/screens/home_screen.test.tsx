@@ -5,7 +5,7 @@ import { Button, StyleSheet, View } from 'react-native';
 import { AppException } from '@/platform/errors';
 import { setLogSink } from '@/platform/log';
 import { _parseServerName, HomeScreen, homeSizes } from '@/screens/home_screen';
-import { BAR_DEFAULT, BAR_RED, messageBarBackground } from '@/test_support/message_bar';
+import { BAR, barBackground } from '@/test_support/message_bar';
 import { renderWithProviders } from '@/test_support/render';
 import { fakeServer, setUpVpnProvider, statusEvent } from '@/test_support/vpn_fixtures';
 
@@ -176,13 +176,13 @@ describe('HomeScreen', () => {
   });
 
   it.each([
-    ['the permission is refused', false, '{}', 'Разрешение отклонено', BAR_DEFAULT],
+    ['the permission is refused', false, '{}', 'Разрешение отклонено', BAR.info],
     [
       'the document is not JSON',
       true,
       'not json',
       'Ошибка: Invalid argument(s): The provided string is not valid JSON',
-      BAR_RED,
+      BAR.error,
     ],
   ])('tells the user when %s', async (_, granted, config, message, colour) => {
     const setup = setUpVpnProvider();
@@ -196,7 +196,7 @@ describe('HomeScreen', () => {
     });
     await act(async () => fireEvent.press(screen.getByLabelText('Подключить')));
     expect(await screen.findByText(message)).toBeTruthy();
-    expect(messageBarBackground(message)).toBe(colour);
+    expect(barBackground(message)).toBe(colour);
     expect(setup.native.methods).not.toContain('startV2Ray');
   });
 

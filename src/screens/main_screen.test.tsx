@@ -11,7 +11,7 @@ import { MASK, setLogSink } from '@/platform/log';
 import type { SubscriptionInfoRef } from '@/providers/vpn_provider';
 import { MainScreen } from '@/screens/main_screen';
 import { notifySelectorClosed } from '@/screens/shared/navigation';
-import { BAR_RED, messageBarBackground } from '@/test_support/message_bar';
+import { BAR, barBackground } from '@/test_support/message_bar';
 import { renderWithProviders } from '@/test_support/render';
 import {
   fakeSubscriptionInfo,
@@ -137,7 +137,7 @@ describe('MainScreen', () => {
     auth.info = async () => fakeSubscriptionInfo(`${base}/sub/secret-list`);
     renderMain(auth, { http: client });
     expect(await screen.findByText(message)).toBeTruthy();
-    expect(messageBarBackground(message)).toBe(BAR_RED);
+    expect(barBackground(message)).toBe(BAR.error);
     expect(screen.queryByText(/secret-list/)).toBeNull();
     expect(screen.queryByText(OVERLAY_TEXTS[0])).toBeNull();
   });
