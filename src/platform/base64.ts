@@ -1,12 +1,106 @@
 /**
- * Base64 over bytes (RFC 4648 section 4), written out here because Hermes and browsers disagree
- * on `atob`/`btoa` and Buffer exists only in Node.
+ * Base64 over bytes (RFC 4648 section 4). Node's Buffer does the work where it exists, `btoa` and
+ * `atob` over a binary string where they exist (browsers, recent Hermes), and a loop written out
+ * here everywhere else; all three give the same text, and decoding is equally strict on every
+ * path: the text is checked here first, because Buffer skips bad characters and `atob` accepts
+ * missing padding and white space.
  */
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 const LOOKUP = new Int16Array(128).fill(-1);
 for (let i = 0; i < ALPHABET.length; i++) LOOKUP[ALPHABET.charCodeAt(i)] = i;
 
-export function bytesToBase64(bytes: Uint8Array): string {
+/** Any character outside the alphabet (the padding is cut off before this is asked). */
+const OUTSIDE_ALPHABET = /[^A-Za-z0-9+/]/;
+
+/** Bytes per `String.fromCharCode` call when building a binary string. */
+const BINARY_CHUNK = 0x8000;
+
+interface NodeBuffer {
+  readonly buffer: ArrayBufferLike;
+  readonly byteOffset: number;
+  readonly byteLength: number;
+  toString(encoding: 'base64'): string;
+}
+interface NodeBufferClass {
+  from(buffer: ArrayBufferLike, byteOffset: number, length: number): NodeBuffer;
+  from(text: string, encoding: 'base64'): NodeBuffer;
+}
+
+/** One way of doing the work; `decode` is only handed text that passed the strict check. */
+export interface Base64Codec {
+  readonly name: string;
+  encode(bytes: Uint8Array): string;
+  decode(valid: string): Uint8Array;
+}
+
+export const PORTABLE_CODEC: Base64Codec = {
+  name: 'portable',
+  encode: (bytes) => bytesToBase64Portable(bytes),
+  decode: (valid) => base64ToBytesPortable(valid)!,
+};
+
+function nodeCodec(): Base64Codec | null {
+  const buffer = (globalThis as { Buffer?: NodeBufferClass }).Buffer;
+  if (typeof buffer?.from !== 'function') return null;
+  return {
+    name: 'Buffer',
+    encode: (bytes) =>
+      buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64'),
+    decode: (valid) => {
+      const decoded = buffer.from(valid, 'base64');
+      return new Uint8Array(decoded.buffer, decoded.byteOffset, decoded.byteLength);
+    },
+  };
+}
+
+function binaryStringCodec(): Base64Codec | null {
+  const { btoa, atob } = globalThis as {
+    btoa?: (s: string) => string;
+    atob?: (s: string) => string;
+  };
+  if (typeof btoa !== 'function' || typeof atob !== 'function') return null;
+  return {
+    name: 'btoa/atob',
+    encode: (bytes) => {
+      let binary = '';
+      for (let i = 0; i < bytes.length; i += BINARY_CHUNK) {
+        binary += String.fromCharCode.apply(null, bytes.subarray(i, i + BINARY_CHUNK) as never);
+      }
+      return btoa.call(globalThis, binary);
+    },
+    decode: (valid) => {
+      const binary = atob.call(globalThis, valid);
+      const out = new Uint8Array(binary.length);
+      for (let i = 0; i < binary.length; i++) out[i] = binary.charCodeAt(i);
+      return out;
+    },
+  };
+}
+
+/** The codecs this platform offers, fastest first; the portable one is always last. */
+export const AVAILABLE_CODECS: readonly Base64Codec[] = [
+  nodeCodec(),
+  binaryStringCodec(),
+  PORTABLE_CODEC,
+].filter((codec): codec is Base64Codec => codec !== null);
+
+const CODEC = AVAILABLE_CODECS[0];
+
+export function bytesToBase64(bytes: Uint8Array, codec: Base64Codec = CODEC): string {
+  return codec.encode(bytes);
+}
+
+/** Strict decoding of padded standard base64; returns null for anything else. */
+export function base64ToBytes(text: string, codec: Base64Codec = CODEC): Uint8Array | null {
+  if (text.length % 4 !== 0) return null;
+  const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
+  if (OUTSIDE_ALPHABET.test(padding === 0 ? text : text.slice(0, text.length - padding))) {
+    return null;
+  }
+  return codec.decode(text);
+}
+
+function bytesToBase64Portable(bytes: Uint8Array): string {
   let out = '';
   let chunk = '';
   for (let i = 0; i < bytes.length; i += 3) {
@@ -24,8 +118,8 @@ export function bytesToBase64(bytes: Uint8Array): string {
   return out + chunk;
 }
 
-/** Strict decoding of padded standard base64; returns null for anything else. */
-export function base64ToBytes(text: string): Uint8Array | null {
+/** The decoder without platform help; null for anything but padded standard base64. */
+function base64ToBytesPortable(text: string): Uint8Array | null {
   if (text.length % 4 !== 0) return null;
   const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
   const out = new Uint8Array((text.length / 4) * 3 - padding);
