@@ -1,5 +1,5 @@
 import { registerRootComponent } from 'expo';
 
-import { startApp } from '@/main';
+import { start } from '@/start';
 
-startApp(registerRootComponent);
+start(registerRootComponent);

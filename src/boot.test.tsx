@@ -1,0 +1,60 @@
+import { act, render, screen } from '@testing-library/react-native';
+import React from 'react';
+import { Text } from 'react-native';
+
+import { bootRoot, type AppEntry } from '@/boot';
+import { setLogSink } from '@/platform/log';
+
+function App({ note }: { note?: string }) {
+  return <Text>{`app ${note ?? ''}`}</Text>;
+}
+
+/** A module load that the test completes by hand. */
+function deferredEntry() {
+  let resolve!: (entry: AppEntry) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<AppEntry>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { load: jest.fn(() => promise), resolve, reject };
+}
+
+describe('bootRoot', () => {
+  it('shows the loading page until the loaded app registers its root, then the app with its props', async () => {
+    const entry = deferredEntry();
+    // The root passes its props (initial props on devices) on to the app's root.
+    const Root = bootRoot(entry.load) as React.ComponentType<{ note: string }>;
+    expect(entry.load).toHaveBeenCalledTimes(1);
+    render(<Root note="x" />);
+    expect(screen.getByLabelText('Загрузка')).toBeTruthy();
+    const startApp = jest.fn((register: (c: React.ComponentType) => void) => register(App));
+    await act(async () => entry.resolve({ startApp }));
+    expect(startApp).toHaveBeenCalledTimes(1);
+    expect(screen.getByText('app x')).toBeTruthy();
+    expect(screen.queryByLabelText('Загрузка')).toBeNull();
+  });
+
+  it('a root mounted after the app registered shows the app at once', async () => {
+    const entry = deferredEntry();
+    const Root = bootRoot(entry.load);
+    await act(async () => entry.resolve({ startApp: (register) => register(App) }));
+    render(<Root />);
+    expect(screen.getByText('app ')).toBeTruthy();
+  });
+
+  it('a failed load is logged and the loading page stays', async () => {
+    const lines: string[] = [];
+    const restore = setLogSink((line) => lines.push(line));
+    try {
+      const entry = deferredEntry();
+      const Root = bootRoot(entry.load);
+      render(<Root />);
+      await act(async () => entry.reject(new Error('chunk missing')));
+      expect(lines).toEqual(['Failed to load the app: Error: chunk missing']);
+      expect(screen.getByLabelText('Загрузка')).toBeTruthy();
+    } finally {
+      restore();
+    }
+  });
+});

@@ -1,0 +1,61 @@
+import React, { useEffect, useState } from 'react';
+import { ActivityIndicator, StyleSheet, useColorScheme, View } from 'react-native';
+
+import { errorText } from '@/platform/errors';
+import { debugLog } from '@/platform/log';
+
+// The themes' background and primary colours (src/screens/shared/theme.ts), repeated here so that
+// the first page needs neither Paper nor anything else of the app.
+const LIGHT = { background: '#FDFCFF', indicator: '#1E88E5' };
+const DARK = { background: '#1A1C1E', indicator: '#42A5F5' };
+
+/** The gate's loading page in plain primitives, shown while the app itself is loaded. */
+export function BootPage() {
+  const colors = useColorScheme() === 'dark' ? DARK : LIGHT;
+  return (
+    <View style={[styles.page, { backgroundColor: colors.background }]}>
+      <ActivityIndicator size="large" color={colors.indicator} accessibilityLabel="Загрузка" />
+    </View>
+  );
+}
+
+/** What the boot needs of the app's entry module (`@/main`). */
+export interface AppEntry {
+  startApp(register: (component: React.ComponentType) => void): void;
+}
+
+/**
+ * A root component that shows `BootPage` at once and starts loading the app with `load`. The app's
+ * `startApp` runs as soon as the module is there; the root it registers then takes the boot page's
+ * place. A failed load is logged and leaves the loading page.
+ */
+export function bootRoot(load: () => Promise<AppEntry>): React.ComponentType {
+  let app: React.ComponentType | null = null;
+  const waiting = new Set<(component: React.ComponentType) => void>();
+  load().then(
+    (entry) =>
+      entry.startApp((component) => {
+        app = component;
+        for (const show of waiting) show(component);
+      }),
+    (e: unknown) => debugLog(`Failed to load the app: ${errorText(e)}`),
+  );
+
+  return function BootRoot(props: object) {
+    const [App, setApp] = useState<React.ComponentType | null>(() => app);
+    useEffect(() => {
+      const show = (component: React.ComponentType) => setApp(() => component);
+      waiting.add(show);
+      // The app may have registered between the first render and this effect.
+      if (app !== null) show(app);
+      return () => {
+        waiting.delete(show);
+      };
+    }, []);
+    return App === null ? <BootPage /> : <App {...props} />;
+  };
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+});
