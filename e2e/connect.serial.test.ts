@@ -141,8 +141,9 @@ async function journey(): Promise<void> {
   const firstName = (await serverCards.first().getAttribute('aria-label')) ?? '';
   await serverCards.first().click();
   await waitForText('Выбран сервер: ' + firstName, 5_000);
-  // Back on Home after half a second, with the server as the location.
+  // Back on Home after half a second, with the server as the location (its name without the flag).
   await waitForText('Локация');
+  await waitForText(firstName.replace(/[\u{1F1E6}-\u{1F1FF}]{2}/gu, '').trim());
   await waitForText('Не защищено');
   await screenshot(page, 'home-disconnected-light');
   await switchScheme('dark');
