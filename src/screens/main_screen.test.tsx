@@ -97,6 +97,7 @@ function renderMain(
   void setup.provider.initialize();
   renderWithProviders(options.ui ?? <MainScreen />, {
     instances: [setup.provider, auth],
+    clock: setup.clock,
     pages: { SubscriptionSelector: SelectorPage },
   });
   return { ...setup, auth };
@@ -182,6 +183,23 @@ describe('MainScreen', () => {
     expect(screen.getByRole('tab', { name: 'Серверы', selected: true })).toBeTruthy();
     expect(auth.infoRequests).toEqual(['1001', '1001']);
     expect(await screen.findByText('Германия')).toBeTruthy();
+  });
+
+  it('a server chosen on the Servers tab is the location on Home half a second later', async () => {
+    const auth = new StubAuthProvider();
+    auth.info = async () => fakeSubscriptionInfo(vlessLink('x'));
+    const { clock } = renderMain(auth);
+    await act(async () => undefined);
+
+    fireEvent.press(screen.getByRole('tab', { name: 'Серверы' }));
+    await act(async () => fireEvent.press(screen.getByLabelText('🇩🇪 Германия')));
+    await act(() => clock.advance(500));
+
+    expect(screen.getByRole('tab', { name: 'Главная', selected: true })).toBeTruthy();
+    expect(screen.getByText('Германия')).toBeTruthy();
+    expect(screen.getByTestId('connect-button').props.accessibilityState).toMatchObject({
+      disabled: false,
+    });
   });
 
   it('shows no overlay and loads nothing without a selected subscription', async () => {
