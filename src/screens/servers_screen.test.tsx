@@ -13,6 +13,7 @@ import { notifySelectorClosed } from '@/screens/shared/navigation';
 import { renderWithProviders } from '@/test_support/render';
 import {
   fakeServer,
+  fakeSubscription,
   fakeSubscriptionInfo,
   setUpVpnProvider,
   statusEvent,
@@ -178,22 +179,29 @@ describe('ServersScreen', () => {
     }
   });
 
-  it('reloads the selected subscription after the selector closes, dropping the selection', async () => {
-    const { provider, auth } = await renderServers(2, { selected: 0 });
-    auth.info = async () =>
-      fakeSubscriptionInfo(vlessLink('ignored'), { emoji: '🇳🇱', country: 'Нидерланды' });
+  it.each([
+    ['closed without a choice', null, '1001'],
+    ['closed after choosing another subscription', '2002', '2002'],
+  ])(
+    'reloads the selected subscription after the selector is %s, dropping the selection',
+    async (_, chosen, reloaded) => {
+      const { provider, auth } = await renderServers(2, { selected: 0 });
+      auth.info = async () =>
+        fakeSubscriptionInfo(vlessLink('ignored'), { emoji: '🇳🇱', country: 'Нидерланды' });
 
-    await act(async () => fireEvent.press(screen.getByTestId('subscriptions')));
-    expect(auth.infoRequests).toEqual([]);
-    await act(async () => fireEvent.press(await screen.findByText('Назад')));
-    await act(() => flushPromises());
+      await act(async () => fireEvent.press(screen.getByTestId('subscriptions')));
+      expect(auth.infoRequests).toEqual([]);
+      if (chosen) auth.subscription = fakeSubscription(chosen, 'Другая');
+      await act(async () => fireEvent.press(await screen.findByText('Назад')));
+      await act(() => flushPromises());
 
-    expect(auth.infoRequests).toEqual(['1001']);
-    expect(provider.servers.map((s) => s.name)).toEqual(['🇳🇱 Нидерланды']);
-    expect(provider.selectedServer).toBeNull();
-    expect(await screen.findByText('Нидерланды')).toBeTruthy();
-    expect(screen.queryByText('Выбран')).toBeNull();
-  });
+      expect(auth.infoRequests).toEqual([reloaded]);
+      expect(provider.servers.map((s) => s.name)).toEqual(['🇳🇱 Нидерланды']);
+      expect(provider.selectedServer).toBeNull();
+      expect(await screen.findByText('Нидерланды')).toBeTruthy();
+      expect(screen.queryByText('Выбран')).toBeNull();
+    },
+  );
 
   it.each([
     ['the reload fails', ['1001']],
