@@ -8,7 +8,11 @@ import {
   type DataKey,
   type KeyStore,
 } from './data_key';
-import { ENCRYPTED_PREFIX, EncryptedPreferences } from './encrypted_preferences';
+import {
+  ENCRYPTED_LIST_PREFIX,
+  ENCRYPTED_PREFIX,
+  EncryptedPreferences,
+} from './encrypted_preferences';
 import { errorText } from './errors';
 import { MemoryPreferences } from './preferences';
 
@@ -28,11 +32,20 @@ function rawList(store: MemoryPreferences, key: string): string[] {
   return entry.value;
 }
 
-/** Flips one bit of the sealed bytes (after the prefix). */
+/** Flips one bit of the sealed bytes (after the prefix, which stays as it was). */
 function flipBit(stored: string, byteIndex: number): string {
-  const bytes = base64ToBytes(stored.slice(ENCRYPTED_PREFIX.length))!;
+  const prefix = stored.slice(0, ENCRYPTED_PREFIX.length);
+  const bytes = base64ToBytes(stored.slice(prefix.length))!;
   bytes[byteIndex] ^= 0x01;
-  return ENCRYPTED_PREFIX + bytesToBase64(bytes);
+  return prefix + bytesToBase64(bytes);
+}
+
+/** A list element as the element-by-element form wrote it: "zx1:" and additional data "list". */
+async function legacyElement(raw: Uint8Array, key: string, plain: string): Promise<string> {
+  const nonce = newRawKey().slice(0, 12);
+  const aad = new TextEncoder().encode(`zorvex-preferences|list|${key}`);
+  const sealed = await nobleDataKey(raw).seal(nonce, new TextEncoder().encode(plain), aad);
+  return ENCRYPTED_PREFIX + bytesToBase64(Uint8Array.from([...nonce, ...sealed]));
 }
 
 /** A key store whose key counts the encryptions it performs. */
@@ -66,9 +79,11 @@ describe('EncryptedPreferences', () => {
 
     expect(await prefs.getString('user_session')).toBe(SESSION);
     expect(await prefs.getStringList('vpn_servers')).toEqual(servers(3));
+    expect(rawString(disk, 'user_session')).toMatch(/^zx1:[A-Za-z0-9+/]+=*$/);
+    // The whole list is one ciphertext.
+    expect(rawList(disk, 'vpn_servers')).toEqual([expect.stringMatching(/^zx2:[A-Za-z0-9+/]+=*$/)]);
     const stored = [rawString(disk, 'user_session'), ...rawList(disk, 'vpn_servers')];
     for (const text of stored) {
-      expect(text).toMatch(/^zx1:[A-Za-z0-9+/]+=*$/);
       expect(text).not.toMatch(/tok-secret|uuid/);
     }
   });
@@ -84,7 +99,7 @@ describe('EncryptedPreferences', () => {
     expect(rawList(disk, 'other_list')).toEqual(['a']);
   });
 
-  it('uses a fresh nonce for every write of a text and every new list element', async () => {
+  it('uses a fresh nonce for every write of a text and of a list', async () => {
     const disk = new MemoryPreferences();
     const prefs = new EncryptedPreferences(disk, new MemoryKeyStore(newRawKey()));
     await prefs.setString('user_session', SESSION);
@@ -94,31 +109,55 @@ describe('EncryptedPreferences', () => {
     expect(second).not.toBe(first);
     expect(second.slice(0, 4 + 16)).not.toBe(first.slice(0, 4 + 16)); // the nonce differs
 
-    await prefs.setStringList('vpn_servers', ['same', 'same', 'other']);
-    const nonces = rawList(disk, 'vpn_servers').map((e) => base64ToBytes(e.slice(4))!.slice(0, 12));
-    expect(bytesToBase64(nonces[0])).not.toBe(bytesToBase64(nonces[2]));
+    const nonces: string[] = [];
+    for (let i = 0; i < 2; i++) {
+      await prefs.setStringList('vpn_servers', ['same', 'same', 'other']);
+      nonces.push(
+        bytesToBase64(base64ToBytes(rawList(disk, 'vpn_servers')[0].slice(4))!.slice(0, 12)),
+      );
+    }
+    expect(nonces[0]).not.toBe(nonces[1]);
   });
 
-  it('encrypts only the new element when a list grows by one', async () => {
+  it('encrypts a list in one piece: one encryption per write, whatever its length', async () => {
     const keys = new CountingKeyStore(new MemoryKeyStore(newRawKey()));
     const disk = new MemoryPreferences();
     const prefs = new EncryptedPreferences(disk, keys);
     await prefs.setStringList('vpn_servers', servers(3));
-    const before = rawList(disk, 'vpn_servers');
-    await prefs.setStringList('vpn_servers', servers(4));
-    expect(keys.seals).toBe(4);
-    expect(rawList(disk, 'vpn_servers').slice(0, 3)).toEqual(before);
+    await prefs.setStringList('vpn_servers', servers(1000));
+    expect(keys.seals).toBe(2);
+    expect(rawList(disk, 'vpn_servers')).toHaveLength(1);
 
-    // Also after a restart: what was read is not encrypted again.
+    // Also after a restart: what was read comes back whole, and its next write is one encryption.
     const restarted = new EncryptedPreferences(disk, keys);
     const read = (await restarted.getStringList('vpn_servers'))!;
+    expect(read).toEqual(servers(1000));
     await restarted.setStringList('vpn_servers', [...read, 'new']);
-    expect(keys.seals).toBe(5);
+    expect(keys.seals).toBe(3);
+  });
+
+  it.each<[string, string[]]>([
+    ['no elements', []],
+    ['one empty text', ['']],
+    ['empty texts around others', ['', 'a', '', '']],
+    ['line feeds, commas and digits', ['1,2\n3', '\n', ',', '12']],
+    ['texts beyond the BMP and Cyrillic', ['🇩🇪 Германия', 'ё', '😀😀']],
+  ])('keeps the elements of a list exactly: %s', async (_name, list) => {
+    const disk = new MemoryPreferences();
+    const prefs = new EncryptedPreferences(disk, new MemoryKeyStore(newRawKey()));
+    await prefs.setStringList('vpn_servers', list);
+    expect(await prefs.getStringList('vpn_servers')).toEqual(list);
   });
 
   it('stays linear for 5,000 servers added one by one through the cache', async () => {
     const keys = new CountingKeyStore(new MemoryKeyStore(newRawKey()));
     const disk = new MemoryPreferences();
+    let diskWrites = 0;
+    const setStringList = disk.setStringList.bind(disk);
+    disk.setStringList = (key, value) => {
+      diskWrites++;
+      return setStringList(key, value);
+    };
     const prefs = new CachedPreferences(new EncryptedPreferences(disk, keys), { coalesceMs: 0 });
     const all = servers(5000);
     for (let i = 0; i < all.length; i++) {
@@ -129,8 +168,11 @@ describe('EncryptedPreferences', () => {
       if (i % 500 === 0) await new Promise((resolve) => setTimeout(resolve, 1));
     }
     await prefs.flush();
-    expect(keys.seals).toBe(5000);
-    expect(rawList(disk, 'vpn_servers')).toHaveLength(5000);
+    // Encryption happens only when the cache persists, once per store write; the burst of adds
+    // between two pauses of the loop is one write (at most one more while one is under way).
+    expect(keys.seals).toBe(diskWrites);
+    expect(diskWrites).toBeLessThanOrEqual(2 * (5000 / 500 + 1));
+    expect(rawList(disk, 'vpn_servers')).toHaveLength(1);
     expect(await new EncryptedPreferences(disk, keys).getStringList('vpn_servers')).toEqual(all);
   });
 
@@ -150,21 +192,25 @@ describe('EncryptedPreferences', () => {
       await prefs.getStringList('vpn_servers').then((l) => l!),
     );
     expect(rawString(disk, 'user_session').startsWith(ENCRYPTED_PREFIX)).toBe(true);
-    expect(rawList(disk, 'vpn_servers').every((e) => e.startsWith(ENCRYPTED_PREFIX))).toBe(true);
+    expect(rawList(disk, 'vpn_servers')).toEqual([
+      expect.stringMatching(new RegExp(`^${ENCRYPTED_LIST_PREFIX}`)),
+    ]);
     expect(await prefs.getStringList('vpn_servers')).toEqual(servers(2));
   });
 
   it('reads a list with both encrypted and unencrypted elements', async () => {
     const disk = new MemoryPreferences();
     const key = newRawKey();
-    await new EncryptedPreferences(disk, new MemoryKeyStore(key)).setStringList('vpn_servers', [
-      'a',
-    ]);
     disk.entries.set('vpn_servers', {
       kind: 'list',
-      value: [...rawList(disk, 'vpn_servers'), '{"b":1}'],
+      value: [await legacyElement(key, 'vpn_servers', 'a'), '{"b":1}'],
     });
     const prefs = new EncryptedPreferences(disk, new MemoryKeyStore(key));
+    expect(await prefs.getStringList('vpn_servers')).toEqual(['a', '{"b":1}']);
+
+    // The next write replaces the element-by-element form with the whole-list one.
+    await prefs.setStringList('vpn_servers', ['a', '{"b":1}']);
+    expect(rawList(disk, 'vpn_servers')).toEqual([expect.stringMatching(/^zx2:/)]);
     expect(await prefs.getStringList('vpn_servers')).toEqual(['a', '{"b":1}']);
   });
 
@@ -172,13 +218,15 @@ describe('EncryptedPreferences', () => {
     const key = newRawKey();
     let good: string;
     let goodElement: string;
+    let goodList: string;
     beforeAll(async () => {
       const disk = new MemoryPreferences();
       const prefs = new EncryptedPreferences(disk, new MemoryKeyStore(key));
       await prefs.setString('user_session', SESSION);
       await prefs.setStringList('vpn_servers', ['x', 'y']);
       good = rawString(disk, 'user_session');
-      goodElement = rawList(disk, 'vpn_servers')[1];
+      goodList = rawList(disk, 'vpn_servers')[0];
+      goodElement = await legacyElement(key, 'vpn_servers', 'y');
     });
 
     it.each<[string, () => string, () => KeyStore, RegExp]>([
@@ -236,6 +284,12 @@ describe('EncryptedPreferences', () => {
         () => new MemoryKeyStore(key),
         /cannot be decrypted/,
       ],
+      [
+        'a whole list moved into the text entry',
+        () => goodList,
+        () => new MemoryKeyStore(key),
+        /cannot be decrypted/,
+      ],
     ])('%s', async (_name, stored, keyStore, message) => {
       const disk = new MemoryPreferences();
       await disk.setString('user_session', stored());
@@ -254,12 +308,43 @@ describe('EncryptedPreferences', () => {
       );
     });
 
+    it.each<[string, () => string[], RegExp]>([
+      [
+        'a flipped bit',
+        () => [flipBit(goodList, 30)],
+        /^Preference "vpn_servers" cannot be decrypted/,
+      ],
+      [
+        'the text entry moved into the list',
+        () => [ENCRYPTED_LIST_PREFIX + good.slice(4)],
+        /^Preference "vpn_servers" cannot be decrypted/,
+      ],
+      [
+        'an element-by-element ciphertext under the whole-list prefix',
+        () => [ENCRYPTED_LIST_PREFIX + goodElement.slice(4)],
+        /^Preference "vpn_servers" cannot be decrypted/,
+      ],
+      [
+        'the whole list beside another element',
+        () => ['{"b":1}', goodList],
+        /^Preference "vpn_servers" element 1 is damaged/,
+      ],
+    ])('rejects a whole-list entry with %s', async (_name, stored, message) => {
+      const disk = new MemoryPreferences();
+      await disk.setStringList('vpn_servers', stored());
+      const prefs = new EncryptedPreferences(disk, new MemoryKeyStore(key));
+      await expect(prefs.getStringList('vpn_servers')).rejects.toThrow(message);
+    });
+
     it('does not decrypt a ciphertext copied from one key name to the other', async () => {
       const disk = new MemoryPreferences();
       const prefs = new EncryptedPreferences(disk, new MemoryKeyStore(key), ['a', 'b']);
       await prefs.setString('a', 'secret');
       await disk.setString('b', rawString(disk, 'a'));
       await expect(prefs.getString('b')).rejects.toThrow('cannot be decrypted');
+      await prefs.setStringList('a', ['secret']);
+      await disk.setStringList('b', rawList(disk, 'a'));
+      await expect(prefs.getStringList('b')).rejects.toThrow('cannot be decrypted');
     });
   });
 

@@ -2,17 +2,20 @@
  * Encryption at rest for the credential entries ("user_session", "vpn_servers"); every other key
  * passes through unchanged.
  *
- * Stored form of an encrypted text (and of each element of an encrypted list):
- *   "zx1:" + base64(nonce[12] | ciphertext | tag[16])
- * AES-256-GCM with a fresh random nonce for every encryption; the additional data binds the
- * entry's kind and key name, so a ciphertext moved to another key does not decrypt. A stored text
- * without the prefix is an entry from before encryption: it is read unchanged and replaced by its
- * encrypted form at the entry's next write.
+ * Stored forms, each AES-256-GCM with a fresh random 96-bit nonce for every write, laid out as
+ * prefix + base64(nonce[12] | ciphertext | tag[16]):
+ * - a text: "zx1:" + ...;
+ * - a list: a list of one element, "zx2:" + ..., that holds the whole list. Its plaintext is the
+ *   elements' lengths (UTF-16 code units, decimal, comma separated), a line feed, and the
+ *   elements one after the other. One encryption per write: the cache in front of this store
+ *   coalesces a burst of writes into one, and one call to the platform's crypto is far cheaper
+ *   than one per element.
+ * The additional data binds the entry's kind ("string", "list" or "whole-list") and key name, so a
+ * ciphertext moved to another key or kind does not decrypt.
  *
- * Lists are encrypted element by element, and the last written elements' ciphertexts are
- * remembered: writing a list again after appending one server encrypts only the new element, so
- * loading thousands of servers one by one stays linear. An unchanged element keeps its earlier
- * ciphertext (no new nonce is drawn for it; nothing new is encrypted).
+ * Older forms are read unchanged and replaced by the current one at the entry's next write: a
+ * text or list element without the prefix (from before encryption), and lists encrypted element by
+ * element ("zx1:" per element, additional data of kind "list").
  *
  * The data key comes from the key store on first use and is created (once, even for concurrent
  * writes) only by a write when the key store holds none. A read never creates a key.
@@ -24,6 +27,8 @@ import { randomBytes } from './random';
 import { decodeUtf8 } from './text_decoding';
 
 export const ENCRYPTED_PREFIX = 'zx1:';
+/** The prefix of a whole list's ciphertext. */
+export const ENCRYPTED_LIST_PREFIX = 'zx2:';
 export const ENCRYPTED_KEYS: readonly string[] = ['user_session', 'vpn_servers'];
 
 /** An encrypted entry that cannot be read: damaged, under another key, or its key is gone. */
@@ -36,7 +41,9 @@ export class EncryptedEntryError extends Error {
 
 const utf8 = new TextEncoder();
 
-function aad(kind: 'string' | 'list', key: string): Uint8Array {
+type EntryKind = 'string' | 'list' | 'whole-list';
+
+function aad(kind: EntryKind, key: string): Uint8Array {
   return utf8.encode(`zorvex-preferences|${kind}|${key}`);
 }
 
@@ -44,7 +51,6 @@ export class EncryptedPreferences implements PreferencesStore {
   private readonly encrypted: ReadonlySet<string>;
   private key: DataKey | null = null;
   private keyChain: Promise<unknown> = Promise.resolve();
-  private readonly listMemo = new Map<string, Map<string, string>>();
 
   constructor(
     private readonly inner: PreferencesStore,
@@ -56,9 +62,7 @@ export class EncryptedPreferences implements PreferencesStore {
 
   async getString(key: string): Promise<string | null> {
     const stored = await this.inner.getString(key);
-    if (stored === null || !this.encrypted.has(key) || !stored.startsWith(ENCRYPTED_PREFIX)) {
-      return stored;
-    }
+    if (stored === null || !this.encrypted.has(key) || !isSealed(stored)) return stored;
     return this._decrypt(stored, 'string', key, `Preference "${key}"`);
   }
 
@@ -71,48 +75,34 @@ export class EncryptedPreferences implements PreferencesStore {
   async getStringList(key: string): Promise<string[] | null> {
     const stored = await this.inner.getStringList(key);
     if (stored === null || !this.encrypted.has(key)) return stored;
-    const memo = new Map<string, string>();
+    if (stored.length === 1 && stored[0].startsWith(ENCRYPTED_LIST_PREFIX)) {
+      const what = `Preference "${key}"`;
+      return unframe(await this._decrypt(stored[0], 'whole-list', key, what), what);
+    }
+    // A list from before whole-list encryption: plaintext elements and "zx1:" elements.
     const out: string[] = [];
     for (let i = 0; i < stored.length; i++) {
       const element = stored[i];
-      if (!element.startsWith(ENCRYPTED_PREFIX)) {
-        out.push(element);
-        continue;
+      const what = `Preference "${key}" element ${i}`;
+      if (element.startsWith(ENCRYPTED_LIST_PREFIX)) {
+        throw new EncryptedEntryError(`${what} is damaged: a whole list's ciphertext in a list`);
       }
-      const plain = await this._decrypt(element, 'list', key, `Preference "${key}" element ${i}`);
-      memo.set(plain, element);
-      out.push(plain);
+      out.push(
+        element.startsWith(ENCRYPTED_PREFIX)
+          ? await this._decrypt(element, 'list', key, what)
+          : element,
+      );
     }
-    this.listMemo.set(key, memo);
     return out;
   }
 
   async setStringList(key: string, value: readonly string[]): Promise<void> {
     if (!this.encrypted.has(key)) return this.inner.setStringList(key, value);
-    const previous = this.listMemo.get(key);
-    const memo = new Map<string, string>();
-    // New elements are encrypted concurrently: one at a time, the round trips to the platform's
-    // crypto thread made a first load of thousands of servers take seconds.
-    const jobs = new Map<string, Promise<string>>();
-    const sealed = await Promise.all(
-      value.map((plain) => {
-        const known = previous?.get(plain);
-        if (known !== undefined) return known;
-        let job = jobs.get(plain);
-        if (!job) {
-          job = this._encrypt(plain, 'list', key);
-          jobs.set(plain, job);
-        }
-        return job;
-      }),
-    );
-    value.forEach((plain, i) => memo.set(plain, sealed[i]));
-    await this.inner.setStringList(key, sealed);
-    this.listMemo.set(key, memo);
+    const sealed = await this._encryptBytes(frame(value), 'whole-list', key, ENCRYPTED_LIST_PREFIX);
+    await this.inner.setStringList(key, [sealed]);
   }
 
   async remove(key: string): Promise<void> {
-    this.listMemo.delete(key);
     await this.inner.remove(key);
   }
 
@@ -130,23 +120,33 @@ export class EncryptedPreferences implements PreferencesStore {
     return result;
   }
 
-  private async _encrypt(plain: string, kind: 'string' | 'list', key: string): Promise<string> {
+  private _encrypt(plain: string, kind: EntryKind, key: string): Promise<string> {
+    return this._encryptBytes(utf8.encode(plain), kind, key, ENCRYPTED_PREFIX);
+  }
+
+  private async _encryptBytes(
+    plain: Uint8Array,
+    kind: EntryKind,
+    key: string,
+    prefix: string,
+  ): Promise<string> {
     const dataKey = await this._dataKey(true);
     if (!dataKey) throw new Error('The key store gave no data key');
     const nonce = randomBytes(NONCE_BYTES);
-    const sealed = await dataKey.seal(nonce, utf8.encode(plain), aad(kind, key));
+    const sealed = await dataKey.seal(nonce, plain, aad(kind, key));
     const packed = new Uint8Array(nonce.length + sealed.length);
     packed.set(nonce, 0);
     packed.set(sealed, nonce.length);
-    return ENCRYPTED_PREFIX + bytesToBase64(packed);
+    return prefix + bytesToBase64(packed);
   }
 
   private async _decrypt(
     stored: string,
-    kind: 'string' | 'list',
+    kind: EntryKind,
     key: string,
     what: string,
   ): Promise<string> {
+    // Both prefixes have the same length.
     const packed = base64ToBytes(stored.slice(ENCRYPTED_PREFIX.length));
     if (!packed) throw new EncryptedEntryError(`${what} is damaged: not valid base64`);
     if (packed.length < NONCE_BYTES + TAG_BYTES) {
@@ -171,4 +171,42 @@ export class EncryptedPreferences implements PreferencesStore {
     }
     return decodeUtf8(plain);
   }
+}
+
+/** Whether a stored text carries one of the encrypted forms' prefixes. */
+function isSealed(stored: string): boolean {
+  return stored.startsWith(ENCRYPTED_PREFIX) || stored.startsWith(ENCRYPTED_LIST_PREFIX);
+}
+
+/** The plaintext of a whole list: "<length>,<length>,...\n" and the elements, as UTF-8. */
+function frame(value: readonly string[]): Uint8Array {
+  const lengths = new Array<number>(value.length);
+  for (let i = 0; i < value.length; i++) lengths[i] = value[i].length;
+  const head = utf8.encode(`${lengths.join(',')}\n`);
+  const body = utf8.encode(value.join(''));
+  const out = new Uint8Array(head.length + body.length);
+  out.set(head, 0);
+  out.set(body, head.length);
+  return out;
+}
+
+/** The elements of a whole list's plaintext; a plaintext of any other shape is damage. */
+function unframe(plain: string, what: string): string[] {
+  const damaged = () => new EncryptedEntryError(`${what} is damaged: its list does not parse`);
+  const newline = plain.indexOf('\n');
+  if (newline < 0) throw damaged();
+  const head = plain.slice(0, newline);
+  if (!/^(?:\d+(?:,\d+)*)?$/.test(head)) throw damaged();
+  const out: string[] = [];
+  let offset = newline + 1;
+  if (head !== '') {
+    for (const digits of head.split(',')) {
+      const length = Number(digits);
+      if (length > plain.length - offset) throw damaged();
+      out.push(plain.slice(offset, offset + length));
+      offset += length;
+    }
+  }
+  if (offset !== plain.length) throw damaged();
+  return out;
 }

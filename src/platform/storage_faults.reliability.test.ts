@@ -26,6 +26,7 @@ import { base64ToBytes, bytesToBase64 } from './base64';
 import { CachedPreferences } from './cached_preferences';
 import { MemoryKeyStore, NONCE_BYTES } from './data_key';
 import {
+  ENCRYPTED_LIST_PREFIX,
   ENCRYPTED_PREFIX,
   EncryptedEntryError,
   EncryptedPreferences,
@@ -81,10 +82,12 @@ function damageValue(key: string, change: (stored: string) => string): void {
   else writeEntry(key, { kind: 'list', value: [change(entry.value[0]), ...entry.value.slice(1)] });
 }
 
+/** Flips one bit of the sealed bytes; the prefix (text or whole list) stays as it was. */
 function flipBit(stored: string, bit: number): string {
-  const bytes = base64ToBytes(stored.slice(ENCRYPTED_PREFIX.length)) as Uint8Array;
+  const prefix = stored.slice(0, ENCRYPTED_PREFIX.length);
+  const bytes = base64ToBytes(stored.slice(prefix.length)) as Uint8Array;
   bytes[bit >> 3] ^= 1 << (bit & 7);
-  return ENCRYPTED_PREFIX + bytesToBase64(bytes);
+  return prefix + bytesToBase64(bytes);
 }
 
 const TOKEN = 'canary-session-token-4f1c2d';
@@ -115,9 +118,8 @@ async function earlierRun(): Promise<void> {
   await new ServerStorageService(prefs).setSelectedServerId(server(2).id);
   await prefs.flush();
   expect(readEntry('user_session')?.value).toMatch(/^zx1:/);
-  expect((readEntry('vpn_servers')?.value as string[]).every((e) => e.startsWith('zx1:'))).toBe(
-    true,
-  );
+  // The whole list as one ciphertext.
+  expect(readEntry('vpn_servers')?.value).toEqual([expect.stringMatching(/^zx2:/)]);
 }
 
 const DAMAGES: readonly [string, (key: string) => void][] = [
@@ -205,8 +207,8 @@ describe('a damaged server list', () => {
     await new ServerStorageService(prefs).saveServers([...servers, server(3)]);
     await prefs.flush();
     const stored = readEntry('vpn_servers')?.value as string[];
-    expect(stored).toHaveLength(3);
-    expect(stored.every((e) => e.startsWith(ENCRYPTED_PREFIX))).toBe(true);
+    expect(stored).toEqual([expect.stringMatching(new RegExp(`^${ENCRYPTED_LIST_PREFIX}`))]);
+    expect(await new ServerStorageService(open()).getServers()).toHaveLength(3);
     expect(JSON.stringify(stored)).not.toContain(servers[0].configUrl);
   });
 });
@@ -320,11 +322,13 @@ describe('the encryption', () => {
       await store.setString('user_session', SESSION_TEXT);
       take((await inner.getString('user_session')) as string);
     }
+    // A list is one encryption per write, whatever its length; writing the same list again is a
+    // new encryption with a nonce of its own.
     const elements = Array.from({ length: 2000 }, (_, i) => `same text ${i % 2}`);
-    await store.setStringList('vpn_servers', elements);
-    for (const stored of (await inner.getStringList('vpn_servers')) as string[]) take(stored);
-    // Equal elements of one list may share their ciphertext (that is the same encryption, not a
-    // new one); every encryption that was made drew its own nonce.
+    for (let i = 0; i < 2; i++) {
+      await store.setStringList('vpn_servers', elements);
+      for (const stored of (await inner.getStringList('vpn_servers')) as string[]) take(stored);
+    }
     expect(nonces.size).toBe(2000 + 2);
   });
 

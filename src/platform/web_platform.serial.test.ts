@@ -125,8 +125,10 @@ it('keeps encrypted and plain entries in IndexedDB across page loads, under a no
   );
   expect(written.rawSession).toMatch(/^zx1:/);
   expect(written.rawSession).not.toContain('tok-secret');
-  expect(written.firstElement).toMatch(/^zx1:/);
-  expect(written.listLength).toBe(3000);
+  // The 3,000 servers are stored as one ciphertext of the whole list.
+  expect(written.firstElement).toMatch(/^zx2:/);
+  expect(written.firstElement).not.toContain('x'.repeat(16));
+  expect(written.listLength).toBe(1);
   expect(written.plain).toBe('7');
   expect(written).toMatchObject({
     extractable: false,
