@@ -174,6 +174,25 @@ describe('the gate', () => {
     expect(screen.queryByText('Данные обновлены')).toBeNull();
   });
 
+  it('the profile dialog stays open when the gate replaces the selector under it', async () => {
+    const api = apiWith([]);
+    const { auth, preferences } = newAuth(api);
+    await storeSession(preferences);
+    renderApp(auth);
+    expect(await screen.findByText('У вас нет подписок')).toBeTruthy();
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Профиль' })));
+    expect(await screen.findByText('0 подписок')).toBeTruthy();
+
+    await act(async () => auth.setSelectedSubscription(fakeSubscription({ id: 'late' })));
+    expect(await screen.findByText(MAIN)).toBeTruthy();
+    expect(screen.getByText('0 подписок')).toBeTruthy();
+
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Выйти' })));
+    expect(await screen.findByText(SIGN_IN)).toBeTruthy();
+    await waitFor(() => expect(screen.queryByText('0 подписок')).toBeNull());
+    expect(auth.isAuthenticated).toBe(false);
+  });
+
   it('an e-mail sign-in with an active subscription closes the e-mail page onto the main screen', async () => {
     const api = apiWith([fakeSubscription({ id: 'a', expires: '2090-01-01T00:00:00Z' })]);
     api.replies.checkEmailCode = () => ApiResponse.ok(fakeSession());

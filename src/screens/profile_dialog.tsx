@@ -1,4 +1,4 @@
-import React from 'react';
+import React, { createContext, useCallback, useContext, useMemo, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Dialog, Icon, Portal, Text } from 'react-native-paper';
 
@@ -95,3 +95,53 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', gap: 12, marginVertical: 6 },
   rowText: { flex: 1, fontSize: 15 },
 });
+
+export interface ProfileDialogs {
+  /** Opens the dialog with what it shows and what "Выйти" runs; returns at once. */
+  show(profile: ProfileSnapshot, logout: () => Promise<void>): void;
+}
+
+const ProfileDialogContext = createContext<ProfileDialogs | null>(null);
+
+/**
+ * Holds the profile dialog above the navigation stack, so that it stays open over whatever page
+ * the gate shows underneath until one of its buttons, a tap outside or the back action closes it.
+ */
+export function ProfileDialogHost({ children }: { children: React.ReactNode }) {
+  const [open, setOpen] = useState<{
+    profile: ProfileSnapshot;
+    logout: () => Promise<void>;
+  } | null>(null);
+  const show = useCallback(
+    (profile: ProfileSnapshot, logout: () => Promise<void>) => setOpen({ profile, logout }),
+    [],
+  );
+  const dialogs = useMemo<ProfileDialogs>(() => ({ show }), [show]);
+  const close = useCallback(() => setOpen(null), []);
+  const signOut = async () => {
+    const logout = open?.logout;
+    setOpen(null);
+    await logout?.();
+  };
+  return (
+    <ProfileDialogContext.Provider value={dialogs}>
+      {children}
+      <ProfileDialog
+        profile={open?.profile ?? null}
+        onClose={close}
+        onLogout={() => void signOut()}
+      />
+    </ProfileDialogContext.Provider>
+  );
+}
+
+/** The app's profile dialog. Throws when used outside `ProfileDialogHost`. */
+export function useProfileDialog(): ProfileDialogs {
+  const dialogs = useContext(ProfileDialogContext);
+  if (!dialogs) {
+    throw new Error(
+      'useProfileDialog() was called outside <ProfileDialogHost>: wrap the app in it',
+    );
+  }
+  return dialogs;
+}

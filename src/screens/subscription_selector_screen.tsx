@@ -11,7 +11,7 @@ import { errorText } from '@/platform/errors';
 import { debugLog } from '@/platform/log';
 import { AuthProvider } from '@/providers/auth_provider';
 import { useLookup, useUrlOpener, useWatch } from '@/providers/registry';
-import { ProfileDialog, profileSnapshot, type ProfileSnapshot } from '@/screens/profile_dialog';
+import { profileSnapshot, useProfileDialog } from '@/screens/profile_dialog';
 import {
   GradientBox,
   logOpenFailure,
@@ -37,13 +37,13 @@ export function SubscriptionSelectorScreen() {
   const messages = useMessages();
   const theme = useAppTheme();
   const mounted = useMountedRef();
+  const profileDialog = useProfileDialog();
   // The page has no stack header above it: it keeps clear of the system bars itself.
   const insets = useSafeAreaInsets();
   const route = useRoute<RouteProp<RootStackParamList>>();
   const closeId = (route.params as { closeId?: number } | undefined)?.closeId;
 
   const [isRefreshing, setIsRefreshing] = useState(false);
-  const [profile, setProfile] = useState<ProfileSnapshot | null>(null);
 
   // Whoever pushed this page (the Servers tab) waits for it to close.
   useEffect(() => () => notifySelectorClosed(closeId), [closeId]);
@@ -83,12 +83,9 @@ export function SubscriptionSelectorScreen() {
     if (mounted.current) messages.show('Не удалось открыть ссылку', { kind: 'error' });
   };
 
-  const _showProfileDialog = () => setProfile(profileSnapshot(lookup));
-
-  const _logout = async () => {
-    setProfile(null);
-    await lookup.logout();
-  };
+  // The dialog lives above the navigation stack: it stays open if the gate replaces this page.
+  const _showProfileDialog = () =>
+    profileDialog.show(profileSnapshot(lookup), () => lookup.logout());
 
   const refreshButton = isRefreshing ? (
     <View
@@ -204,11 +201,6 @@ export function SubscriptionSelectorScreen() {
         </Tooltip>
       </TitleBar>
       {body}
-      <ProfileDialog
-        profile={profile}
-        onClose={() => setProfile(null)}
-        onLogout={() => void _logout()}
-      />
     </View>
   );
 }

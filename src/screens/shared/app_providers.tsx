@@ -6,6 +6,7 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
 import { RegistryProvider, type RegistryProviderProps } from '@/providers/registry';
+import { ProfileDialogHost } from '@/screens/profile_dialog';
 import { MessageProvider } from '@/screens/shared/messages';
 import { themeFor } from '@/screens/shared/theme';
 
@@ -36,7 +37,9 @@ export function AppProviders({
     <SafeAreaProvider initialMetrics={initialMetrics}>
       <PaperProvider theme={theme} settings={paperSettings as never}>
         <RegistryProvider {...registry}>
-          <MessageProvider>{children}</MessageProvider>
+          <MessageProvider>
+            <ProfileDialogHost>{children}</ProfileDialogHost>
+          </MessageProvider>
         </RegistryProvider>
       </PaperProvider>
     </SafeAreaProvider>
