@@ -44,8 +44,12 @@ function subtleCrypto(): SubtleCrypto | null {
 
 type Bytes = Uint8Array<ArrayBuffer>;
 
+/**
+ * The bytes as WebCrypto's type wants them: the same view when it is over an ordinary ArrayBuffer
+ * (WebCrypto copies its input when called, so the caller may reuse it), a copy otherwise.
+ */
 function own(bytes: Uint8Array): Bytes {
-  return new Uint8Array(bytes) as Bytes;
+  return bytes.buffer instanceof ArrayBuffer ? (bytes as Bytes) : (new Uint8Array(bytes) as Bytes);
 }
 
 /** A key held by WebCrypto (possibly non-extractable). */
@@ -68,7 +72,7 @@ export function webCryptoDataKey(key: CryptoKey, subtle: SubtleCrypto): DataKey 
 
 /** A key held as raw bytes in JS memory, for Hermes, where there is no WebCrypto. */
 export function nobleDataKey(raw: Uint8Array): DataKey {
-  const key = own(raw);
+  const key = new Uint8Array(raw);
   return {
     async seal(nonce, plaintext, aad) {
       return gcm(key, nonce, aad).encrypt(plaintext);

@@ -134,10 +134,9 @@ export class EncryptedPreferences implements PreferencesStore {
     if (!dataKey) throw new Error('The key store gave no data key');
     const nonce = randomBytes(NONCE_BYTES);
     const sealed = await dataKey.seal(nonce, plain, aad(kind, key));
-    const packed = new Uint8Array(nonce.length + sealed.length);
-    packed.set(nonce, 0);
-    packed.set(sealed, nonce.length);
-    return prefix + bytesToBase64(packed);
+    // The nonce is a whole number of base64 groups (12 bytes), so its base64 followed by the
+    // sealed bytes' is the base64 of both together, without copying the sealed bytes.
+    return prefix + bytesToBase64(nonce) + bytesToBase64(sealed);
   }
 
   private async _decrypt(
