@@ -336,6 +336,26 @@ describe('EncryptedPreferences', () => {
       await expect(prefs.getStringList('vpn_servers')).rejects.toThrow(message);
     });
 
+    it.each([
+      ['no line feed', '1,2'],
+      ['lengths beyond the end', '3\nab'],
+      ['text after the last element', '1\nab'],
+      ['a length that is not a number', 'x\n'],
+      ['an empty length', '1,,1\nab'],
+    ])('rejects a whole list that decrypts but does not parse: %s', async (_name, plain) => {
+      const nonce = new Uint8Array(12).fill(9);
+      const aadBytes = new TextEncoder().encode('zorvex-preferences|whole-list|vpn_servers');
+      const sealed = await nobleDataKey(key).seal(nonce, new TextEncoder().encode(plain), aadBytes);
+      const disk = new MemoryPreferences();
+      await disk.setStringList('vpn_servers', [
+        ENCRYPTED_LIST_PREFIX + bytesToBase64(Uint8Array.from([...nonce, ...sealed])),
+      ]);
+      const prefs = new EncryptedPreferences(disk, new MemoryKeyStore(key));
+      await expect(prefs.getStringList('vpn_servers')).rejects.toThrow(
+        'Preference "vpn_servers" is damaged: its list does not parse',
+      );
+    });
+
     it('does not decrypt a ciphertext copied from one key name to the other', async () => {
       const disk = new MemoryPreferences();
       const prefs = new EncryptedPreferences(disk, new MemoryKeyStore(key), ['a', 'b']);
@@ -375,6 +395,27 @@ describe('EncryptedPreferences', () => {
 });
 
 describe('AES-GCM backends', () => {
+  it('stores through @noble/ciphers (the device target) what WebCrypto reads, and back', async () => {
+    const raw = newRawKey();
+    const nobleKeys: KeyStore = {
+      loadKey: async () => nobleDataKey(raw),
+      createKey: () => Promise.reject(new Error('must not be called')),
+    };
+    const list = servers(200);
+    const disk = new MemoryPreferences();
+    await new EncryptedPreferences(disk, nobleKeys).setStringList('vpn_servers', list);
+    await new EncryptedPreferences(disk, nobleKeys).setString('user_session', SESSION);
+    const web = new EncryptedPreferences(disk, new MemoryKeyStore(raw));
+    expect(await web.getStringList('vpn_servers')).toEqual(list);
+    expect(await web.getString('user_session')).toBe(SESSION);
+
+    await web.setStringList('vpn_servers', [...list, 'new']);
+    expect(await new EncryptedPreferences(disk, nobleKeys).getStringList('vpn_servers')).toEqual([
+      ...list,
+      'new',
+    ]);
+  });
+
   it("WebCrypto and @noble/ciphers read each other's output", async () => {
     const raw = newRawKey();
     const web = await dataKeyFromRaw(raw);
