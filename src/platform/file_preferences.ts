@@ -60,6 +60,20 @@ function parseEntry(text: string): StoredEntry | null {
   return null;
 }
 
+/** Characters that JSON.stringify writes as an escape (surrogates: whenever they stand alone). */
+const NEEDS_ESCAPE = /["\\\u0000-\u001f\ud800-\udfff]/;
+
+/** JSON.stringify of a string; a text with nothing to escape (the base64 of a ciphertext) is not scanned twice. */
+function jsonText(value: string): string {
+  return NEEDS_ESCAPE.test(value) ? JSON.stringify(value) : `"${value}"`;
+}
+
+/** The file content of an entry, the same text as JSON.stringify(entry). */
+function entryText(entry: StoredEntry): string {
+  if (entry.kind === 'string') return `{"kind":"string","value":${jsonText(entry.value)}}`;
+  return `{"kind":"list","value":[${entry.value.map(jsonText).join(',')}]}`;
+}
+
 export class FilePreferencesStore implements PreferencesStore {
   private readonly queues = new Map<string, Promise<unknown>>();
 
@@ -128,7 +142,7 @@ export class FilePreferencesStore implements PreferencesStore {
 
   private async _write(key: string, entry: StoredEntry): Promise<void> {
     const name = fileNameForKey(key);
-    await this.fs.writeText(`${name}.tmp`, JSON.stringify(entry));
+    await this.fs.writeText(`${name}.tmp`, entryText(entry));
     await this.fs.move(`${name}.tmp`, name);
   }
 }

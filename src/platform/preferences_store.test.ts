@@ -30,6 +30,37 @@ describe('the Node preferences store', () => {
     expect(await createPlatformPreferencesStore(dir).getString('auth_method')).toBeNull();
   });
 
+  // Texts the file writer passes through unscanned and texts it has to escape.
+  const TRICKY = [
+    '',
+    'zx2:QUJD+/==',
+    'quote " and backslash \\',
+    'line\nfeed\ttab\u0000nul\u001f',
+    'Сервер 🇩🇪 ё',
+    'lone \ud800 high and \udc00 low',
+    '\u007f\u2028\u2029',
+    '</script>',
+  ];
+
+  it.each(TRICKY.map((value) => [JSON.stringify(value), value]))(
+    'writes the same file text as JSON.stringify and reads it back: %s',
+    async (_name, value) => {
+      const store = createPlatformPreferencesStore(dir);
+      await store.setString('text', value);
+      await store.setStringList('list', [value, 'plain', value]);
+      const file = (key: string) => fs.readFile(path.join(dir, fileNameForKey(key)), 'utf8');
+      expect(await file('text')).toBe(JSON.stringify({ kind: 'string', value }));
+      expect(await file('list')).toBe(
+        JSON.stringify({ kind: 'list', value: [value, 'plain', value] }),
+      );
+      const again = createPlatformPreferencesStore(dir);
+      expect(await again.getString('text')).toBe(JSON.parse(JSON.stringify(value)));
+      expect(await again.getStringList('list')).toEqual(
+        JSON.parse(JSON.stringify([value, 'plain', value])),
+      );
+    },
+  );
+
   it('stores a list of several megabytes whole', async () => {
     const big = Array.from({ length: 4000 }, (_, i) => `${i}:${'x'.repeat(1500)}`);
     await createPlatformPreferencesStore(dir).setStringList('vpn_servers', big);
