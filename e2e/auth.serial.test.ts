@@ -225,7 +225,9 @@ it.each([
 
     await button(page, 'Выйти').click();
     await waitForText(page, SIGN_IN);
-    expect(await page.getByText('Профиль', { exact: true }).count()).toBe(0);
+    // The dialog fades out over the method screen and is then gone.
+    await page.getByText('Профиль', { exact: true }).waitFor({ state: 'detached', timeout: 5000 });
+    await page.getByText('0 подписок').waitFor({ state: 'detached', timeout: 5000 });
 
     // Signed out for good: a reload stays on the method screen.
     await page.reload();
