@@ -55,6 +55,7 @@ export function seedStore(store: Store, now: number): boolean {
       type_display: 'Мультиключ',
     };
     const single = { connection_type: 'VLESS', type_id: 'vless', type_display: 'VLESS' };
+    const singleVmess = { connection_type: 'VMess', type_id: 'vmess', type_display: 'VMess' };
     const rows: SubscriptionRow[] = [
       // The demo user's automatic choice is the active subscription that expires last: the list.
       {
@@ -72,7 +73,7 @@ export function seedStore(store: Store, now: number): boolean {
         id: '1002',
         owner: DEMO_USER_ID,
         name: 'Zorvex Германия',
-        ...single,
+        ...singleVmess,
         expires_at: now + 30 * DAY,
         prolong: 0,
         ...GERMANY,
