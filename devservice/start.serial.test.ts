@@ -135,16 +135,23 @@ describe('npm start', () => {
     // The bundle was built for this run's service, not for production or an earlier run.
     const script = /<script src="([^"]+\.js)"/.exec(html)?.[1];
     expect(script).toBeDefined();
-    const bundle = await (await fetch(new URL(script!, appUrl))).text();
+    // The entry chunk loads the rest of the app as further chunks: read them all.
+    const entry = await (await fetch(new URL(script!, appUrl))).text();
+    const chunks = [...new Set(entry.match(/\/_expo\/static\/js\/web\/[\w.-]+\.js/g) ?? [])];
+    const bundle = [
+      entry,
+      ...(await Promise.all(chunks.map(async (c) => (await fetch(new URL(c, appUrl))).text()))),
+    ].join('\n');
+    const found = (text: string) => ({ text, inBundle: bundle.includes(text) });
     for (const local of [apiUrl, `${apiUrl}/dev/bot`, `${apiUrl}/dev/shop`]) {
-      expect(bundle).toContain(`"${local}"`);
+      expect(found(`"${local}"`)).toEqual({ text: `"${local}"`, inBundle: true });
     }
     for (const production of [
       'https://api.zorvex.app',
       'https://t.me/zorvex_bot',
       'zorvex.app/shop',
     ]) {
-      expect(bundle).not.toContain(production);
+      expect(found(production)).toEqual({ text: production, inBundle: false });
     }
 
     const code = await (await fetch(`${apiUrl}/api/v1/session/generate-telegram-code`)).json();
