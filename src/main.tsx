@@ -46,7 +46,13 @@ export function RootNavigator({ root = Gate }: { root?: React.ComponentType }) {
       screenOptions={{
         headerShadowVisible: false,
         headerTitleAlign: 'left',
-        headerTitleStyle: { fontSize: 20, fontWeight: '600', color: theme.app.titleText },
+        // The stack's header would otherwise use the navigator's own system font stack.
+        headerTitleStyle: {
+          fontFamily: theme.fonts.titleLarge.fontFamily,
+          fontSize: 20,
+          fontWeight: '600',
+          color: theme.app.titleText,
+        },
         headerStyle: { backgroundColor: theme.colors.background },
         headerTintColor: theme.app.titleText,
         headerBackButtonDisplayMode: 'minimal',
