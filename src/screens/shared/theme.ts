@@ -107,6 +107,8 @@ export const darkTheme: AppTheme = {
     outline: '#8D9199',
     outlineVariant: '#43474E',
     inversePrimary: '#1E88E5',
+    inverseSurface: '#E2E2E6',
+    inverseOnSurface: '#2F3033',
     background: '#1A1C1E',
     surface: '#1A1C1E',
     error: '#EF5350',
@@ -125,7 +127,7 @@ export const darkTheme: AppTheme = {
     titleText: '#FFFFFF',
     textButton: '#42A5F5',
     // The platform's default bar background in the dark theme: Paper's inverse surface.
-    messageInfo: MD3DarkTheme.colors.inverseSurface,
+    messageInfo: '#E2E2E6',
     mutedText: '#BDBDBD',
   },
 };
