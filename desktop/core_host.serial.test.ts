@@ -158,6 +158,38 @@ describe('core host with the real core', () => {
   });
 });
 
+describe('a second channel connection while the core runs (a reloaded page)', () => {
+  const seconds = (text: unknown): number =>
+    String(text)
+      .split(':')
+      .reduce((total, part) => total * 60 + Number(part), 0);
+
+  it('continues the elapsed time and the core totals instead of starting from zero', async () => {
+    const first = await openChannel(host.port, { token: host.token });
+    let second: ChannelClient | null = null;
+    try {
+      await first.call('startV2Ray', { remark: 'Тест', config: document_ });
+      await socksFetch(page.url, { port: 10807 });
+      const before = await first.waitForEvent(
+        (e) => e[5] === 'CONNECTED' && Number(e[4]) >= PAGE_BYTES && seconds(e[0]) >= 1,
+      );
+      first.close();
+
+      second = await openChannel(host.port, { token: host.token });
+      // The next once-a-second event reaches the new connection with the running core's figures.
+      const after = await second.waitForEvent(isState('CONNECTED'), { timeoutMs: 5000 });
+      expect(seconds(after[0])).toBeGreaterThanOrEqual(seconds(before[0]));
+      expect(Number(after[3])).toBeGreaterThanOrEqual(Number(before[3]));
+      expect(Number(after[4])).toBeGreaterThanOrEqual(Number(before[4]));
+      expect(Number(after[4])).toBeGreaterThanOrEqual(PAGE_BYTES);
+    } finally {
+      const last = second ?? (await openChannel(host.port, { token: host.token }));
+      await last.call('stopV2Ray');
+      last.close();
+    }
+  });
+});
+
 describe('the app bridge on the web channel', () => {
   let restore: () => void = () => undefined;
   beforeAll(async () => {

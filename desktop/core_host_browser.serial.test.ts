@@ -3,13 +3,16 @@
  * it finds in its own markup; a page of another origin on the same machine gets nowhere, even
  * when it knows the token.
  */
+import { readFileSync, writeFileSync } from 'node:fs';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import * as path from 'node:path';
 
 import { chromium, type Browser, type Page } from 'playwright-core';
+import * as ts from 'typescript';
 
 import { startCoreHost, type CoreHost } from './core_host';
-import { makeDist } from './test_support/channel_client';
+import { INDEX_HTML, makeDist } from './test_support/channel_client';
 
 jest.setTimeout(60000);
 
@@ -19,8 +22,40 @@ let browser: Browser;
 let foreign: http.Server;
 let foreignUrl: string;
 
+/**
+ * Puts the page's own channel module into the build as plain ES modules, and an index page that
+ * loads it and hands its channels to the test as `window.coreChannels`.
+ */
+function addChannelModule(distDir: string): void {
+  const platform = path.join(__dirname, '..', 'src', 'platform');
+  for (const name of ['native_channel.web', 'native_channel_common']) {
+    const source = readFileSync(path.join(platform, `${name}.ts`), 'utf8');
+    const { outputText } = ts.transpileModule(source, {
+      compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022 },
+    });
+    const js = outputText.replace(
+      /from '\.\/native_channel_common'/g,
+      "from './native_channel_common.js'",
+    );
+    writeFileSync(path.join(distDir, '_expo', `${name}.js`), js);
+  }
+  writeFileSync(
+    path.join(distDir, '_expo', 'channel_page.js'),
+    "import { createNativeChannels } from './native_channel.web.js';\n" +
+      "window.coreChannels = createNativeChannels('com.zorvex.app/v2ray');\n",
+  );
+  writeFileSync(
+    path.join(distDir, 'index.html'),
+    INDEX_HTML.replace(
+      '</head>',
+      '<script type="module" src="/_expo/channel_page.js"></script></head>',
+    ),
+  );
+}
+
 beforeAll(async () => {
   dist = makeDist();
+  addChannelModule(dist.dist);
   host = await startCoreHost({ distDir: dist.dist, log: () => undefined });
   foreign = http.createServer((_req, res) => {
     res.writeHead(200, { 'Content-Type': 'text/html' });
@@ -79,6 +114,48 @@ describe('core host channel from Chromium', () => {
         `fetch(${JSON.stringify(host.url + '/')}).then((r) => r.text()).then((t) => 'read ' + t.length, () => 'blocked')`,
       );
       expect(read).toBe('blocked');
+    } finally {
+      await page.close();
+    }
+  });
+
+  it('has the page channel recover on its own after the host restarts with a new token', async () => {
+    const page = await browser.newPage();
+    // Counts the channel sockets that opened, to see the reconnect without making calls.
+    await page.addInitScript(`(() => {
+      const Base = window.WebSocket;
+      window.openedSockets = 0;
+      window.WebSocket = class extends Base {
+        constructor(url, protocols) {
+          super(url, protocols);
+          this.addEventListener('open', () => window.openedSockets++);
+        }
+      };
+    })()`);
+    try {
+      await page.goto(host.url);
+      await page.waitForFunction('window.coreChannels !== undefined');
+      await page.evaluate(`(() => {
+        window.loadedOnce = true;
+        window.coreChannels.eventChannel.receiveBroadcastStream(() => undefined);
+      })()`);
+      const permission = "window.coreChannels.methodChannel.invokeMethod('requestPermission')";
+      expect(await page.evaluate(permission)).toBe(true);
+      expect(await page.evaluate('window.openedSockets')).toBe(1);
+
+      const oldToken = host.token;
+      const port = host.port;
+      await host.close();
+      const logs: string[] = [];
+      host = await startCoreHost({ distDir: dist.dist, port, log: (line) => logs.push(line) });
+      expect(host.token).not.toBe(oldToken);
+
+      // The listener's socket comes back by itself: first refused with the old token, then
+      // opened with the one read again from the host.
+      await page.waitForFunction('window.openedSockets >= 2', undefined, { timeout: 20000 });
+      expect(logs).toContain('Core host: refused a channel connection');
+      expect(await page.evaluate(permission)).toBe(true);
+      expect(await page.evaluate('window.loadedOnce')).toBe(true);
     } finally {
       await page.close();
     }

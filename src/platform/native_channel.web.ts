@@ -8,6 +8,11 @@
  * message}}, and pushed events {event}. A dropped connection fails the calls in flight and is
  * reopened with a growing pause (1 s doubling up to 30 s) while someone listens for events; a
  * call made while no socket is open opens one.
+ *
+ * A restarted host has a new token and refuses the old one. A connection attempt that closes
+ * without ever opening therefore has the token read again, from the host's own index page (a
+ * same-origin fetch of "/"; the host sends no CORS headers, so no other origin can read it),
+ * before the next attempt.
  */
 import type { EventChannel, MethodChannel, NativeChannels } from './native_channel_common';
 import {
@@ -28,11 +33,31 @@ interface Pending {
   reject(error: unknown): void;
 }
 
+const TOKEN_PATTERN = /^[A-Za-z0-9_-]+$/;
+const TOKEN_META = /<meta name="zorvex-core-token" content="([^"]*)">/;
+
+/** The token read again from the host after a refusal; it replaces the one in the markup. */
+let refreshedToken: string | null = null;
+
 function pageToken(): string | null {
+  if (refreshedToken !== null) return refreshedToken;
   if (typeof document === 'undefined') return null;
   const meta = document.querySelector('meta[name="zorvex-core-token"]');
   const token = meta?.getAttribute('content') ?? '';
-  return /^[A-Za-z0-9_-]+$/.test(token) ? token : null;
+  return TOKEN_PATTERN.test(token) ? token : null;
+}
+
+/** Reads the current token from the index page of the host that served this page. */
+async function fetchHostToken(): Promise<string | null> {
+  if (typeof location === 'undefined' || typeof fetch === 'undefined') return null;
+  const response = await fetch(`${location.origin}/`, {
+    cache: 'no-store',
+    credentials: 'same-origin',
+    redirect: 'error',
+  });
+  if (!response.ok) return null;
+  const token = TOKEN_META.exec(await response.text())?.[1] ?? '';
+  return TOKEN_PATTERN.test(token) ? token : null;
 }
 
 function channelUrl(name: string): string | null {
@@ -49,10 +74,21 @@ class CoreHostConnection {
   private readonly listeners = new Set<(event: unknown) => void>();
   private retryMs = FIRST_RETRY_MS;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Set when an attempt was refused: the token is read again before the next one. */
+  private tokenStale = false;
+  private refreshing: Promise<void> | null = null;
+  private disposed = false;
 
   constructor(private readonly name: string) {}
 
   invoke(method: string, args: unknown): Promise<unknown> {
+    if (this.tokenStale && !this.socket) {
+      return this.refreshToken().then(() => this.call(method, args));
+    }
+    return this.call(method, args);
+  }
+
+  private call(method: string, args: unknown): Promise<unknown> {
     const socket = this.open();
     if (!socket) return Promise.reject(new NativeModuleNotLinkedError(this.name));
     const id = this.nextId++;
@@ -83,7 +119,9 @@ class CoreHostConnection {
     }
     const socket = new WebSocket(url, [CORE_PROTOCOL, TOKEN_PROTOCOL_PREFIX + token]);
     this.socket = socket;
+    let opened = false;
     socket.onopen = () => {
+      opened = true;
       this.retryMs = FIRST_RETRY_MS;
       for (const text of this.outbox.splice(0)) socket.send(text);
     };
@@ -95,6 +133,9 @@ class CoreHostConnection {
     socket.onclose = () => {
       if (this.socket !== socket) return;
       this.socket = null;
+      // The browser does not tell a refused handshake from an unreachable host; either way the
+      // token may be out of date.
+      if (!opened) this.tokenStale = true;
       this.outbox.length = 0;
       const lost = new PlatformException('UNAVAILABLE', 'The connection to the core host was lost');
       for (const call of this.pending.values()) call.reject(lost);
@@ -104,8 +145,30 @@ class CoreHostConnection {
     return socket;
   }
 
+  /**
+   * Reads the token again from the host; the next attempt uses it. A failed read keeps the
+   * current token and leaves it marked stale, so the attempt after that tries again.
+   */
+  private refreshToken(): Promise<void> {
+    this.refreshing ??= (async () => {
+      try {
+        const token = await fetchHostToken();
+        if (token !== null) {
+          refreshedToken = token;
+          this.tokenStale = false;
+        }
+      } catch {
+        // The host is not reachable yet; the back-off goes on.
+      } finally {
+        this.refreshing = null;
+      }
+    })();
+    return this.refreshing;
+  }
+
   /** Closes the socket and forgets listeners, calls in flight and the pending reconnect. */
   dispose(): void {
+    this.disposed = true;
     this.listeners.clear();
     if (this.retryTimer !== null) clearTimeout(this.retryTimer);
     this.retryTimer = null;
@@ -129,7 +192,14 @@ class CoreHostConnection {
     this.retryMs = Math.min(this.retryMs * 2, MAX_RETRY_MS);
     this.retryTimer = setTimeout(() => {
       this.retryTimer = null;
-      if (this.listeners.size > 0) this.open();
+      if (this.listeners.size === 0) return;
+      if (!this.tokenStale) {
+        this.open();
+        return;
+      }
+      void this.refreshToken().then(() => {
+        if (!this.disposed && this.listeners.size > 0 && !this.socket) this.open();
+      });
     }, wait);
   }
 
@@ -172,6 +242,7 @@ const connections = new Map<string, CoreHostConnection>();
 export function closeNativeChannels(): void {
   for (const connection of connections.values()) connection.dispose();
   connections.clear();
+  refreshedToken = null;
 }
 
 export function createNativeChannels(name: string): NativeChannels {
