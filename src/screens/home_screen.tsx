@@ -1,4 +1,4 @@
-import { useContext, useEffect, useRef } from 'react';
+import { useContext } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { ActivityIndicator, Button, Card, Icon, Text } from 'react-native-paper';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
@@ -7,6 +7,7 @@ import { errorText } from '@/platform/errors';
 import { debugLog } from '@/platform/log';
 import { VpnProvider } from '@/providers/vpn_provider';
 import { useWatch } from '@/providers/registry';
+import { useMountedRef } from '@/screens/shared/components';
 import { useMessages } from '@/screens/shared/messages';
 import { useAppTheme, type AppTheme } from '@/screens/shared/theme';
 
@@ -55,13 +56,7 @@ export function HomeScreen({ onSwitchToServers }: HomeScreenProps) {
   const theme = useAppTheme();
   const { width, height } = useWindowDimensions();
   const insets = useContext(SafeAreaInsetsContext) ?? { top: 0, bottom: 0 };
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMountedRef();
 
   if (!vpn.isInitialized) {
     return (

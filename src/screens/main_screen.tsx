@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useLayoutEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Icon, ProgressBar, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -10,6 +10,7 @@ import { useLookup } from '@/providers/registry';
 import { VpnProvider } from '@/providers/vpn_provider';
 import { HomeScreen } from '@/screens/home_screen';
 import { ServersScreen } from '@/screens/servers_screen';
+import { useMountedRef } from '@/screens/shared/components';
 import { useMessages } from '@/screens/shared/messages';
 import { useAppTheme, type AppTheme } from '@/screens/shared/theme';
 
@@ -32,14 +33,7 @@ export function MainScreen() {
     () => auth.selectedSubscription !== null,
   );
   const serversInitialized = useRef(false);
-  const mounted = useRef(true);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMountedRef();
 
   const _initializeServers = useCallback(async (): Promise<void> => {
     const subscription = auth.selectedSubscription;
@@ -61,7 +55,7 @@ export function MainScreen() {
     } finally {
       if (mounted.current) setIsLoadingServers(false);
     }
-  }, [auth, vpn, messages]);
+  }, [auth, vpn, messages, mounted]);
 
   useLayoutEffect(() => {
     if (serversInitialized.current) return;

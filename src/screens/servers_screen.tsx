@@ -1,5 +1,5 @@
 import { useNavigation } from '@react-navigation/native';
-import { useCallback, useEffect, useRef } from 'react';
+import { useCallback } from 'react';
 import { FlatList, Image, StyleSheet, View, type ListRenderItem } from 'react-native';
 import { Card, FAB, Icon, Text } from 'react-native-paper';
 
@@ -11,6 +11,7 @@ import { AuthProvider } from '@/providers/auth_provider';
 import { useClock, useLookup, useWatch } from '@/providers/registry';
 import { VpnProvider } from '@/providers/vpn_provider';
 import { _parseServerName } from '@/screens/home_screen';
+import { useMountedRef } from '@/screens/shared/components';
 import { useMessages } from '@/screens/shared/messages';
 import { openSubscriptionSelector, type AnyNavigation } from '@/screens/shared/navigation';
 import { CARD_RADIUS, useAppTheme, type AppTheme } from '@/screens/shared/theme';
@@ -48,22 +49,11 @@ export function ServersScreen({ onSwitchToHome }: ServersScreenProps) {
   );
 }
 
-function useMounted() {
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return mounted;
-}
-
 function ServerList({ onSwitchToHome, theme }: ServersScreenProps & { theme: AppTheme }) {
   const vpn = useWatch(VpnProvider);
   const messages = useMessages();
   const clock = useClock();
-  const mounted = useMounted();
+  const mounted = useMountedRef();
   const selectedId = vpn.selectedServer?.id ?? null;
 
   const onSelect = useCallback(
@@ -181,7 +171,7 @@ function SwitchSubscriptionButton() {
   const auth = useWatch(AuthProvider);
   const vpn = useLookup(VpnProvider);
   const navigation = useNavigation() as AnyNavigation;
-  const mounted = useMounted();
+  const mounted = useMountedRef();
 
   if (!auth.isAuthenticated) return null;
 

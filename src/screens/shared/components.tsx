@@ -41,11 +41,12 @@ export function useScreenSize(): { short: boolean; narrow: boolean } {
 }
 
 /**
- * A ref that is true while the component is mounted. Screens that wait for a result check it
- * before they change state, show a message or navigate.
+ * A ref that is true from the first render until the component unmounts (layout effects that
+ * start work see it true too). Screens that wait for a result check it before they change state,
+ * show a message or navigate.
  */
 export function useMountedRef(): React.RefObject<boolean> {
-  const mounted = useRef(false);
+  const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
     return () => {
