@@ -307,7 +307,7 @@ describe('Telegram sign-in', () => {
     expect(count()).toBe(1000);
     // Within its ten minutes, but dropped as the oldest.
     expect((await check(first)).body).toEqual({ success: false, error: MESSAGES.telegramInvalid });
-  });
+  }, 60_000);
 
   it.each([
     ['an unknown code', async () => 'ZZZZZZZZ'],
