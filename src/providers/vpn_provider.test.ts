@@ -499,7 +499,12 @@ describe('connection state', () => {
     native.emit(['00:00:01', '1', '2', '3', 'x', 'CONNECTED']);
     expect(notifications()).toBe(before);
     native.emit(
-      statusEvent('CONNECTED', { upSpeed: 1500, downSpeed: 2048000, up: -3, down: 12345678901 }),
+      statusEvent('CONNECTED', {
+        upSpeed: 1500,
+        downSpeed: 2048000,
+        up: -3,
+        down: 2n ** 63n - 1n,
+      }),
     );
     expect(provider.isConnected).toBe(true);
     expect([
@@ -507,7 +512,7 @@ describe('connection state', () => {
       provider.downloadSpeed,
       provider.upload,
       provider.download,
-    ]).toEqual(['1500', '2048000', '-3', '12345678901']);
+    ]).toEqual(['1500', '2048000', '-3', '9223372036854775807']);
     expect(notifications() - before).toBe(1);
     native.emit(statusEvent('connected'));
     expect(provider.isConnected).toBe(false);
