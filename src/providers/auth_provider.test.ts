@@ -177,9 +177,10 @@ describe('initialize: the stored session', () => {
       'TypeError: Session "token" is a number, expected a text',
     ],
     [
+      // A damaged entry can hold the token where the expiry belongs: only the field is named.
       'an expiry that is not a date',
-      JSON.stringify(sessionJson({ expires: 'soon' })),
-      'FormatException: Invalid date format: "soon"',
+      JSON.stringify(sessionJson({ expires: TOKEN })),
+      'FormatException: Session "expires" is not a valid date-time (Invalid date format)',
     ],
   ])('with %s logs the failure and removes all three entries', async (_what, stored, error) => {
     await storeAll(stored, 'sub-1', 'telegram');
