@@ -81,6 +81,7 @@ beforeEach(() => {
 afterEach(() => restoreLog());
 
 const SUBSCRIPTION = { id: 'sub-1' };
+const TWO_LINKS = `${vlessLink('Первый')}\n${vlessLink('Второй')}\n`;
 const infoFor =
   (info: SubscriptionInfoRef | null) => async (): Promise<SubscriptionInfoRef | null> =>
     info;
@@ -135,6 +136,24 @@ describe('loading a link list', () => {
     expect(provider.selectedServer).toBeNull();
     expect(await storage.getSelectedServerId()).toBeNull();
     expect(notifications() - before).toBe(1);
+  });
+
+  it.each([
+    [
+      'starting with a byte order mark, served without a charset',
+      Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(TWO_LINKS)]),
+      '',
+    ],
+    [
+      'as one base64 text in lines of 76',
+      Buffer.from(TWO_LINKS).toString('base64').replace(/.{76}/g, '$&\r\n'),
+      'text/plain',
+    ],
+  ])('reads a list %s from its first server on', async (_name, body, type) => {
+    const { provider } = setUpVpnProvider();
+    const url = list.serve('/list/encoded', body, 200, type);
+    await provider.loadServersFromSubscription(SUBSCRIPTION, infoFor(fakeSubscriptionInfo(url)));
+    expect(provider.servers.map((s) => s.name)).toEqual(['Первый', 'Второй']);
   });
 
   it('keeps ids unique across loads when the clock gives the same millisecond again', async () => {
