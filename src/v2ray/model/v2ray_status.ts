@@ -12,8 +12,9 @@ export interface V2RayStatusFields {
   state?: string;
 }
 
-const INT64_MIN = -(2n ** 63n);
-const INT64_MAX = 2n ** 63n - 1n;
+/** -2^63 and 2^63 - 1. */
+const INT64_MIN = -9223372036854775808n;
+const INT64_MAX = 9223372036854775807n;
 
 export class V2RayStatus {
   readonly duration: string;
