@@ -7,7 +7,7 @@
  * "auth_method" ("email" or "telegram") and "selected_subscription_id".
  */
 import { ApiService } from '@/services/api_service';
-import { AuthMethod, authMethodFromStored, authMethodStoredForm } from '@/models/auth_method';
+import { AuthMethod, authMethodFromStored } from '@/models/auth_method';
 import { Session } from '@/models/session';
 import type { Subscription, SubscriptionInfo } from '@/models/subscription';
 import type { User } from '@/models/user';
@@ -339,7 +339,7 @@ export class AuthProvider extends ChangeNotifier {
 
   private async _saveAuthMethod(method: AuthMethod): Promise<void> {
     this._authMethod = method;
-    await this._preferences.setString(AUTH_METHOD_KEY, authMethodStoredForm(method));
+    await this._preferences.setString(AUTH_METHOD_KEY, method);
   }
 
   private async _clearSession(): Promise<void> {
