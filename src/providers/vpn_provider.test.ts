@@ -6,6 +6,8 @@ import { errorText } from '@/platform/errors';
 import { MemoryPreferences } from '@/platform/preferences';
 import { flushPromises } from '@/platform/clock';
 import { REFRESH_PERIOD_MS, type SubscriptionInfoRef } from '@/providers/vpn_provider';
+import { SEED_LINKS } from '@/test_support/link_corpus';
+import { parseFromURL } from '@/v2ray/url/parse_from_url';
 import {
   fakeServer,
   fakeSubscriptionInfo,
@@ -386,6 +388,28 @@ describe('a load that fails', () => {
       expect(line).not.toContain('secret-body');
     }
     expect(maskSecrets(text)).not.toContain('s3cr3t');
+    expect(maskSecrets(`a ${encodeURIComponent(badLink)} b`)).toBe(`a ${MASK} b`);
+  });
+
+  it('masks the links it loaded whole, and their credentials in every form, also inside an encoded link', async () => {
+    const { provider } = setUpVpnProvider();
+    const links = SEED_LINKS.filter((link) => !link.startsWith('socks://'));
+    const url = list.serve('/seed', links.join('\n'));
+    await provider.loadServersFromSubscription(SUBSCRIPTION, infoFor(fakeSubscriptionInfo(url)));
+    expect(provider.servers).toHaveLength(links.length);
+    const b64 = (text: string) => Buffer.from(text, 'utf8').toString('base64');
+    for (const link of links) {
+      expect(maskSecrets(`Error: ${link}.`)).toBe(`Error: ${MASK}.`);
+      // Values under three characters are never masked (an id of 5 in one seed link).
+      const credentials = parseFromURL(link).credentials.filter((c) => c.length >= 3);
+      const encodedLink = maskSecrets(encodeURIComponent(link));
+      for (const credential of credentials) {
+        for (const form of [credential, encodeURIComponent(credential), b64(credential)]) {
+          expect(maskSecrets(`(${form})`)).toBe(`(${MASK})`);
+          expect(encodedLink).not.toContain(form);
+        }
+      }
+    }
   });
 });
 

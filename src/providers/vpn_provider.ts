@@ -23,13 +23,14 @@ import { systemClock, type Clock, type TimerHandle } from '@/platform/clock';
 import { AppException, errorText } from '@/platform/errors';
 import type { HttpClient } from '@/platform/http';
 import { defaultHttpClient } from '@/platform/http_client';
-import { debugLog, registerSecret } from '@/platform/log';
+import { debugLog, registerSecret, registerSecretAsWritten } from '@/platform/log';
 import { decodeResponseLines } from '@/platform/text_decoding';
 import { ChangeNotifier } from '@/providers/change_notifier';
 import { ServerStorageService } from '@/services/server_storage_service';
 import { V2RayStatus } from '@/v2ray/model/v2ray_status';
 import { readLinkList } from '@/v2ray/read_link_list';
 import { parseFromURL } from '@/v2ray/url/parse_from_url';
+import type { V2RayURL } from '@/v2ray/url/url';
 import { V2RayController } from '@/v2ray/v2ray_controller';
 
 /** What a load needs of the chosen subscription: only its id. */
@@ -266,7 +267,6 @@ export class VpnProvider extends ChangeNotifier {
     }
     let added = 0;
     for (const line of readLinkList(decodeResponseLines(response))) {
-      registerSecret(line);
       try {
         this._addSingleServer(line, '', batch);
         added++;
@@ -282,10 +282,21 @@ export class VpnProvider extends ChangeNotifier {
    * remark. A link that cannot be parsed fails before anything is added.
    */
   private _addSingleServer(link: string, name: string, batch: VpnServer[]): void {
-    registerSecret(link);
-    const parsed = parseFromURL(link);
-    const config = parsed.getFullConfiguration();
-    const serverName = name === '' ? parsed.remark : name;
+    let parsed: V2RayURL;
+    let config: string;
+    let serverName: string;
+    try {
+      parsed = parseFromURL(link);
+      config = parsed.getFullConfiguration();
+      serverName = name === '' ? parsed.remark : name;
+    } catch (e) {
+      // The error may quote any part of a link that did not read: mask all of it, in every form.
+      registerSecret(link);
+      throw e;
+    }
+    // A link that reads: its credentials in every form, the link itself as it stands.
+    for (const credential of parsed.credentials) registerSecret(credential);
+    registerSecretAsWritten(link);
     batch.push(
       new VpnServer({
         id: this._nextId(),
