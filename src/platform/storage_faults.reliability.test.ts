@@ -26,7 +26,7 @@ import { base64ToBytes, bytesToBase64 } from './base64';
 import { CachedPreferences } from './cached_preferences';
 import { MemoryKeyStore, NONCE_BYTES } from './data_key';
 import {
-  ENCRYPTED_LIST_PREFIX,
+  ENCRYPTED_CHUNK_PREFIX,
   ENCRYPTED_PREFIX,
   EncryptedEntryError,
   EncryptedPreferences,
@@ -118,8 +118,8 @@ async function earlierRun(): Promise<void> {
   await new ServerStorageService(prefs).setSelectedServerId(server(2).id);
   await prefs.flush();
   expect(readEntry('user_session')?.value).toMatch(/^zx1:/);
-  // The whole list as one ciphertext.
-  expect(readEntry('vpn_servers')?.value).toEqual([expect.stringMatching(/^zx2:/)]);
+  // A short list is one encrypted chunk.
+  expect(readEntry('vpn_servers')?.value).toEqual([expect.stringMatching(/^zx3:/)]);
 }
 
 const DAMAGES: readonly [string, (key: string) => void][] = [
@@ -207,7 +207,7 @@ describe('a damaged server list', () => {
     await new ServerStorageService(prefs).saveServers([...servers, server(3)]);
     await prefs.flush();
     const stored = readEntry('vpn_servers')?.value as string[];
-    expect(stored).toEqual([expect.stringMatching(new RegExp(`^${ENCRYPTED_LIST_PREFIX}`))]);
+    expect(stored).toEqual([expect.stringMatching(new RegExp(`^${ENCRYPTED_CHUNK_PREFIX}`))]);
     expect(await new ServerStorageService(open()).getServers()).toHaveLength(3);
     expect(JSON.stringify(stored)).not.toContain(servers[0].configUrl);
   });
