@@ -27,6 +27,7 @@
  */
 import { base64ToBytes, bytesToBase64 } from './base64';
 import { DecryptionFailure, NONCE_BYTES, TAG_BYTES, type DataKey, type KeyStore } from './data_key';
+import { partRuns } from './list_parts';
 import type { PreferencesStore } from './preferences';
 import { randomBytes } from './random';
 import { decodeUtf8 } from './text_decoding';
@@ -120,7 +121,8 @@ export class EncryptedPreferences implements PreferencesStore {
 
   /** The chunks of a list, in order; the first chunk's nonce names the write in every chunk. */
   private async _sealChunks(value: readonly string[], key: string): Promise<string[]> {
-    const runs = chunkRuns(value);
+    // An empty list is one empty chunk.
+    const runs = partRuns(value, CHUNK_UNITS);
     const dataKey = await this._requireKey();
     const firstNonce = randomBytes(NONCE_BYTES);
     const out = new Array<string>(runs.length - 1);
@@ -237,25 +239,6 @@ function unpack(stored: string, what: string): Uint8Array {
     throw new EncryptedEntryError(`${what} is damaged: too short to be encrypted data`);
   }
   return packed;
-}
-
-/**
- * Where the chunks of a list begin, and its end: runs of whole elements of at most CHUNK_UNITS
- * code units. An empty list is one empty chunk.
- */
-function chunkRuns(value: readonly string[]): number[] {
-  const starts = [0];
-  let units = 0;
-  for (let i = 0; i < value.length; i++) {
-    const length = value[i].length;
-    if (units > 0 && units + length > CHUNK_UNITS) {
-      starts.push(i);
-      units = 0;
-    }
-    units += length;
-  }
-  starts.push(value.length);
-  return starts;
 }
 
 /** Whether a stored text carries one of the encrypted forms' prefixes. */

@@ -19,6 +19,7 @@
  *   generations (also those of a write that was cut off) deleted. Whenever a write stops, the
  *   key reads as the old list or the new one, never a mix.
  */
+import { partRuns, PART_UNITS } from './list_parts';
 import type { PreferencesStore } from './preferences';
 import { randomBytes } from './random';
 
@@ -38,28 +39,6 @@ export interface FileSystemAdapter {
 type StoredEntry = { kind: 'string'; value: string } | { kind: 'list'; value: string[] };
 /** What the key's file holds: an entry, or where the parts of a long list are. */
 type StoredHead = StoredEntry | { kind: 'parts'; generation: string; parts: number };
-
-/** The most UTF-16 code units of elements in one part file (more only for one long element). */
-export const PART_UNITS = 1 << 23;
-
-/**
- * Where the parts of a list begin, and its end: runs of whole elements of at most `limit` code
- * units each. A list of at most `limit` units is one run.
- */
-export function partRuns(value: readonly string[], limit = PART_UNITS): number[] {
-  const starts = [0];
-  let units = 0;
-  for (let i = 0; i < value.length; i++) {
-    const length = value[i].length;
-    if (units > 0 && units + length > limit) {
-      starts.push(i);
-      units = 0;
-    }
-    units += length;
-  }
-  starts.push(value.length);
-  return starts;
-}
 
 const GENERATION = /^[0-9a-f]{12}$/;
 

@@ -6,7 +6,7 @@ import { mkdtempSync, promises as fs, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { PART_UNITS } from './file_preferences';
+import { PART_UNITS } from './list_parts';
 import { createPlatformPreferencesStore } from './preferences_store.native';
 
 const mockFs = {
