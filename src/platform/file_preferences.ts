@@ -20,7 +20,7 @@
  *   key reads as the old list or the new one, never a mix.
  */
 import { partRuns, PART_UNITS } from './list_parts';
-import type { PreferencesStore } from './preferences';
+import { DamagedEntryError, type PreferencesStore } from './preferences';
 import { randomBytes } from './random';
 
 export interface FileSystemAdapter {
@@ -149,7 +149,8 @@ export class FilePreferencesStore implements PreferencesStore {
     return this._serial(key, async () => {
       const entry = await this._read(key);
       if (!entry) return null;
-      if (entry.kind !== 'string') throw new Error(`Preference "${key}" is not a string`);
+      if (entry.kind !== 'string')
+        throw new DamagedEntryError(`Preference "${key}" is not a string`);
       return entry.value;
     });
   }
@@ -158,7 +159,8 @@ export class FilePreferencesStore implements PreferencesStore {
     return this._serial(key, async () => {
       const entry = await this._read(key);
       if (!entry) return null;
-      if (entry.kind !== 'list') throw new Error(`Preference "${key}" is not a string list`);
+      if (entry.kind !== 'list')
+        throw new DamagedEntryError(`Preference "${key}" is not a string list`);
       return entry.value;
     });
   }
@@ -215,7 +217,8 @@ export class FilePreferencesStore implements PreferencesStore {
     let head: StoredHead | null;
     if (text !== null) {
       head = parseHead(text);
-      if (!head) throw new Error(`Preference "${key}" is damaged: its file does not parse`);
+      if (!head)
+        throw new DamagedEntryError(`Preference "${key}" is damaged: its file does not parse`);
     } else {
       const temporary = await this.fs.readText(`${name}.tmp`);
       head = temporary === null ? null : parseHead(temporary);
@@ -225,7 +228,11 @@ export class FilePreferencesStore implements PreferencesStore {
     for (let i = 0; i < head.parts; i++) {
       const partText = await this.fs.readText(partName(name, head.generation, i));
       const part = partText === null ? null : parsePart(partText);
-      if (!part) throw new Error(`Preference "${key}" is damaged: part ${i} is missing or damaged`);
+      if (!part) {
+        throw new DamagedEntryError(
+          `Preference "${key}" is damaged: part ${i} is missing or damaged`,
+        );
+      }
       for (const element of part) value.push(element);
     }
     return { kind: 'list', value };

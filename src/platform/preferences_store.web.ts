@@ -12,7 +12,7 @@
  */
 import { partRuns, PART_UNITS } from './list_parts';
 import { IdbKeyValue, request } from './indexed_db';
-import type { PreferencesStore } from './preferences';
+import { DamagedEntryError, type PreferencesStore } from './preferences';
 
 type StoredEntry =
   | { kind: 'string'; value: string }
@@ -41,7 +41,7 @@ export class IndexedDbPreferences implements PreferencesStore {
   async getString(key: string): Promise<string | null> {
     const entry = await this.db.get<StoredEntry>(key);
     if (entry === undefined) return null;
-    if (entry.kind !== 'string') throw new Error(`Preference "${key}" is not a string`);
+    if (entry.kind !== 'string') throw new DamagedEntryError(`Preference "${key}" is not a string`);
     return entry.value;
   }
 
@@ -53,7 +53,8 @@ export class IndexedDbPreferences implements PreferencesStore {
     return this.db.transaction('readonly', async (store) => {
       const entry = (await request(store.get(key))) as StoredEntry | undefined;
       if (entry === undefined) return null;
-      if (entry.kind !== 'list') throw new Error(`Preference "${key}" is not a string list`);
+      if (entry.kind !== 'list')
+        throw new DamagedEntryError(`Preference "${key}" is not a string list`);
       if ('value' in entry) return entry.value;
       const parts = await Promise.all(
         Array.from(
@@ -64,7 +65,7 @@ export class IndexedDbPreferences implements PreferencesStore {
       const out: string[] = [];
       parts.forEach((part, i) => {
         if (!Array.isArray(part)) {
-          throw new Error(`Preference "${key}" is damaged: part ${i} is missing`);
+          throw new DamagedEntryError(`Preference "${key}" is damaged: part ${i} is missing`);
         }
         for (const element of part as string[]) out.push(element);
       });
