@@ -239,11 +239,15 @@ export class FilePreferencesStore implements PreferencesStore {
   }
 
   private async _write(key: string, entry: StoredEntry): Promise<void> {
-    await this._switch(fileNameForKey(key), entryText(entry), null);
+    const name = fileNameForKey(key);
+    await this.fs.writeText(`${name}.tmp`, entryText(entry));
+    await this.fs.move(`${name}.tmp`, name);
+    // Only lists have parts: a text write (the common small one) does not list the directory.
+    if (entry.kind === 'list') await this._deleteParts(name, null);
   }
 
-  /** Puts `text` in place as the key's file, then deletes the parts it does not use. */
-  private async _switch(name: string, text: string, generation: string | null): Promise<void> {
+  /** Puts the head of a list in parts in place as the key's file, then deletes older parts. */
+  private async _switch(name: string, text: string, generation: string): Promise<void> {
     await this.fs.writeText(`${name}.tmp`, text);
     await this.fs.move(`${name}.tmp`, name);
     await this._deleteParts(name, generation);
