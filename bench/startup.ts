@@ -51,7 +51,7 @@ function App() {
 registerRootComponent(App);
 `;
 
-function exportWeb(projectDir: string, outDir: string): Promise<void> {
+export function exportWeb(projectDir: string, outDir: string): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], {
       cwd: projectDir,
@@ -70,7 +70,7 @@ function exportWeb(projectDir: string, outDir: string): Promise<void> {
   });
 }
 
-function makeBlankProject(dir: string): void {
+export function makeBlankProject(dir: string): void {
   fs.mkdirSync(dir, { recursive: true });
   fs.writeFileSync(
     path.join(dir, 'package.json'),
@@ -103,7 +103,7 @@ const TYPES: Record<string, string> = {
   '.ttf': 'font/ttf',
 };
 
-async function serve(dir: string): Promise<{ url: string; close(): Promise<void> }> {
+export async function serve(dir: string): Promise<{ url: string; close(): Promise<void> }> {
   const server = http.createServer((req, res) => {
     const pathname = decodeURIComponent((req.url ?? '/').split('?')[0]);
     let file = path.join(dir, path.posix.normalize(pathname));
@@ -164,7 +164,7 @@ interface Sample {
 }
 
 /** One start in a fresh browser process: milliseconds to the usable sign-in screen. */
-async function usableStart(url: string, throttle: number, out?: Sample[]): Promise<number> {
+export async function usableStart(url: string, throttle: number, out?: Sample[]): Promise<number> {
   const browser: Browser = await launchBrowser();
   try {
     const context = await browser.newContext({
