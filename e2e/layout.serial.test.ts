@@ -126,6 +126,7 @@ it('signs in, picks a server and closes the profile dialog from the keyboard', a
   // Each step's field has the focus when the step opens; Enter runs the step.
   const emailField = page.getByLabel('Email', { exact: true });
   expect(await becomesFocused(emailField)).toBe(true);
+  expect(await smallIconButtons(page)).toEqual([]);
   await page.keyboard.type(DEMO_EMAIL);
   await page.keyboard.press('Enter');
   await waitForText(page, 'Код отправлен на email');
@@ -286,5 +287,26 @@ it('centres the loading overlay, its badge and its bar in every window', async (
     .getByText('Загружаем локации', { exact: true })
     .waitFor({ state: 'hidden', timeout: 30_000 });
   await waitForText(page, 'Не выбрана');
+  expect(errors).toEqual([]);
+});
+
+it('centres the empty state of the subscription selector, buttons included, on a wide window', async () => {
+  const { page, errors } = await newPage({ width: 1440, height: 900 });
+  await openApp(page, stack);
+  await signInByEmail(page, stack.outboxUrl, 'empty@zorvex.test');
+  await waitForText(page, 'У вас нет подписок', 30_000);
+  const centre = async (locator: Locator): Promise<number> => {
+    const box = (await locator.boundingBox())!;
+    return box.x + box.width / 2;
+  };
+  const title = await centre(page.getByText('У вас нет подписок', { exact: true }));
+  const offsets = [
+    await centre(page.getByTestId('empty-state-icon')),
+    await centre(button(page, 'Купить на сайте')),
+    await centre(button(page, 'Обновить')),
+  ].map((x) => Math.round(x - title));
+  expect(offsets).toEqual([0, 0, 0]);
+  expect(await smallIconButtons(page)).toEqual([]);
+  await screenshot(page, 'selector-empty-wide-light');
   expect(errors).toEqual([]);
 });
