@@ -39,6 +39,8 @@ export interface CoreHostOptions {
   v2ctlPath?: string;
   /** Where log lines go (already masked). */
   log?: (line: string) => void;
+  /** The host's data folder (the pid file of its core); none: nothing is kept. */
+  dataDir?: string;
 }
 
 export interface CoreHost {
@@ -94,7 +96,10 @@ export async function startCoreHost(options: CoreHostOptions): Promise<CoreHost>
     v2ctlPath: options.v2ctlPath,
     log,
     onStatus: broadcast,
+    ...(options.dataDir ? { pidFile: path.join(options.dataDir, 'core.pid') } : {}),
   });
+  // A core left behind by an earlier run would hold the document's SOCKS port.
+  await runner.stopLeftover();
 
   let port = 0;
   const ownHosts = (): string[] => [`127.0.0.1:${port}`, `localhost:${port}`];
@@ -176,6 +181,9 @@ export async function startCoreHost(options: CoreHostOptions): Promise<CoreHost>
     }
     wss.handleUpgrade(req, socket, head, (ws) => {
       clients.add(ws);
+      // A page that connects while no core runs learns so at once (after a host restart it may
+      // still show the connection of the earlier run); a running core reports at its next tick.
+      if (!runner.isRunning) ws.send(JSON.stringify({ event: disconnectedEvent() }));
       ws.on('close', () => clients.delete(ws));
       ws.on('error', () => clients.delete(ws));
       ws.on('message', (data, isBinary) => {
