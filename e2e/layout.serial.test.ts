@@ -64,10 +64,12 @@ async function becomesFocused(locator: Locator, timeout = 5_000): Promise<boolea
 
 /**
  * The contrast of an element's text over what lies under it: its computed colour over the
- * background colours of it and its ancestors, top layer first, on the white page.
+ * background colours of `under` (by default the element itself) and its ancestors, top layer
+ * first, on the white page. A text field draws its fill in a sibling outline, given as `under`.
  */
-async function renderedContrast(locator: Locator): Promise<number> {
-  const { colour, layers } = await locator.evaluate((el) => {
+async function renderedContrast(locator: Locator, under: Locator = locator): Promise<number> {
+  const colour = await locator.evaluate((el) => getComputedStyle(el).color);
+  const layers = await under.evaluate((el) => {
     const found: string[] = [];
     for (let node: Element | null = el; node; node = node.parentElement) {
       const bg = getComputedStyle(node).backgroundColor;
@@ -75,7 +77,7 @@ async function renderedContrast(locator: Locator): Promise<number> {
       found.push(bg);
       if (!bg.startsWith('rgba')) break;
     }
-    return { colour: getComputedStyle(el).color, layers: found };
+    return found;
   });
   return contrastRatio(colour, ...layers, '#FFFFFF');
 }
@@ -84,11 +86,11 @@ async function renderedContrast(locator: Locator): Promise<number> {
 async function contrastFailures(
   page: Page,
   scheme: string,
-  texts: [name: string, locator: Locator, minimum: number][],
+  texts: [name: string, locator: Locator, minimum: number, under?: Locator][],
 ): Promise<string[]> {
   const failures: string[] = [];
-  for (const [name, locator, minimum] of texts) {
-    const ratio = await renderedContrast(locator);
+  for (const [name, locator, minimum, under] of texts) {
+    const ratio = await renderedContrast(locator, under);
     if (ratio < minimum) failures.push(`${scheme} ${name}: ${ratio.toFixed(2)} < ${minimum}`);
   }
   return failures;
@@ -136,7 +138,14 @@ it('signs in, picks a server and closes the profile dialog from the keyboard', a
   // The disabled address of the second step stays legible.
   failures.push(
     ...(await inBothThemes(page, (scheme) =>
-      contrastFailures(page, scheme, [['disabled e-mail field', emailField, AA_NORMAL]]),
+      contrastFailures(page, scheme, [
+        [
+          'disabled e-mail field',
+          emailField,
+          AA_NORMAL,
+          page.getByTestId('text-input-outline').first(),
+        ],
+      ]),
     )),
   );
   await screenshot(page, 'keyboard-code-step-light');
@@ -182,7 +191,13 @@ it('signs in, picks a server and closes the profile dialog from the keyboard', a
     ...(await inBothThemes(page, (scheme) =>
       contrastFailures(page, scheme, [
         ['"Выбран" badge', page.getByText('Выбран', { exact: true }), AA_NORMAL],
-        ['selected server name', cards.first().getByText(/\S/).first(), AA_NORMAL],
+        [
+          'selected server name',
+          cards.first().getByText(name.replace(/[\u{1F1E6}-\u{1F1FF}]{2}/gu, '').trim(), {
+            exact: true,
+          }),
+          AA_NORMAL,
+        ],
         ['switch button', page.getByText('Сменить подписку', { exact: true }), AA_NORMAL],
       ]),
     )),
