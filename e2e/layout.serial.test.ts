@@ -301,7 +301,7 @@ it('centres the loading overlay, its badge and its bar in every window', async (
   await page
     .getByText('Загружаем локации', { exact: true })
     .waitFor({ state: 'hidden', timeout: 30_000 });
-  await waitForText(page, 'Не выбрана');
+  await waitForText(page, 'Локация');
   expect(errors).toEqual([]);
 });
 
