@@ -1,6 +1,6 @@
 /**
  * Benchmark 6: bytes through the tunnel. The same document's SOCKS port carries one download of
- * 256 MiB from a loopback source through a VMess server core, once with the desktop core host
+ * 128 MiB from a loopback source through a VMess server core, once with the desktop core host
  * (its relay and the core behind it) and once with the bare core on the same document,
  * alternating round by round.
  */
@@ -18,8 +18,8 @@ import { parseFromURL } from '@/v2ray/url/parse_from_url';
 import { type BenchRow, fmtRatio, median, printTable, progress } from './support';
 
 const USER_ID = 'b831381d-6324-4d53-ad4f-8cda48b30811';
-const BYTES = 256 * 1024 * 1024;
-const ROUNDS = 7;
+const BYTES = 128 * 1024 * 1024;
+const ROUNDS = 5;
 
 /** MiB/s of one download of BYTES from 127.0.0.1:`sourcePort` through the SOCKS port. */
 function download(sourcePort: number): Promise<number> {
@@ -121,7 +121,7 @@ export async function run(): Promise<BenchRow[]> {
     }
   };
   try {
-    progress(`throughput: ${ROUNDS} rounds of 256 MiB through the host and through the bare core`);
+    progress(`throughput: ${ROUNDS} rounds of 128 MiB through the host and through the bare core`);
     await viaHost();
     await bare();
     const host_: number[] = [];
