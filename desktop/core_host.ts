@@ -55,8 +55,8 @@ export interface CoreHostOptions {
   /** Where log lines go (already masked). */
   log?: (line: string) => void;
   /**
-   * The folder of the host's secret file (created with mode 0700 when missing). Without one the
-   * secret lasts only as long as this host.
+   * The host's data folder: its secret file, and the pid file of its core (created with mode
+   * 0700 when missing). Without one the secret lasts only as long as this host.
    */
   dataDir?: string;
 }
@@ -118,7 +118,10 @@ export async function startCoreHost(options: CoreHostOptions): Promise<CoreHost>
     v2rayPath: options.v2rayPath,
     log,
     onStatus: broadcast,
+    ...(options.dataDir ? { pidFile: path.join(options.dataDir, 'core.pid') } : {}),
   });
+  // A core left behind by an earlier run would hold the document's SOCKS port.
+  await runner.stopLeftover();
 
   let port = 0;
   const ownHosts = (): string[] => [`127.0.0.1:${port}`, `localhost:${port}`];
@@ -231,6 +234,9 @@ export async function startCoreHost(options: CoreHostOptions): Promise<CoreHost>
     }
     wss.handleUpgrade(req, socket, head, (ws) => {
       clients.add(ws);
+      // A page that connects while no core runs learns so at once (after a host restart it may
+      // still show the connection of the earlier run); a running core reports at its next tick.
+      if (!runner.isRunning) ws.send(JSON.stringify({ event: disconnectedEvent() }));
       ws.on('close', () => clients.delete(ws));
       ws.on('error', () => clients.delete(ws));
       ws.on('message', (data, isBinary) => {

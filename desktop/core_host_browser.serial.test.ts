@@ -89,7 +89,11 @@ function tryChannel(page: Page, channelUrl: string): Promise<string> {
   return page.evaluate(`new Promise((resolve) => {
     const ws = new WebSocket(${JSON.stringify(channelUrl)}, ['zorvex-core']);
     ws.onopen = () => ws.send(JSON.stringify({ id: 1, method: 'requestPermission', args: null }));
-    ws.onmessage = (m) => { resolve(String(m.data)); ws.close(); };
+    ws.onmessage = (m) => {
+      if (!('id' in JSON.parse(String(m.data)))) return; // a status event
+      resolve(String(m.data));
+      ws.close();
+    };
     ws.onerror = () => resolve('refused');
   })`);
 }

@@ -17,6 +17,7 @@ import {
 } from './core_process';
 import { checkCoreDocument, DocumentShapeError } from './document_check';
 import { startSocksRelay, type SocksRelay } from './socks_relay';
+import { forgetCore, recordCore, stopLeftoverCore } from './core_pid_file';
 
 /** [elapsed "HH:MM:SS", upload B/s, download B/s, upload total, download total, state]. */
 export type StatusEvent = [string, string, string, string, string, string];
@@ -33,6 +34,8 @@ export interface CoreRunnerOptions {
   intervalMs?: number;
   /** How long the document's SOCKS inbound may take to open (default 10 s). */
   readyTimeoutMs?: number;
+  /** Where the running core's process id is kept, so that a later host can stop a leftover. */
+  pidFile?: string;
 }
 
 /** An error answer for the page, with the code the channel passes along. */
@@ -105,6 +108,14 @@ export class CoreRunner {
     this.options.log(this.mask(line));
   }
 
+  /** Stops a core that an earlier host left running, as recorded in the pid file. */
+  async stopLeftover(): Promise<void> {
+    const { pidFile } = this.options;
+    if (!pidFile) return;
+    const pid = await stopLeftoverCore(pidFile);
+    if (pid !== null) this.log(`Core host: stopped the core of an earlier run (pid ${pid})`);
+  }
+
   private async _start(config: string): Promise<void> {
     let document: unknown;
     try {
@@ -124,6 +135,7 @@ export class CoreRunner {
       );
     }
     await this._stop();
+    await this.stopLeftover();
     const checked = document as { inbounds: { listen: string; port: number }[] };
     collectSecrets(document, this.secrets);
     const socks = { listen: checked.inbounds[0].listen, port: checked.inbounds[0].port };
@@ -198,7 +210,10 @@ export class CoreRunner {
       last: { at: Date.now(), up: 0, down: 0 },
     };
     this.running = running;
+    const { pidFile } = this.options;
+    if (pidFile && child.pid !== undefined) recordCore(pidFile, child.pid);
     void exited.then(() => {
+      if (pidFile && child.pid !== undefined) forgetCore(pidFile, child.pid);
       if (running.timer) clearInterval(running.timer);
       void relay.close();
       if (this.running === running) this.running = null;

@@ -61,6 +61,8 @@ export interface ChannelOptions {
   origin?: string | null;
   host?: string;
   path?: string;
+  /** A Cookie header to send with the handshake. */
+  cookie?: string;
 }
 
 export interface ChannelClient {
@@ -83,6 +85,7 @@ export function openChannel(port: number, opts: ChannelOptions = {}): Promise<Ch
   const headers: Record<string, string> = {};
   if (opts.token) headers.Cookie = cookieHeader(opts.token);
   if (opts.host) headers.Host = opts.host;
+  if (opts.cookie) headers.Cookie = opts.cookie;
   const origin = opts.origin === undefined ? `http://127.0.0.1:${port}` : opts.origin;
   const ws = new WebSocket(`ws://127.0.0.1:${port}${opts.path ?? CHANNEL_PATH}`, protocols, {
     headers,

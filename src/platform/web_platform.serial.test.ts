@@ -35,6 +35,8 @@ beforeAll(async () => {
     globalName: 'platform',
     write: false,
     target: 'es2022',
+    // The browser's own files where a module has one per target, as the web bundler picks them.
+    resolveExtensions: ['.web.ts', '.ts', '.js'],
     logLevel: 'silent',
   });
   bundle = result.outputFiles[0].text;
@@ -45,6 +47,14 @@ beforeAll(async () => {
     } else if (req.url === '/redirect') {
       res.writeHead(302, { Location: '/' });
       res.end();
+    } else if (req.url === '/cut-chunked') {
+      res.socket?.end(
+        'HTTP/1.1 200 OK\r\nConnection: close\r\nTransfer-Encoding: chunked\r\n\r\n6\r\nline1\n\r\n',
+      );
+    } else if (req.url === '/cut-length') {
+      res.socket?.end('HTTP/1.1 200 OK\r\nConnection: close\r\nContent-Length: 20\r\n\r\nline1\n');
+    } else if (req.url === '/silent') {
+      // Never answered.
     } else if (req.url === '/latin1') {
       res.writeHead(200, { 'Content-Type': 'text/plain; charset=latin1' });
       res.end(Buffer.from([0x80, 0xe9]));
@@ -197,6 +207,26 @@ it('reads true Latin-1 and refuses a silent redirect with the browser fetch', as
   );
   expect(result.latin1).toEqual([0x80, 0xe9]);
   expect(result.redirect).toMatch(/^ClientException: .*redirect/);
+  await page.close();
+}, 60_000);
+
+it('fails a cut-off body and a silent server at its time limit with the browser fetch', async () => {
+  const page = await freshPage();
+  const result = await run<Record<string, unknown>>(
+    page,
+    `
+    const client = new platform.FetchHttpClient();
+    const outcome = (path, options) =>
+      client.get(location.origin + path, {}, options).then((r) => 'status ' + r.status, platform.errorText);
+    return {
+      chunked: await outcome('/cut-chunked'),
+      length: await outcome('/cut-length'),
+      silent: await outcome('/silent', { timeoutMs: 200 }),
+    };`,
+  );
+  expect(result.chunked).toMatch(/^ClientException: /);
+  expect(result.length).toMatch(/^ClientException: /);
+  expect(result.silent).toBe('ClientException: Timeout: no whole reply within 200 ms');
   await page.close();
 }, 60_000);
 

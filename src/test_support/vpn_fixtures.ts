@@ -55,10 +55,13 @@ export function fakeServer(
   });
 }
 
+/** A number of a status event; bigint for values a JS number does not hold exactly. */
+type Int = number | bigint;
+
 /** One status event of the native side: six texts. */
 export function statusEvent(
   state: string,
-  numbers: { upSpeed?: number; downSpeed?: number; up?: number; down?: number } = {},
+  numbers: { upSpeed?: Int; downSpeed?: Int; up?: Int; down?: Int } = {},
   duration = '00:00:07',
 ): string[] {
   return [
@@ -86,7 +89,12 @@ export interface VpnSetup {
  * shared `V2RayPlatform` instance) that grants the VPN permission.
  */
 export function setUpVpnProvider(
-  options: { prefs?: MemoryPreferences; clock?: FakeClock; http?: HttpClient } = {},
+  options: {
+    prefs?: MemoryPreferences;
+    clock?: FakeClock;
+    http?: HttpClient;
+    listTimeoutMs?: number;
+  } = {},
 ): VpnSetup {
   const native = new MemoryNativeSide(V2RAY_CHANNEL_NAME);
   native.setAnswer('requestPermission', true);
@@ -94,7 +102,12 @@ export function setUpVpnProvider(
   const prefs = options.prefs ?? new MemoryPreferences();
   const storage = new ServerStorageService(prefs);
   const clock = options.clock ?? new FakeClock();
-  const provider = new VpnProvider({ storage, clock, http: options.http });
+  const provider = new VpnProvider({
+    storage,
+    clock,
+    http: options.http,
+    listTimeoutMs: options.listTimeoutMs,
+  });
   let count = 0;
   provider.addListener(() => count++);
   return { provider, native, prefs, storage, clock, notifications: () => count };
