@@ -1,5 +1,5 @@
 /**
- * Benchmark 6: bytes through the tunnel. The same document's SOCKS port carries one download of
+ * Benchmark 7: bytes through the tunnel. The same document's SOCKS port carries one download of
  * 128 MiB from a loopback source through a VMess server core, once with the desktop core host
  * (its relay and the core behind it) and once with the bare core on the same document,
  * alternating round by round.
@@ -145,7 +145,7 @@ export async function run(): Promise<BenchRow[]> {
     const mibs = (xs: number[]): string => `${median(xs).toFixed(0)} MiB/s`;
     return [
       {
-        name: '6 bytes through the host vs through the bare core',
+        name: '7 bytes through the host vs through the bare core',
         figure:
           `${mibs(host_)} vs ${mibs(bare_)}: ${fmtRatio(ratio)} ` +
           `(rounds ${fmtRatio(Math.min(...ratios))} / ${fmtRatio(median(ratios))} / ${fmtRatio(Math.max(...ratios))})`,
