@@ -10,7 +10,7 @@ import { Session } from '@/models/session';
 import { Subscription, SubscriptionInfo } from '@/models/subscription';
 import { User } from '@/models/user';
 import { config } from '@/config';
-import { errorText, TypeError_ } from '@/platform/errors';
+import { errorText, WrongTypeError } from '@/platform/errors';
 import type { HttpClient, HttpResponse } from '@/platform/http';
 import { defaultHttpClient } from '@/platform/http_client';
 import { debugLog, MASK, registerSecret } from '@/platform/log';
@@ -108,7 +108,7 @@ function collectSecrets(value: unknown, into: string[]): void {
 function objectReader<T>(what: string, read: (json: JsonMap) => T): (payload: unknown) => T {
   return (payload) => {
     if (!isJsonMap(payload)) {
-      throw new TypeError_(`${what} payload is ${kindOf(payload)}, expected an object`);
+      throw new WrongTypeError(`${what} payload is ${kindOf(payload)}, expected an object`);
     }
     return read(payload);
   };
@@ -116,11 +116,11 @@ function objectReader<T>(what: string, read: (json: JsonMap) => T): (payload: un
 
 function readSubscriptionList(payload: unknown): Subscription[] {
   if (!Array.isArray(payload)) {
-    throw new TypeError_(`Subscription list payload is ${kindOf(payload)}, expected an array`);
+    throw new WrongTypeError(`Subscription list payload is ${kindOf(payload)}, expected an array`);
   }
   return payload.map((element: unknown, index) => {
     if (!isJsonMap(element)) {
-      throw new TypeError_(
+      throw new WrongTypeError(
         `Subscription list element ${index} is ${kindOf(element)}, expected an object`,
       );
     }
@@ -130,7 +130,7 @@ function readSubscriptionList(payload: unknown): Subscription[] {
 
 function readCode(payload: unknown): string {
   if (typeof payload !== 'string') {
-    throw new TypeError_(`Telegram code payload is ${kindOf(payload)}, expected a text`);
+    throw new WrongTypeError(`Telegram code payload is ${kindOf(payload)}, expected a text`);
   }
   return payload;
 }
@@ -290,7 +290,7 @@ export class ApiService {
   ): ApiResponse<T> {
     if (status !== 200) return ApiResponse.failure<T>(`HTTP ${status}: ${reasonPhrase}`);
     const json = decodeBackendJson(text);
-    if (!isJsonMap(json)) throw new TypeError_(`Reply is ${kindOf(json)}, expected an object`);
+    if (!isJsonMap(json)) throw new WrongTypeError(`Reply is ${kindOf(json)}, expected an object`);
     const member = (key: string): unknown =>
       Object.prototype.hasOwnProperty.call(json, key) ? json[key] : undefined;
     if (member('success') === true) {
@@ -302,7 +302,7 @@ export class ApiService {
     const error = member('error');
     if (error === undefined || error === null) return ApiResponse.failure<T>(UNKNOWN_ERROR);
     if (typeof error !== 'string') {
-      throw new TypeError_(`Reply "error" is ${kindOf(error)}, expected a text`);
+      throw new WrongTypeError(`Reply "error" is ${kindOf(error)}, expected a text`);
     }
     return ApiResponse.failure<T>(error);
   }

@@ -4,13 +4,13 @@ import {
   AppException,
   ArgumentError,
   FormatException,
-  RangeError_,
-  TypeError_,
+  OutOfRangeError,
+  WrongTypeError,
 } from '@/platform/errors';
 
 import { parseFromURL } from './parse_from_url';
 
-const DEFINED = [AppException, ArgumentError, FormatException, TypeError_, RangeError_];
+const DEFINED = [AppException, ArgumentError, FormatException, WrongTypeError, OutOfRangeError];
 const isDefined = (e: unknown): boolean => DEFINED.some((Kind) => e instanceof Kind);
 
 /** Runs `f`; a defined failure counts as an outcome, anything else is rethrown. */
