@@ -11,6 +11,7 @@ import { MASK, setLogSink } from '@/platform/log';
 import type { SubscriptionInfoRef } from '@/providers/vpn_provider';
 import { MainScreen } from '@/screens/main_screen';
 import { notifySelectorClosed } from '@/screens/shared/navigation';
+import { deferred } from '@/test_support/async';
 import { BAR, barBackground } from '@/test_support/message_bar';
 import { renderWithProviders } from '@/test_support/render';
 import {
@@ -34,12 +35,6 @@ afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
 let restoreLog: () => void = () => undefined;
 beforeEach(() => (restoreLog = setLogSink(() => undefined)));
 afterEach(() => restoreLog());
-
-function deferred<T>() {
-  let resolve: (value: T) => void = () => undefined;
-  const promise = new Promise<T>((r) => (resolve = r));
-  return { promise, resolve };
-}
 
 /** GET over node:http: the React Native test environment replaces fetch with a stand-in. */
 const nodeHttp: HttpClient = {

@@ -1,7 +1,7 @@
 import { useNavigation, useRoute } from '@react-navigation/native';
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { useEffect, useState } from 'react';
-import { Button, View } from 'react-native';
+import { useEffect } from 'react';
+import { Button } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 
 import { DateTime } from '@/models/date_time';
@@ -10,7 +10,7 @@ import { AppException } from '@/platform/errors';
 import { setLogSink } from '@/platform/log';
 import { _formatDate, ServersScreen } from '@/screens/servers_screen';
 import { notifySelectorClosed } from '@/screens/shared/navigation';
-import { renderWithProviders } from '@/test_support/render';
+import { Removable, renderWithProviders } from '@/test_support/render';
 import {
   fakeServer,
   fakeSubscription,
@@ -38,17 +38,6 @@ function SelectorPage() {
   const closeId = (route.params as { closeId?: number } | undefined)?.closeId;
   useEffect(() => () => notifySelectorClosed(closeId), [closeId]);
   return <Button title="Назад" onPress={() => navigation.goBack()} />;
-}
-
-/** The tab as the main screen holds it, with a way to take it off the screen. */
-function Removable({ children }: { children: React.ReactNode }) {
-  const [shown, setShown] = useState(true);
-  return (
-    <View style={{ flex: 1 }}>
-      <Button title="убрать" onPress={() => setShown(false)} />
-      {shown ? children : null}
-    </View>
-  );
 }
 
 async function renderServers(

@@ -1,8 +1,8 @@
 import { NavigationContainer, useRoute, type RouteProp } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { render, type RenderResult } from '@testing-library/react-native';
-import React, { useEffect } from 'react';
-import { Text, View } from 'react-native';
+import React, { useEffect, useState } from 'react';
+import { Button, Text, View } from 'react-native';
 
 import { AppProviders, type AppProvidersProps } from '@/screens/shared/app_providers';
 import { notifySelectorClosed, type RootStackParamList } from '@/screens/shared/navigation';
@@ -99,5 +99,16 @@ export function renderWithProviders(
         dark={providers.colorScheme === 'dark'}
       />
     </AppProviders>,
+  );
+}
+
+/** A tab as the main screen holds it, with a button ("убрать") that takes it off the screen. */
+export function Removable({ children }: { children: React.ReactNode }) {
+  const [shown, setShown] = useState(true);
+  return (
+    <View style={{ flex: 1 }}>
+      <Button title="убрать" onPress={() => setShown(false)} />
+      {shown ? children : null}
+    </View>
   );
 }
