@@ -24,7 +24,7 @@ import { base64ToBytes, bytesToBase64 } from './base64';
 import { DecryptionFailure, NONCE_BYTES, TAG_BYTES, type DataKey, type KeyStore } from './data_key';
 import { DamagedEntryError, type PreferencesStore } from './preferences';
 import { randomBytes } from './random';
-import { decodeUtf8 } from './text_decoding';
+import { decodeUtf8 } from './text_codecs';
 
 export const ENCRYPTED_PREFIX = 'zx1:';
 /** The prefix of a whole list's ciphertext. */

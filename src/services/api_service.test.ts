@@ -1,5 +1,3 @@
-import * as fc from 'fast-check';
-
 import type { ApiResponse } from '@/models/api_response';
 import { Session } from '@/models/session';
 import { type Subscription, SubscriptionInfo } from '@/models/subscription';
@@ -14,7 +12,7 @@ import {
 } from '@/test_support/backend_fixtures';
 import { TestHttpServer, type ScriptedReply } from '@/test_support/test_http_server';
 
-import { ApiService, enc } from './api_service';
+import { ApiService } from './api_service';
 
 const TOP = `┌${'─'.repeat(45)}`;
 const MIDDLE = `├${'─'.repeat(45)}`;
@@ -96,27 +94,6 @@ const CALLS: Record<
 };
 
 const ALL = Object.keys(CALLS) as CallName[];
-
-describe('enc', () => {
-  it.each([
-    ['anna+vpn@example.com', 'anna%2Bvpn%40example.com'],
-    ["AZaz09-_.!~*'()", "AZaz09-_.!~*'()"],
-    ['a b/c?d&e=f#g%', 'a%20b%2Fc%3Fd%26e%3Df%23g%25'],
-    ['жё', '%D0%B6%D1%91'],
-    ['🇳🇱', '%F0%9F%87%B3%F0%9F%87%B1'],
-    ['x\ud800y', 'x%EF%BF%BDy'],
-  ])('encodes %p as %p', (text, encoded) => {
-    expect(enc(text)).toBe(encoded);
-  });
-
-  it('matches encodeURIComponent on every well-formed text', () => {
-    fc.assert(
-      fc.property(fc.string({ unit: 'grapheme' }), (text) => {
-        expect(enc(text)).toBe(encodeURIComponent(text));
-      }),
-    );
-  });
-});
 
 describe('requests', () => {
   it.each<[string, (a: ApiService) => Promise<unknown>, string, string]>([

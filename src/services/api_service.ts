@@ -14,7 +14,7 @@ import { errorText, WrongTypeError } from '@/platform/errors';
 import type { HttpClient, HttpResponse } from '@/platform/http';
 import { defaultHttpClient } from '@/platform/http_client';
 import { debugLog, MASK, registerSecret } from '@/platform/log';
-import { decodeResponseText } from '@/platform/text_decoding';
+import { decodeResponseText, enc } from '@/platform/text_codecs';
 
 const RULE = '─'.repeat(45);
 const TOP = `┌${RULE}`;
@@ -42,28 +42,6 @@ type PayloadReader<T> = ((payload: unknown) => T) | null;
 
 /** Where a reply's payload holds credentials that its Body line must not show. */
 type BodySecrets = 'members' | 'telegramCode';
-
-const UNRESERVED = /[A-Za-z0-9\-_.!~*'()]/;
-const utf8 = new TextEncoder();
-
-/**
- * Percent-encoding of a URI component: every byte of the UTF-8 form as "%XX" (upper-case hex)
- * except A-Z a-z 0-9 - _ . ! ~ * ' ( ). Never throws: a lone surrogate, which has no UTF-8 form,
- * is encoded as U+FFFD.
- */
-export function enc(value: string): string {
-  let out = '';
-  for (const ch of value) {
-    if (ch.length === 1 && UNRESERVED.test(ch)) {
-      out += ch;
-      continue;
-    }
-    for (const byte of utf8.encode(ch)) {
-      out += `%${byte.toString(16).toUpperCase().padStart(2, '0')}`;
-    }
-  }
-  return out;
-}
 
 /** Lines of a value that may contain line breaks: only the first carries the prefix. */
 function prefixed(prefix: string, value: string): string[] {

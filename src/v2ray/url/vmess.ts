@@ -1,6 +1,6 @@
+import { padBase64 } from '@/platform/base64';
 import { WrongTypeError } from '@/platform/errors';
 
-import { padBase64 } from './base64';
 import { readJson } from './json_reader';
 import { JsonObject, type JsonValue } from './json_value';
 import { base64Text, proxyOutbound, vnextServer } from './link_parts';
