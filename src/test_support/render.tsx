@@ -1,4 +1,9 @@
-import { NavigationContainer, useRoute, type RouteProp } from '@react-navigation/native';
+import {
+  NavigationContainer,
+  useNavigation,
+  useRoute,
+  type RouteProp,
+} from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { render, type RenderResult } from '@testing-library/react-native';
 import React, { useEffect, useState } from 'react';
@@ -36,6 +41,15 @@ function StandInPage() {
       <Text>{`page: ${route.name}`}</Text>
     </View>
   );
+}
+
+/** A selector page with a back button ("Назад"), closing with the real selector's report. */
+export function SelectorPageWithBack() {
+  const navigation = useNavigation();
+  const route = useRoute<RouteProp<RootStackParamList>>();
+  const closeId = (route.params as { closeId?: number } | undefined)?.closeId;
+  useEffect(() => () => notifySelectorClosed(closeId), [closeId]);
+  return <Button title="Назад" onPress={() => navigation.goBack()} />;
 }
 
 const Stack = createNativeStackNavigator<RootStackParamList>();

@@ -161,6 +161,17 @@ describe('populateTransportSettings', () => {
     version: '1.1',
     method: 'GET',
   });
+  // The fixed kcp members the document always carries, then the link's own.
+  const kcp = (own: object): object => ({
+    mtu: 1350,
+    tti: 50,
+    uplinkCapacity: 12,
+    downlinkCapacity: 100,
+    congestion: false,
+    readBufferSize: 1,
+    writeBufferSize: 1,
+    ...own,
+  });
   it.each<[string, TransportParams, unknown, string]>([
     [
       'tcp without header type',
@@ -236,16 +247,7 @@ describe('populateTransportSettings', () => {
       {
         network: 'kcp',
         security: '',
-        kcpSettings: {
-          mtu: 1350,
-          tti: 50,
-          uplinkCapacity: 12,
-          downlinkCapacity: 100,
-          congestion: false,
-          readBufferSize: 1,
-          writeBufferSize: 1,
-          header: { type: 'none' },
-        },
+        kcpSettings: kcp({ header: { type: 'none' } }),
       },
       '',
     ],
@@ -255,17 +257,7 @@ describe('populateTransportSettings', () => {
       {
         network: 'kcp',
         security: '',
-        kcpSettings: {
-          mtu: 1350,
-          tti: 50,
-          uplinkCapacity: 12,
-          downlinkCapacity: 100,
-          congestion: false,
-          readBufferSize: 1,
-          writeBufferSize: 1,
-          header: { type: 'wechat-video' },
-          seed: 's33d',
-        },
+        kcpSettings: kcp({ header: { type: 'wechat-video' }, seed: 's33d' }),
       },
       '',
     ],
@@ -275,16 +267,7 @@ describe('populateTransportSettings', () => {
       {
         network: 'kcp',
         security: '',
-        kcpSettings: {
-          mtu: 1350,
-          tti: 50,
-          uplinkCapacity: 12,
-          downlinkCapacity: 100,
-          congestion: false,
-          readBufferSize: 1,
-          writeBufferSize: 1,
-          header: { type: '' },
-        },
+        kcpSettings: kcp({ header: { type: '' } }),
       },
       '',
     ],
