@@ -1,60 +1,31 @@
 // `npm start` (tools/start.sh) on the working tree: it comes up with its three lines, the page and the API answer,
 // Ctrl-C (SIGINT to the process group) stops every process it started, and a second start reuses
 // the data folder (same ports, same records).
-import { spawn, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
+import { commandOf, descendants } from '@/test_support/proc_net';
+
 import { canConnect } from './proxies';
-import { REPO_ROOT } from './service';
+import { killNpmStarts, startNpmStart, type NpmStart } from './test_support/npm_start';
 
 jest.setTimeout(240_000);
 
-interface Running {
-  child: ChildProcess;
-  stdout(): string;
-  stderr(): string;
-  exited: Promise<number | null>;
-}
-
 let dataDir: string;
-const started: Running[] = [];
 
 beforeAll(() => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvex-start-'));
 });
 
 afterAll(async () => {
-  for (const run of started) {
-    if (run.child.exitCode === null && run.child.signalCode === null) {
-      process.kill(-run.child.pid!, 'SIGKILL');
-      await run.exited;
-    }
-  }
+  await killNpmStarts();
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
-function start(): Running {
-  const child = spawn('bash', ['tools/start.sh'], {
-    cwd: REPO_ROOT,
-    env: { ...process.env, ZORVEX_DATA_DIR: dataDir, ZORVEX_SKIP_DEPS: '1' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-    detached: true, // its own process group, as a terminal's foreground job
-  });
-  let out = '';
-  let err = '';
-  child.stdout?.on('data', (d: Buffer) => (out += d.toString()));
-  child.stderr?.on('data', (d: Buffer) => (err += d.toString()));
-  const exited = new Promise<number | null>((resolve) =>
-    child.once('exit', (code) => resolve(code)),
-  );
-  const run = { child, stdout: () => out, stderr: () => err, exited };
-  started.push(run);
-  return run;
-}
+const start = (): NpmStart => startNpmStart(dataDir);
 
-async function waitForLines(run: Running, count: number): Promise<string[]> {
+async function waitForLines(run: NpmStart, count: number): Promise<string[]> {
   const deadline = Date.now() + 200_000;
   for (;;) {
     const lines = run.stdout().split('\n').filter(Boolean);
@@ -67,30 +38,6 @@ async function waitForLines(run: Running, count: number): Promise<string[]> {
   }
 }
 
-/** Every live descendant of `root`, read from /proc. */
-function descendants(root: number): number[] {
-  const children = new Map<number, number[]>();
-  for (const entry of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      children.set(ppid, [...(children.get(ppid) ?? []), Number(entry)]);
-    } catch {
-      // gone meanwhile
-    }
-  }
-  const found: number[] = [];
-  const queue = [root];
-  while (queue.length) {
-    for (const pid of children.get(queue.shift()!) ?? []) {
-      found.push(pid);
-      queue.push(pid);
-    }
-  }
-  return found;
-}
-
 function alive(pid: number): boolean {
   try {
     process.kill(pid, 0);
@@ -100,15 +47,7 @@ function alive(pid: number): boolean {
   }
 }
 
-function commandOf(pid: number): string {
-  try {
-    return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' ');
-  } catch {
-    return '';
-  }
-}
-
-async function stopWithCtrlC(run: Running): Promise<number | null> {
+async function stopWithCtrlC(run: NpmStart): Promise<number | null> {
   process.kill(-run.child.pid!, 'SIGINT');
   return run.exited;
 }
@@ -178,7 +117,7 @@ describe('npm start', () => {
     }
     expect(run.stdout().split('\n')[3]).toBe(`Код входа для demo@zorvex.test: ${outbox[0].code}`);
 
-    const processes = descendants(run.child.pid!);
+    const processes = descendants(run.child.pid!).slice(1);
     expect(processes.map(commandOf).filter((c) => c.startsWith('v2ray '))).toHaveLength(6);
 
     expect(await stopWithCtrlC(run)).toBe(0);

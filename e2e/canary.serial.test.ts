@@ -18,7 +18,12 @@ import { startStack, type Stack } from '../devservice/stack';
 import { descendants, processName } from '../src/test_support/proc_net';
 import { parseFromURL } from '../src/v2ray/url/parse_from_url';
 
-import { mailedCode, requestEmailCode, submitCode } from './support/app';
+import {
+  mailedCode,
+  requestEmailCode,
+  submitCode,
+  waitForText as waitForTextOn,
+} from './support/app';
 import { launchBrowser, newAppContext } from './support/browser';
 
 jest.setTimeout(300_000);
@@ -76,9 +81,10 @@ afterAll(async () => {
   if (dataDir) rmSync(dataDir, { recursive: true, force: true });
 });
 
-async function waitForText(text: string, timeout = 20_000): Promise<void> {
+/** Waits for `text`; a failure tells what the page showed and what it logged. */
+async function waitForText(text: string, timeout?: number): Promise<void> {
   try {
-    await page.getByText(text, { exact: true }).first().waitFor({ state: 'visible', timeout });
+    await waitForTextOn(page, text, timeout);
   } catch (error) {
     const shown = await page
       .locator('body')
