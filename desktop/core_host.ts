@@ -21,6 +21,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer } from 'ws';
 
 import { CoreRunner, disconnectedEvent, type StatusEvent } from './core_runner';
+import { DelayProbe } from './delay_probe';
 
 export const CHANNEL_NAME = 'com.zorvex.app/v2ray';
 export const CHANNEL_PATH = `/channel/${CHANNEL_NAME}`;
@@ -95,6 +96,9 @@ export async function startCoreHost(options: CoreHostOptions): Promise<CoreHost>
     log,
     onStatus: broadcast,
   });
+  // Temporary cores of their own: a running connection is never touched by a measurement.
+  // DOCUMENT CHECK: the host's document check goes here, as `checkDocument`.
+  const delayProbe = new DelayProbe({ v2rayPath: options.v2rayPath, log });
 
   let port = 0;
   const ownHosts = (): string[] => [`127.0.0.1:${port}`, `localhost:${port}`];
@@ -225,6 +229,8 @@ export async function startCoreHost(options: CoreHostOptions): Promise<CoreHost>
       case 'stopV2Ray':
         await runner.stop();
         return null;
+      case 'measureDelay':
+        return await delayProbe.measure(args);
       default:
         throw Object.assign(new Error(`Unknown method "${method}"`), { code: 'NOT_IMPLEMENTED' });
     }
@@ -249,7 +255,7 @@ export async function startCoreHost(options: CoreHostOptions): Promise<CoreHost>
   let closing: Promise<void> | null = null;
   const close = (): Promise<void> => {
     closing ??= (async () => {
-      await runner.stop();
+      await Promise.all([runner.stop(), delayProbe.close()]);
       for (const client of clients) client.terminate();
       clients.clear();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
