@@ -101,6 +101,8 @@ export class DelayProbe {
     const deadline = Date.now() + request.timeoutMs;
     const port = await freeLoopbackPort();
     const core = spawnCore(this.v2rayPath, JSON.stringify(probeDocument(document, port)), {
+      // This process's environment as it stands now (SSL_CERT_FILE may name a CA to trust).
+      env: process.env,
       stdout: false,
       ignoreStdinErrors: true,
     });
