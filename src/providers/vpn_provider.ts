@@ -46,6 +46,8 @@ export interface VpnProviderOptions {
   storage?: ServerStorageService;
   http?: HttpClient;
   clock?: Clock;
+  /** The probe address of the delay check (default: the build setting). */
+  delayUrl?: string;
 }
 
 /** Servers measured at once by a delay check. */
@@ -99,6 +101,7 @@ export class VpnProvider extends ChangeNotifier {
     this._storage = options.storage ?? new ServerStorageService();
     this._http = options.http ?? defaultHttpClient;
     this._clock = options.clock ?? systemClock;
+    this._delayUrl = options.delayUrl ?? buildConfig.delayUrl;
     this._controller = new V2RayController((status) => {
       this.status = status;
       this.notifyListeners();
@@ -317,6 +320,7 @@ export class VpnProvider extends ChangeNotifier {
   // The results belong to the list they were measured for (its ids in order) and are not stored;
   // a new list hides them and stops a check of the old one from launching more measurements.
 
+  private readonly _delayUrl: string;
   private _delays = new Map<string, number>();
   private _delayListKey = '';
   private _delayRun: { key: string; total: number; done: Promise<void> } | null = null;
@@ -401,7 +405,7 @@ export class VpnProvider extends ChangeNotifier {
     });
     try {
       return await Promise.race([
-        this._controller.measureDelay(server.config, buildConfig.delayUrl, DELAY_TIMEOUT_MS),
+        this._controller.measureDelay(server.config, this._delayUrl, DELAY_TIMEOUT_MS),
         deadline,
       ]);
     } catch (e) {
