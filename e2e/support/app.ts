@@ -56,3 +56,8 @@ export async function signInByEmail(page: Page, outboxUrl: string, email: string
   await requestEmailCode(page, email);
   await submitCode(page, await mailedCode(outboxUrl, email));
 }
+
+/** Opens the app of the running stack in `page`: the one place that knows the app's address. */
+export async function openApp(page: Page, stack: { appUrl: string }): Promise<void> {
+  await page.goto(stack.appUrl);
+}
