@@ -5,6 +5,52 @@ const tseslint = require('typescript-eslint');
 const reactHooks = require('eslint-plugin-react-hooks');
 const prettier = require('eslint-config-prettier');
 
+// The app's layers, top to bottom; each may import only from the layers below it. The shell
+// (src/main.tsx, src/boot.tsx, src/start*.ts) composes them all; src/config.ts holds build
+// settings for every layer above the platform.
+const LAYERS = [
+  { name: 'screens', folders: ['screens'] },
+  { name: 'providers', folders: ['providers'] },
+  { name: 'services, models and v2ray', folders: ['services', 'models', 'v2ray'] },
+  { name: 'platform', folders: ['platform'] },
+];
+const SHELL = ['@/main', '@/main.*', '@/boot', '@/boot.*', '@/start', '@/start.*'];
+const OUTSIDE_APP = {
+  group: ['**/desktop', '**/desktop/**', '**/devservice', '**/devservice/**', '../*'],
+  message:
+    'App code imports neither the desktop host nor the stand-in, and reaches other folders through "@/".',
+};
+
+function layerRules() {
+  return LAYERS.map((layer, index) => {
+    const above = LAYERS.slice(0, index).flatMap((l) => l.folders);
+    const forbidden = [
+      ...above.flatMap((f) => [`@/${f}`, `@/${f}/**`]),
+      ...SHELL,
+      '@/test_support/**',
+    ];
+    if (layer.name === 'platform') forbidden.push('@/config');
+    return {
+      files: layer.folders.flatMap((f) => [`src/${f}/**/*.ts`, `src/${f}/**/*.tsx`]),
+      ignores: ['**/*.test.ts', '**/*.test.tsx'],
+      rules: {
+        'no-restricted-imports': [
+          'error',
+          {
+            patterns: [
+              {
+                group: forbidden,
+                message: `The ${layer.name} layer imports only from the layers below it (screens → providers → services, models, v2ray → platform).`,
+              },
+              OUTSIDE_APP,
+            ],
+          },
+        ],
+      },
+    };
+  });
+}
+
 module.exports = defineConfig([
   expoConfig,
   {
@@ -41,5 +87,11 @@ module.exports = defineConfig([
       ],
     },
   },
+  {
+    files: ['src/*.ts', 'src/*.tsx'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [OUTSIDE_APP] }] },
+  },
+  ...layerRules(),
   prettier,
 ]);

@@ -22,6 +22,7 @@ import { WebSocket, WebSocketServer } from 'ws';
 
 import { CoreRunner, disconnectedEvent, type StatusEvent } from './core_runner';
 import { DelayProbe } from './delay_probe';
+import { checkCoreDocument } from './document_check';
 
 export const CHANNEL_NAME = 'com.zorvex.app/v2ray';
 export const CHANNEL_PATH = `/channel/${CHANNEL_NAME}`;
@@ -40,6 +41,8 @@ export interface CoreHostOptions {
   v2ctlPath?: string;
   /** Where log lines go (already masked). */
   log?: (line: string) => void;
+  /** The host's data folder (the pid file of its core); none: nothing is kept. */
+  dataDir?: string;
 }
 
 export interface CoreHost {
@@ -95,10 +98,17 @@ export async function startCoreHost(options: CoreHostOptions): Promise<CoreHost>
     v2ctlPath: options.v2ctlPath,
     log,
     onStatus: broadcast,
+    ...(options.dataDir ? { pidFile: path.join(options.dataDir, 'core.pid') } : {}),
   });
-  // Temporary cores of their own: a running connection is never touched by a measurement.
-  // DOCUMENT CHECK: the host's document check goes here, as `checkDocument`.
-  const delayProbe = new DelayProbe({ v2rayPath: options.v2rayPath, log });
+  // A core left behind by an earlier run would hold the document's SOCKS port.
+  await runner.stopLeftover();
+  // Temporary cores of their own, for documents that pass the host's check: a running connection
+  // is never touched by a measurement.
+  const delayProbe = new DelayProbe({
+    v2rayPath: options.v2rayPath,
+    log,
+    checkDocument: checkCoreDocument,
+  });
 
   let port = 0;
   const ownHosts = (): string[] => [`127.0.0.1:${port}`, `localhost:${port}`];
@@ -180,6 +190,9 @@ export async function startCoreHost(options: CoreHostOptions): Promise<CoreHost>
     }
     wss.handleUpgrade(req, socket, head, (ws) => {
       clients.add(ws);
+      // A page that connects while no core runs learns so at once (after a host restart it may
+      // still show the connection of the earlier run); a running core reports at its next tick.
+      if (!runner.isRunning) ws.send(JSON.stringify({ event: disconnectedEvent() }));
       ws.on('close', () => clients.delete(ws));
       ws.on('error', () => clients.delete(ws));
       ws.on('message', (data, isBinary) => {

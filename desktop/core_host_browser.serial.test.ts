@@ -86,7 +86,11 @@ function tryChannel(page: Page, channelUrl: string, token: string | null): Promi
     const token = ${JSON.stringify(token)} ?? (meta && meta.getAttribute('content')) ?? 'none';
     const ws = new WebSocket(${JSON.stringify(channelUrl)}, ['zorvex-core', 'token.' + token]);
     ws.onopen = () => ws.send(JSON.stringify({ id: 1, method: 'requestPermission', args: null }));
-    ws.onmessage = (m) => { resolve(String(m.data)); ws.close(); };
+    ws.onmessage = (m) => {
+      if (!('id' in JSON.parse(String(m.data)))) return; // a status event
+      resolve(String(m.data));
+      ws.close();
+    };
     ws.onerror = () => resolve('refused');
   })`);
 }

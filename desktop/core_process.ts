@@ -4,7 +4,9 @@
  * development service's proxy servers and the tests all start their cores through here.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
+import { accessSync, constants, existsSync } from 'node:fs';
 import * as net from 'node:net';
+import * as path from 'node:path';
 
 /** Whether something on 127.0.0.1:`port` accepts a TCP connection now. */
 export function canConnect(port: number): Promise<boolean> {
@@ -67,13 +69,51 @@ export interface SpawnCoreOptions {
   ignoreStdinErrors?: boolean;
 }
 
-/** Starts `v2rayPath -config stdin:` and writes `document` to its standard input. */
+const SETPRIV = '/usr/bin/setpriv';
+
+/**
+ * The command line that starts `program` so that it ends with this process. On Linux the kernel
+ * sends the child SIGKILL when its parent dies, however the parent dies (kill -9 and crashes
+ * included): util-linux's setpriv sets the parent-death signal and then execs the program, so the
+ * child keeps its process id and its standard streams. Elsewhere the program runs as it is.
+ */
+export function tiedToParent(program: string, args: string[]): [string, string[]] {
+  // A program that cannot be found is started directly, so that its absence is still the spawn
+  // error ENOENT rather than an exit code of setpriv.
+  if (process.platform !== 'linux' || !existsSync(SETPRIV) || !findExecutable(program)) {
+    return [program, args];
+  }
+  return [SETPRIV, ['--pdeathsig', 'KILL', '--', program, ...args]];
+}
+
+function isExecutable(file: string): boolean {
+  try {
+    accessSync(file, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Whether `program` (a path, or a name looked up on PATH) names an executable file. */
+function findExecutable(program: string): boolean {
+  if (program.includes('/')) return isExecutable(program);
+  return (process.env.PATH ?? '')
+    .split(path.delimiter)
+    .some((dir: string) => dir !== '' && isExecutable(path.join(dir, program)));
+}
+
+/**
+ * Starts `v2rayPath -config stdin:` and writes `document` to its standard input. The core ends
+ * with this process (see tiedToParent), so no core outlives the program that started it.
+ */
 export function spawnCore(
   v2rayPath: string,
   document: string,
   options: SpawnCoreOptions = {},
 ): CoreProcess {
-  const child = spawn(v2rayPath, ['-config', 'stdin:'], {
+  const [command, args] = tiedToParent(v2rayPath, ['-config', 'stdin:']);
+  const child = spawn(command, args, {
     ...(options.env ? { env: options.env } : {}),
     stdio: ['pipe', options.stdout === false ? 'ignore' : 'pipe', 'pipe'],
   });

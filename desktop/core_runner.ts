@@ -16,6 +16,7 @@ import {
   stopCore,
   waitUntilReady,
 } from './core_process';
+import { forgetCore, recordCore, stopLeftoverCore } from './core_pid_file';
 
 /** [elapsed "HH:MM:SS", upload B/s, download B/s, upload total, download total, state]. */
 export type StatusEvent = [string, string, string, string, string, string];
@@ -33,6 +34,8 @@ export interface CoreRunnerOptions {
   intervalMs?: number;
   /** How long the document's SOCKS inbound may take to open (default 10 s). */
   readyTimeoutMs?: number;
+  /** Where the running core's process id is kept, so that a later host can stop a leftover. */
+  pidFile?: string;
 }
 
 /** An error answer for the page, with the code the channel passes along. */
@@ -111,8 +114,17 @@ export class CoreRunner {
     this.options.log(this.mask(line));
   }
 
+  /** Stops a core that an earlier host left running, as recorded in the pid file. */
+  async stopLeftover(): Promise<void> {
+    const { pidFile } = this.options;
+    if (!pidFile) return;
+    const pid = await stopLeftoverCore(pidFile);
+    if (pid !== null) this.log(`Core host: stopped the core of an earlier run (pid ${pid})`);
+  }
+
   private async _start(config: string): Promise<void> {
     await this._stop();
+    await this.stopLeftover();
     let document: unknown;
     try {
       document = JSON.parse(config);
@@ -193,7 +205,10 @@ export class CoreRunner {
       queryFailureLogged: false,
     };
     this.running = running;
+    const { pidFile } = this.options;
+    if (pidFile && child.pid !== undefined) recordCore(pidFile, child.pid);
     void exited.then(() => {
+      if (pidFile && child.pid !== undefined) forgetCore(pidFile, child.pid);
       if (running.timer) clearInterval(running.timer);
       if (this.running === running) this.running = null;
       if (!running.stopping) {

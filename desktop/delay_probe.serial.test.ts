@@ -11,6 +11,7 @@ import * as path from 'node:path';
 
 import { descendants, processName } from '@/test_support/proc_net';
 import { socksFetch, startPageServer, type PageServer } from '@/test_support/socks_fetch';
+import { V2RAY_BIN } from '@/test_support/v2ray_process';
 import { parseFromURL } from '@/v2ray/url/parse_from_url';
 
 import { startDevService, type DevService } from '../devservice/service';
@@ -28,6 +29,7 @@ let dist: ReturnType<typeof makeDist>;
 let channel: ChannelClient;
 let page: PageServer;
 let probeUrl: string;
+let binDir: string;
 const previousCertFile = process.env.SSL_CERT_FILE;
 
 const documentOf = (link: string): string => parseFromURL(link).getFullConfiguration();
@@ -39,6 +41,12 @@ async function measure(config: string, timeoutMs = 5000): Promise<number> {
   const reply = await channel.call('measureDelay', { config, url: probeUrl, timeoutMs });
   if (reply.error) throw new Error(`${reply.error.code}: ${reply.error.message}`);
   return reply.result as number;
+}
+
+/** How many cores the host has started so far. */
+function coreStarts(): number {
+  const file = path.join(binDir, 'starts');
+  return fs.existsSync(file) ? fs.readFileSync(file, 'utf8').split('\n').length - 1 : 0;
 }
 
 /** The V2Ray processes under this one that are neither proxy servers nor the host's own core. */
@@ -57,7 +65,15 @@ beforeAll(async () => {
   probeUrl = `${service.url}/generate_204`;
   page = await startPageServer('<p>через прокси</p>');
   dist = makeDist();
-  host = await startCoreHost({ distDir: dist.dist, log: () => undefined });
+  // The host's core, counting its starts.
+  binDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvex-delay-bin-'));
+  const v2rayPath = path.join(binDir, 'v2ray');
+  fs.writeFileSync(
+    v2rayPath,
+    `#!/bin/sh\necho start >> '${binDir}/starts'\nexec '${V2RAY_BIN}' "$@"\n`,
+    { mode: 0o755 },
+  );
+  host = await startCoreHost({ distDir: dist.dist, v2rayPath, log: () => undefined });
   channel = await openChannel(host.port, { token: host.token });
 });
 
@@ -68,6 +84,7 @@ afterAll(async () => {
   await service?.stop();
   dist?.cleanup();
   fs.rmSync(dataDir, { recursive: true, force: true });
+  fs.rmSync(binDir, { recursive: true, force: true });
   if (previousCertFile === undefined) delete process.env.SSL_CERT_FILE;
   else process.env.SSL_CERT_FILE = previousCertFile;
 });
@@ -110,17 +127,39 @@ describe('measureDelay with the real core', () => {
   });
 
   it.each([
-    ['a document that is not JSON', { config: '{', url: 'http://127.0.0.1/', timeoutMs: 100 }],
-    ['a document that is an array', { config: '[]', url: 'http://127.0.0.1/', timeoutMs: 100 }],
+    ['a document that is not JSON', () => ({ config: '{', url: probeUrl, timeoutMs: 100 })],
+    ['a document that is an array', () => ({ config: '[]', url: probeUrl, timeoutMs: 100 })],
+    [
+      "a document that the host's check refuses",
+      () => {
+        const document = JSON.parse(documentOf(linkOf('vless-tcp'))) as Record<string, unknown>;
+        return { config: JSON.stringify({ ...document, api: {} }), url: probeUrl, timeoutMs: 100 };
+      },
+    ],
     [
       'a probe address of another scheme',
-      { config: '{}', url: 'file:///etc/passwd', timeoutMs: 100 },
+      () => ({
+        config: documentOf(linkOf('vless-tcp')),
+        url: 'file:///etc/passwd',
+        timeoutMs: 100,
+      }),
     ],
-    ['no time limit', { config: '{}', url: 'http://127.0.0.1/' }],
+    ['no time limit', () => ({ config: documentOf(linkOf('vless-tcp')), url: probeUrl })],
   ])('answers %s with an error and starts no core', async (_, args) => {
-    const reply = await channel.call('measureDelay', args);
+    const before = coreStarts();
+    const reply = await channel.call('measureDelay', args());
     expect(reply.error?.code).toMatch(/^BAD_(ARGS|CONFIG)$/);
-    expect(temporaryCores()).toEqual([]);
+    expect(coreStarts()).toBe(before);
+  });
+
+  it('names the refused member', async () => {
+    const document = JSON.parse(documentOf(linkOf('vless-tcp'))) as Record<string, unknown>;
+    const reply = await channel.call('measureDelay', {
+      config: JSON.stringify({ ...document, api: {} }),
+      url: probeUrl,
+      timeoutMs: 100,
+    });
+    expect(reply.error).toEqual({ code: 'BAD_CONFIG', message: expect.stringMatching(/\bapi\b/) });
   });
 
   it('leaves a running connection carrying traffic while it checks every server', async () => {
@@ -155,6 +194,7 @@ describe('measureDelay with the real core', () => {
     const documents = Array.from({ length: 50 }, (_, i) =>
       documentOf(service.proxies[i % service.proxies.length].link),
     );
+    const before = coreStarts();
     let most = 0;
     let sampling = true;
     const sampler = (async () => {
@@ -169,6 +209,7 @@ describe('measureDelay with the real core', () => {
     expect(delays.every((delay) => delay >= 0)).toBe(true);
     expect(most).toBeGreaterThan(1);
     expect(most).toBeLessThanOrEqual(8);
+    expect(coreStarts() - before).toBe(50);
     expect(temporaryCores()).toEqual([]);
   });
 });

@@ -67,7 +67,14 @@ export class DelayProbe {
   async measure(args: unknown): Promise<number> {
     const request = parseRequest(args);
     const document = parseDocument(request.config);
-    this.options.checkDocument?.(document);
+    try {
+      this.options.checkDocument?.(document);
+    } catch (e) {
+      throw new CoreError(
+        'BAD_CONFIG',
+        `The configuration document was refused: ${(e as Error).message}`,
+      );
+    }
     await this.acquire();
     try {
       if (this.closed) return NO_ANSWER;

@@ -19,6 +19,8 @@ export interface DevCertificates {
 }
 
 export const DEV_SERVER_NAME = 'localhost';
+/** The only names that certificates of the development CA may carry. */
+export const CA_PERMITTED = ['IP:127.0.0.1/255.255.255.255', 'DNS:localhost'] as const;
 const SYSTEM_BUNDLE = '/etc/ssl/certs/ca-certificates.crt';
 
 function openssl(dir: string, args: string[]): void {
@@ -61,6 +63,10 @@ export function makeCertificateAuthority(
     'basicConstraints=critical,CA:TRUE',
     '-addext',
     'keyUsage=critical,keyCertSign,cRLSign',
+    // The CA can vouch for loopback names only: trusting it (SSL_CERT_FILE under npm start)
+    // cannot make any other site's certificate pass.
+    '-addext',
+    `nameConstraints=critical,${CA_PERMITTED.map((name) => `permitted;${name}`).join(',')}`,
   ]);
 }
 
@@ -109,6 +115,15 @@ export function issueServerCertificate(
   ]);
 }
 
+/** Whether the CA in `file` carries name constraints (CAs of earlier versions did not). */
+function isConstrained(dir: string, file: string): boolean {
+  const result = spawnSync('openssl', ['x509', '-noout', '-ext', 'nameConstraints', '-in', file], {
+    cwd: dir,
+    encoding: 'utf8',
+  });
+  return result.status === 0 && result.stdout.includes('Permitted');
+}
+
 function certificateIsCurrent(dir: string, file: string): boolean {
   if (!fs.existsSync(file)) return false;
   // Still valid for another day?
@@ -132,7 +147,11 @@ export function ensureDevCertificates(dataDir: string): DevCertificates {
   };
   const caKey = path.join(dir, 'ca.key');
 
-  if (!certificateIsCurrent(dir, certs.caFile) || !fs.existsSync(caKey)) {
+  if (
+    !certificateIsCurrent(dir, certs.caFile) ||
+    !fs.existsSync(caKey) ||
+    !isConstrained(dir, certs.caFile)
+  ) {
     makeCertificateAuthority(dir, {
       newKey: DEV_KEY,
       days: 3650,

@@ -3,6 +3,8 @@ import * as http from 'node:http';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
+import Database from 'better-sqlite3';
+
 import { DEMO_EMAIL, EMPTY_EMAIL, EXPIRED_EMAIL } from './seed';
 import { MESSAGES, startDevService, type DevService } from './service';
 
@@ -266,6 +268,46 @@ describe('Telegram sign-in', () => {
     expect(text).not.toContain('<script>');
     expect(text).toContain('&quot;&gt;&lt;script&gt;');
   });
+
+  it('gives one client at most ten codes a minute', async () => {
+    clock += 10 * MINUTE;
+    const replies = [];
+    for (let i = 0; i < 11; i++) {
+      replies.push((await call('GET', '/api/v1/session/generate-telegram-code')).body);
+    }
+    expect(replies.slice(0, 10).every((r) => r.success === true)).toBe(true);
+    expect(replies[10]).toEqual({ success: false, error: MESSAGES.tooManySends });
+    clock += MINUTE;
+    expect((await generate()).length).toBe(8);
+  });
+
+  it('keeps at most 1000 codes, dropping the oldest', async () => {
+    // From many client addresses (all of 127/8 is loopback), each within its own rate.
+    const generateFrom = (localAddress: string) =>
+      new Promise<string>((resolve, reject) => {
+        http
+          .get(`${service.url}/api/v1/session/generate-telegram-code`, { localAddress }, (res) => {
+            let body = '';
+            res.on('data', (d: Buffer) => (body += d.toString()));
+            res.on('end', () => resolve((JSON.parse(body) as { info: string }).info));
+          })
+          .on('error', reject);
+      });
+    const count = () => {
+      const db = new Database(path.join(dataDir, 'devservice.sqlite'), { readonly: true });
+      try {
+        return (db.prepare('SELECT COUNT(*) AS n FROM telegram_codes').get() as { n: number }).n;
+      } finally {
+        db.close();
+      }
+    };
+    clock += 10 * MINUTE;
+    const first = await generateFrom('127.0.2.1');
+    for (let i = 1; i < 1005; i++) await generateFrom(`127.0.3.${Math.floor(i / 10)}`);
+    expect(count()).toBe(1000);
+    // Within its ten minutes, but dropped as the oldest.
+    expect((await check(first)).body).toEqual({ success: false, error: MESSAGES.telegramInvalid });
+  }, 60_000);
 
   it.each([
     ['an unknown code', async () => 'ZZZZZZZZ'],

@@ -28,6 +28,10 @@ export const EMAIL_CODE_MAX_ATTEMPTS = 5;
 export const EMAIL_RESEND_INTERVAL = 30 * SECOND;
 export const EMAIL_SENDS_PER_HOUR = 5;
 export const TELEGRAM_CODE_TTL = 10 * MINUTE;
+/** New Telegram codes per client address and minute; the app asks for one per screen visit. */
+export const TELEGRAM_CODES_PER_MINUTE = 10;
+/** Codes kept at most; beyond it the oldest go, so a flood of requests cannot fill the disk. */
+export const TELEGRAM_CODES_KEPT = 1000;
 export const SESSION_TTL = 30 * DAY;
 const TELEGRAM_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
 const MAX_BODY = 16 * 1024;
@@ -294,12 +298,29 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
 
   // Telegram codes
 
-  const generateTelegramCode = (): string => {
+  /** When each client address was last given codes, within the last minute. */
+  const telegramRequests = new Map<string, number[]>();
+  const countTelegramRequest = (client: string, at: number): void => {
+    for (const [key, times] of telegramRequests) {
+      const recent = times.filter((t) => at - t < MINUTE);
+      if (recent.length === 0) telegramRequests.delete(key);
+      else telegramRequests.set(key, recent);
+    }
+    const recent = telegramRequests.get(client) ?? [];
+    if (recent.length >= TELEGRAM_CODES_PER_MINUTE) throw new Refusal(MESSAGES.tooManySends);
+    telegramRequests.set(client, [...recent, at]);
+  };
+
+  const generateTelegramCode = (client: string): string => {
+    const at = now();
+    countTelegramRequest(client, at);
     let code = '';
     for (let i = 0; i < 8; i++) code += TELEGRAM_ALPHABET[randomInt(TELEGRAM_ALPHABET.length)];
-    const at = now();
-    store.deleteOldTelegramCodes(at - DAY);
-    store.insertTelegramCode(sha256(code), at, at + TELEGRAM_CODE_TTL);
+    store.transaction(() => {
+      store.deleteOldTelegramCodes(at - DAY);
+      store.keepNewestTelegramCodes(TELEGRAM_CODES_KEPT - 1);
+      store.insertTelegramCode(sha256(code), at, at + TELEGRAM_CODE_TTL);
+    });
     return code;
   };
 
@@ -331,7 +352,10 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
 
   const api: Record<
     string,
-    { method: 'GET' | 'POST'; run: (q: URLSearchParams, res: ServerResponse) => void }
+    {
+      method: 'GET' | 'POST';
+      run: (q: URLSearchParams, res: ServerResponse, req: IncomingMessage) => void;
+    }
   > = {
     'session/send-email-code': {
       method: 'POST',
@@ -343,7 +367,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     'session/check-email-code': { method: 'POST', run: (q, res) => ok(res, checkEmailCode(q)) },
     'session/generate-telegram-code': {
       method: 'GET',
-      run: (_q, res) => ok(res, generateTelegramCode()),
+      run: (_q, res, req) => ok(res, generateTelegramCode(req.socket.remoteAddress ?? '')),
     },
     'session/check-telegram-code': {
       method: 'GET',
@@ -532,7 +556,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
       }
       if (method === 'POST') await readBody(req);
       try {
-        route.run(url.searchParams, res);
+        route.run(url.searchParams, res, req);
       } catch (e) {
         if (e instanceof Refusal) return fail(res, e.message);
         throw e;

@@ -43,6 +43,7 @@ interface CoreHostModule {
     port?: number;
     distDir: string;
     log?: (line: string) => void;
+    dataDir?: string;
   }): Promise<CoreHostHandle>;
 }
 
@@ -194,6 +195,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     host = await coreHost.startCoreHost({
       port: appPort,
       distDir,
+      dataDir,
       log: quiet ? () => undefined : (line) => process.stderr.write(`${line}\n`),
     });
   } catch (e) {

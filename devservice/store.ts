@@ -316,6 +316,20 @@ export class Store {
     this.db.prepare('DELETE FROM telegram_codes WHERE expires_at <= ?').run(before);
   }
 
+  /** Keeps at most `max` Telegram codes, the newest. */
+  keepNewestTelegramCodes(max: number): void {
+    this.db
+      .prepare(
+        'DELETE FROM telegram_codes WHERE code_hash NOT IN ' +
+          '(SELECT code_hash FROM telegram_codes ORDER BY created_at DESC, rowid DESC LIMIT ?)',
+      )
+      .run(max);
+  }
+
+  telegramCodeCount(): number {
+    return (this.db.prepare('SELECT COUNT(*) AS n FROM telegram_codes').get() as { n: number }).n;
+  }
+
   // Proxy secrets
 
   proxySecret(name: string, make: () => string): string {

@@ -36,6 +36,18 @@ describe('tools/link_config.ts', () => {
     expect(bad).toEqual({ status: 1, stdout: '', stderr: 'Invalid argument(s): url is invalid\n' });
   });
 
+  it.each([
+    [['--help'], 0, 'stdout'],
+    [['-h'], 0, 'stdout'],
+    [[], 2, 'stderr'],
+    [['--nonsense'], 2, 'stderr'],
+    [['a', 'b'], 2, 'stderr'],
+  ] as const)('%j prints the usage (exit %i)', (args, status, stream) => {
+    const r = runTool([...args]);
+    expect(r.status).toBe(status);
+    expect(r[stream]).toMatch(/^Turns share links into V2Ray core configuration documents\./);
+  });
+
   it('--jsonl answers every input line in order', () => {
     const lines = [
       GOOD,

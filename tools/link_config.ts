@@ -66,13 +66,27 @@ async function jsonl(): Promise<void> {
   if (batch.length > 0) await write(batch.join('\n') + '\n');
 }
 
+const USAGE = `Turns share links into V2Ray core configuration documents.
+
+  npx tsx tools/link_config.ts LINK             the document of LINK on stdout
+  npx tsx tools/link_config.ts --jsonl < FILE   one JSON object per input line:
+                                                {"config", "remark"} or {"error"}
+  npx tsx tools/link_config.ts --help           this text
+
+Exit codes: 0 done, 1 the link is not readable (its error on stderr), 2 wrong arguments.
+`;
+
 async function main(argv: string[]): Promise<number> {
+  if (argv.length === 1 && (argv[0] === '--help' || argv[0] === '-h')) {
+    await write(USAGE);
+    return 0;
+  }
   if (argv.length === 1 && argv[0] === '--jsonl') {
     await jsonl();
     return 0;
   }
-  if (argv.length !== 1) {
-    process.stderr.write('usage: link_config.ts LINK | --jsonl < links.txt\n');
+  if (argv.length !== 1 || argv[0].startsWith('--')) {
+    process.stderr.write(USAGE);
     return 2;
   }
   try {

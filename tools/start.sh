@@ -6,4 +6,6 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 [ "${ZORVEX_SKIP_DEPS:-}" = 1 ] || bash tools/ensure_deps.sh
-exec node node_modules/tsx/dist/cli.mjs devservice/main.ts
+# One process (tsx as a loader, not its launcher, which would run the stack in a child): what
+# the stack starts is tied to this process and ends when it ends, however it ends.
+exec node --import tsx devservice/main.ts

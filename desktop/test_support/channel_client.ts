@@ -60,6 +60,8 @@ export interface ChannelOptions {
   origin?: string | null;
   host?: string;
   path?: string;
+  /** A Cookie header to send with the handshake. */
+  cookie?: string;
 }
 
 export interface ChannelClient {
@@ -82,6 +84,7 @@ export function openChannel(port: number, opts: ChannelOptions = {}): Promise<Ch
   if (opts.token) protocols.push(TOKEN_PROTOCOL_PREFIX + opts.token);
   const headers: Record<string, string> = {};
   if (opts.host) headers.Host = opts.host;
+  if (opts.cookie) headers.Cookie = opts.cookie;
   const origin = opts.origin === undefined ? `http://127.0.0.1:${port}` : opts.origin;
   const ws = new WebSocket(`ws://127.0.0.1:${port}${opts.path ?? CHANNEL_PATH}`, protocols, {
     headers,

@@ -138,10 +138,29 @@ export class DateTime {
     );
   }
 
-  /** Reads a text of the profile above; anything else is a FormatException. */
+  /** Reads a text of the profile above; anything else is a FormatException that quotes it. */
   static parse(text: string): DateTime {
+    const read = DateTime.read(text);
+    if (typeof read === 'string') throw new FormatException(`${read}: "${text}"`);
+    return read;
+  }
+
+  /**
+   * `parse` for the text of a record's field: a failure names the field (`what`) and the reason
+   * but never quotes the text, which in a damaged entry may be a credential.
+   */
+  static parseField(text: string, what: string): DateTime {
+    const read = DateTime.read(text);
+    if (typeof read === 'string') {
+      throw new FormatException(`${what} is not a valid date-time (${read})`);
+    }
+    return read;
+  }
+
+  /** The value of a text of the profile, or the reason it is not one. */
+  private static read(text: string): DateTime | string {
     const m = PROFILE.exec(text);
-    if (!m) throw new FormatException(`Invalid date format: "${text}"`);
+    if (!m) return 'Invalid date format';
     const num = (s: string | undefined): number => (s === undefined ? 0 : parseInt(s, 10));
     const fraction = (m[7] ?? '').slice(0, 6).padEnd(6, '0');
     const fields: Fields = {
@@ -158,17 +177,13 @@ export class DateTime {
     if (m[9] !== undefined) {
       const hours = num(m[10]);
       const minutes = num(m[11]);
-      if (hours > 23 || minutes > 59) {
-        throw new FormatException(`Invalid time zone offset: "${text}"`);
-      }
+      if (hours > 23 || minutes > 59) return 'Invalid time zone offset';
       offsetMinutes = (m[9] === '-' ? -1 : 1) * (hours * 60 + minutes);
     }
     try {
       return DateTime.build(fields, num(fraction.slice(3, 6)), isUtc, offsetMinutes);
     } catch (error) {
-      throw new FormatException(
-        `${error instanceof Error ? error.message : String(error)}: "${text}"`,
-      );
+      return error instanceof Error ? error.message : String(error);
     }
   }
 

@@ -43,10 +43,13 @@ describe('Session', () => {
     [{ userId: undefined }, 'TypeError: Session "userId" is missing, expected a text'],
     [{ token: null }, 'TypeError: Session "token" is null, expected a text'],
     [{ token: 5, userId: undefined }, 'TypeError: Session "token" is an integer, expected a text'],
-    [{ expires: 'tomorrow' }, 'FormatException: Invalid date format: "tomorrow"'],
+    [
+      { expires: 'tomorrow' },
+      'FormatException: Session "expires" is not a valid date-time (Invalid date format)',
+    ],
     [
       { expires: '2099-02-30T00:00:00Z' },
-      'FormatException: Day out of range: "2099-02-30T00:00:00Z"',
+      'FormatException: Session "expires" is not a valid date-time (Day out of range)',
     ],
   ])('does not read %p', (overrides, message) => {
     expect(readError(() => Session.fromJson(asBackendJson(sessionJson(overrides))))).toBe(message);

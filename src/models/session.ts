@@ -24,12 +24,15 @@ export class Session {
     Object.freeze(this);
   }
 
-  /** Reads "token", "userId" and "expires" (a date-time text that must parse), in this order. */
+  /**
+   * Reads "token", "userId" and "expires" (a date-time text that must parse), in this order. An
+   * unreadable expiry is reported by the field's name, without its text.
+   */
   static fromJson(json: JsonMap): Session {
     const f = new JsonFields(json, 'Session');
     const token = f.text('token');
     const userId = f.text('userId');
-    const expires = DateTime.parse(f.text('expires'));
+    const expires = DateTime.parseField(f.text('expires'), 'Session "expires"');
     return new Session({ token, userId, expires });
   }
 

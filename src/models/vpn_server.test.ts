@@ -56,9 +56,15 @@ describe('VpnServer JSON form', () => {
       'TypeError: "id" of a stored server is not a string',
     ],
     [
+      // Fields shifted by damage: the link where the date belongs is not quoted.
       'a date that is not ISO 8601',
-      '{"id":"1","name":"a","configUrl":"b","config":"c","createdAt":"вчера"}',
-      /^FormatException: /,
+      '{"id":"1","name":"a","configUrl":"b","config":"c","createdAt":"vless://id-1@h:443"}',
+      'FormatException: "createdAt" of a stored server is not a valid date-time (Invalid date format)',
+    ],
+    [
+      'a date out of range',
+      '{"id":"1","name":"a","configUrl":"b","config":"c","createdAt":"2026-02-30T00:00:00.000"}',
+      'FormatException: "createdAt" of a stored server is not a valid date-time (Day out of range)',
     ],
   ])('refuses %s', (_label, text, expected) => {
     let error: unknown;

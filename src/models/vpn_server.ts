@@ -62,7 +62,9 @@ export class VpnServer {
       return value;
     };
     const [id, name, configUrl, config, createdAt] = KEYS.map(text);
-    return new VpnServer({ id, name, configUrl, config, createdAt: DateTime.parse(createdAt) });
+    // A damaged entry may hold a link where the date belongs: the error names the field only.
+    const created = DateTime.parseField(createdAt, '"createdAt" of a stored server');
+    return new VpnServer({ id, name, configUrl, config, createdAt: created });
   }
 
   /** Parses JSON text that must hold an object, then `fromJson`. */

@@ -14,7 +14,7 @@
 import { systemClock, type Clock, type TimerHandle } from './clock';
 import { errorText } from './errors';
 import { debugLog } from './log';
-import type { PreferencesStore } from './preferences';
+import { DamagedEntryError, type PreferencesStore } from './preferences';
 
 type Entry =
   | { kind: 'string'; value: string }
@@ -56,14 +56,15 @@ export class CachedPreferences implements PreferencesStore {
   async getString(key: string): Promise<string | null> {
     const entry = await this._entry(key, 'string');
     if (entry.kind === 'absent') return null;
-    if (entry.kind !== 'string') throw new Error(`Preference "${key}" is not a string`);
+    if (entry.kind !== 'string') throw new DamagedEntryError(`Preference "${key}" is not a string`);
     return entry.value;
   }
 
   async getStringList(key: string): Promise<string[] | null> {
     const entry = await this._entry(key, 'list');
     if (entry.kind === 'absent') return null;
-    if (entry.kind !== 'list') throw new Error(`Preference "${key}" is not a string list`);
+    if (entry.kind !== 'list')
+      throw new DamagedEntryError(`Preference "${key}" is not a string list`);
     return [...entry.value];
   }
 
@@ -86,7 +87,8 @@ export class CachedPreferences implements PreferencesStore {
   async getStringListShared(key: string): Promise<readonly string[] | null> {
     const entry = await this._entry(key, 'list');
     if (entry.kind === 'absent') return null;
-    if (entry.kind !== 'list') throw new Error(`Preference "${key}" is not a string list`);
+    if (entry.kind !== 'list')
+      throw new DamagedEntryError(`Preference "${key}" is not a string list`);
     return entry.value;
   }
 

@@ -22,7 +22,7 @@
  */
 import { base64ToBytes, bytesToBase64 } from './base64';
 import { DecryptionFailure, NONCE_BYTES, TAG_BYTES, type DataKey, type KeyStore } from './data_key';
-import type { PreferencesStore } from './preferences';
+import { DamagedEntryError, type PreferencesStore } from './preferences';
 import { randomBytes } from './random';
 import { decodeUtf8 } from './text_decoding';
 
@@ -32,7 +32,7 @@ export const ENCRYPTED_LIST_PREFIX = 'zx2:';
 export const ENCRYPTED_KEYS: readonly string[] = ['user_session', 'vpn_servers'];
 
 /** An encrypted entry that cannot be read: damaged, under another key, or its key is gone. */
-export class EncryptedEntryError extends Error {
+export class EncryptedEntryError extends DamagedEntryError {
   constructor(message: string) {
     super(message);
     this.name = 'EncryptedEntryError';

@@ -11,7 +11,7 @@
  *   read instead; a half-written one does not parse and is ignored.
  * - Operations on one key run one at a time, so two writes never share the temporary file.
  */
-import type { PreferencesStore } from './preferences';
+import { DamagedEntryError, type PreferencesStore } from './preferences';
 
 export interface FileSystemAdapter {
   /** The file's text, or null when it does not exist. */
@@ -83,7 +83,8 @@ export class FilePreferencesStore implements PreferencesStore {
     return this._serial(key, async () => {
       const entry = await this._read(key);
       if (!entry) return null;
-      if (entry.kind !== 'string') throw new Error(`Preference "${key}" is not a string`);
+      if (entry.kind !== 'string')
+        throw new DamagedEntryError(`Preference "${key}" is not a string`);
       return entry.value;
     });
   }
@@ -92,7 +93,8 @@ export class FilePreferencesStore implements PreferencesStore {
     return this._serial(key, async () => {
       const entry = await this._read(key);
       if (!entry) return null;
-      if (entry.kind !== 'list') throw new Error(`Preference "${key}" is not a string list`);
+      if (entry.kind !== 'list')
+        throw new DamagedEntryError(`Preference "${key}" is not a string list`);
       return entry.value;
     });
   }
@@ -133,7 +135,8 @@ export class FilePreferencesStore implements PreferencesStore {
     const text = await this.fs.readText(name);
     if (text !== null) {
       const entry = parseEntry(text);
-      if (!entry) throw new Error(`Preference "${key}" is damaged: its file does not parse`);
+      if (!entry)
+        throw new DamagedEntryError(`Preference "${key}" is damaged: its file does not parse`);
       return entry;
     }
     const temporary = await this.fs.readText(`${name}.tmp`);

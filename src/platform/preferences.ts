@@ -11,6 +11,19 @@ export interface PreferencesStore {
   remove(key: string): Promise<void>;
 }
 
+/**
+ * An entry that is there but whose stored form cannot be read as a value: damaged, of the other
+ * kind, or sealed under a key that is gone. Reading it again fails the same way. Any other
+ * failure of a read (the disk, a key store that cannot be reached) says nothing about the entry
+ * and may pass.
+ */
+export class DamagedEntryError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'DamagedEntryError';
+  }
+}
+
 type Entry = { kind: 'string'; value: string } | { kind: 'list'; value: string[] };
 
 /** An in-memory store for tests. `entries` exposes the raw data so tests can inspect or damage it. */
@@ -20,7 +33,7 @@ export class MemoryPreferences implements PreferencesStore {
   async getString(key: string): Promise<string | null> {
     const entry = this.entries.get(key);
     if (!entry) return null;
-    if (entry.kind !== 'string') throw new Error(`Preference "${key}" is not a string`);
+    if (entry.kind !== 'string') throw new DamagedEntryError(`Preference "${key}" is not a string`);
     return entry.value;
   }
 
@@ -31,7 +44,9 @@ export class MemoryPreferences implements PreferencesStore {
   async getStringList(key: string): Promise<string[] | null> {
     const entry = this.entries.get(key);
     if (!entry) return null;
-    if (entry.kind !== 'list') throw new Error(`Preference "${key}" is not a string list`);
+    if (entry.kind !== 'list') {
+      throw new DamagedEntryError(`Preference "${key}" is not a string list`);
+    }
     return [...entry.value];
   }
 

@@ -4,7 +4,7 @@
  * of about 5 MB per origin would lose a large server list.
  */
 import { IdbKeyValue } from './indexed_db';
-import type { PreferencesStore } from './preferences';
+import { DamagedEntryError, type PreferencesStore } from './preferences';
 
 type StoredEntry = { kind: 'string'; value: string } | { kind: 'list'; value: string[] };
 
@@ -18,7 +18,7 @@ export class IndexedDbPreferences implements PreferencesStore {
   async getString(key: string): Promise<string | null> {
     const entry = await this.db.get<StoredEntry>(key);
     if (entry === undefined) return null;
-    if (entry.kind !== 'string') throw new Error(`Preference "${key}" is not a string`);
+    if (entry.kind !== 'string') throw new DamagedEntryError(`Preference "${key}" is not a string`);
     return entry.value;
   }
 
@@ -29,7 +29,8 @@ export class IndexedDbPreferences implements PreferencesStore {
   async getStringList(key: string): Promise<string[] | null> {
     const entry = await this.db.get<StoredEntry>(key);
     if (entry === undefined) return null;
-    if (entry.kind !== 'list') throw new Error(`Preference "${key}" is not a string list`);
+    if (entry.kind !== 'list')
+      throw new DamagedEntryError(`Preference "${key}" is not a string list`);
     return entry.value;
   }
 

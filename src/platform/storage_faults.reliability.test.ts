@@ -24,7 +24,7 @@ import { V2RayPlatform } from '@/v2ray/v2ray_platform';
 
 import { base64ToBytes, bytesToBase64 } from './base64';
 import { CachedPreferences } from './cached_preferences';
-import { MemoryKeyStore, NONCE_BYTES } from './data_key';
+import { MemoryKeyStore, NONCE_BYTES, type DataKey } from './data_key';
 import {
   ENCRYPTED_LIST_PREFIX,
   ENCRYPTED_PREFIX,
@@ -271,6 +271,101 @@ describe('a damaged session', () => {
     expect(auth.user?.email).toBe('a@b.c');
     auth.dispose();
   });
+});
+
+describe('a session behind a store that fails to read it', () => {
+  let backend: TestHttpServer;
+  beforeAll(async () => {
+    backend = await TestHttpServer.start();
+  });
+  afterAll(async () => {
+    await backend.close();
+  });
+
+  /** The file key store, refusing its first `count` loads as a locked key store would. */
+  class LockedKeyStore extends FileKeyStore {
+    constructor(private count: number) {
+      super(path.join(dir, 'data_key'));
+    }
+
+    override async loadKey(): Promise<DataKey | null> {
+      if (this.count > 0) {
+        this.count--;
+        throw new Error('The key store is locked');
+      }
+      return super.loadKey();
+    }
+  }
+
+  function start(prefs: CachedPreferences): AuthProvider {
+    return new AuthProvider({
+      api: new ApiService({ baseUrl: backend.baseUrl }),
+      preferences: prefs,
+    });
+  }
+
+  const FAILURES: readonly [string, () => CachedPreferences, () => void][] = [
+    [
+      'a key store that refuses once',
+      () => {
+        const files = createPlatformPreferencesStore(path.join(dir, 'preferences'));
+        return new CachedPreferences(new EncryptedPreferences(files, new LockedKeyStore(1)));
+      },
+      () => undefined,
+    ],
+    [
+      'an entry file the disk cannot read',
+      () => {
+        // A directory where the file should be: reading it fails with EISDIR.
+        fs.renameSync(entryFile('user_session'), `${entryFile('user_session')}.aside`);
+        fs.mkdirSync(entryFile('user_session'));
+        return open();
+      },
+      () => {
+        fs.rmdirSync(entryFile('user_session'));
+        fs.renameSync(`${entryFile('user_session')}.aside`, entryFile('user_session'));
+      },
+    ],
+  ];
+
+  it.each(FAILURES)(
+    '%s: that start is signed out, the entries stay, and the next start is signed in',
+    async (_name, failing, heal) => {
+      await earlierRun();
+      const stored = ['user_session', 'auth_method', 'selected_subscription_id'].map(readEntry);
+      backend.clear();
+      const prefs = failing();
+      const auth = start(prefs);
+      await auth.initialize();
+      expect(auth.isLoading).toBe(false);
+      expect(auth.isAuthenticated).toBe(false);
+      expect(
+        logs.filter((l) => /^(Auth initialization error|Error loading session)/.test(l)),
+      ).toEqual([expect.stringMatching(/^Auth initialization error: /)]);
+      expect(backend.requests).toEqual([]);
+      await prefs.flush();
+      auth.dispose();
+      heal();
+      expect(['user_session', 'auth_method', 'selected_subscription_id'].map(readEntry)).toEqual(
+        stored,
+      );
+
+      backend.reply(
+        '/api/v1/user/self',
+        TestHttpServer.json({
+          success: true,
+          info: { id: 'user-1', language: 'ru', email: 'a@b.c', any: false, telegram: false },
+        }),
+      );
+      backend.reply('/api/v1/subscription/list', TestHttpServer.json({ success: true, info: [] }));
+      const next = start(open());
+      await next.initialize();
+      expect(next.isAuthenticated).toBe(true);
+      expect(next.session?.token).toBe(TOKEN);
+      expect(next.authMethod).toBe('email');
+      next.dispose();
+    },
+  );
 });
 
 describe('a damaged session entry at the store', () => {

@@ -1,6 +1,11 @@
 import { errorText } from './errors';
 import type { HttpResponse } from './http';
-import { decodeResponseText, decodeUtf8Checked, decodeUtf8Strict } from './text_decoding';
+import {
+  decodeResponseLines,
+  decodeResponseText,
+  decodeUtf8Checked,
+  decodeUtf8Strict,
+} from './text_decoding';
 
 function reply(contentType: string | undefined, bytes: number[]): HttpResponse {
   return {
@@ -83,6 +88,22 @@ describe('decodeResponseText', () => {
     const text = 'vless://x@h:1#Сервер\n'.repeat(50_000);
     expect(decodeResponseText(reply('application/json', utf8(text)))).toBe(text);
     expect(decodeResponseText(reply(undefined, utf8(text))).length).toBe(Buffer.byteLength(text));
+  });
+});
+
+describe('decodeResponseLines', () => {
+  const BOM = [0xef, 0xbb, 0xbf];
+  it.each<[string | undefined, number[], string]>([
+    [undefined, [...BOM, 0x61, 0x0a], 'a\n'],
+    ['text/plain', [...BOM, ...ZH], '\u00d0\u0096'],
+    ['text/plain; charset=us-ascii', [...BOM, 0x61], 'a'],
+    ['text/plain; charset=utf-8', [...BOM, ...ZH], 'Ж'],
+    ['application/json', [...BOM, ...ZH], 'Ж'],
+    // Only a leading mark goes; one further in is text.
+    [undefined, [0x61, ...BOM], 'a\u00ef\u00bb\u00bf'],
+    ['text/plain; charset=utf-16', [0xfe, 0xff, 0x04, 0x16], 'Ж'],
+  ])('drops a leading UTF-8 byte order mark (%s, %j)', (contentType, bytes, expected) => {
+    expect(decodeResponseLines(reply(contentType, bytes))).toBe(expected);
   });
 });
 

@@ -91,6 +91,20 @@ export function decodeResponseText(response: HttpResponse): string {
   return decodeBytes(response.body, encodingForContentType(response.headers['content-type']));
 }
 
+/**
+ * `decodeResponseText` for a body that is read as lines of text: a leading UTF-8 byte order mark
+ * is dropped whatever the encoding. Without this, a list saved with one and served without a
+ * charset (so read as Latin-1) would begin with "ï»¿" and lose its first line. The UTF-8 and
+ * UTF-16 decoders drop their own byte order marks already.
+ */
+export function decodeResponseLines(response: HttpResponse): string {
+  const encoding = encodingForContentType(response.headers['content-type']);
+  const body = response.body;
+  const bom = body.length >= 3 && body[0] === 0xef && body[1] === 0xbb && body[2] === 0xbf;
+  const single = encoding === 'iso-8859-1' || encoding === 'us-ascii';
+  return decodeBytes(bom && single ? body.subarray(3) : body, encoding);
+}
+
 export function decodeBytes(bytes: Uint8Array, encoding: TextEncodingName): string {
   switch (encoding) {
     case 'utf-8':

@@ -4,7 +4,7 @@ import type { Session } from '@/models/session';
 import { SubscriptionInfo } from '@/models/subscription';
 import { FakeClock } from '@/platform/clock';
 import { clearSecretsForTesting, setLogSink } from '@/platform/log';
-import { MemoryPreferences } from '@/platform/preferences';
+import { DamagedEntryError, MemoryPreferences } from '@/platform/preferences';
 import { ApiService } from '@/services/api_service';
 import {
   fakeSubscription,
@@ -42,11 +42,15 @@ const ok = (info: unknown, extra: ScriptedReply = {}) => json({ success: true, i
 /** A store that records writes and removals, and can be made to fail. */
 class RecordingPreferences extends MemoryPreferences {
   readonly writes: string[] = [];
+  /** Keys whose reads fail with a thrown store failure (not the entry's fault). */
   failReads = new Set<string>();
+  /** Keys whose reads report the entry as damaged. */
+  damagedReads = new Set<string>();
   failWrites = false;
 
   override async getString(key: string): Promise<string | null> {
-    if (this.failReads.has(key)) throw new Error(`Cannot decrypt "${key}"`);
+    if (this.failReads.has(key)) throw new Error(`Key store unavailable while reading "${key}"`);
+    if (this.damagedReads.has(key)) throw new DamagedEntryError(`Preference "${key}" is damaged`);
     return super.getString(key);
   }
 
@@ -177,9 +181,10 @@ describe('initialize: the stored session', () => {
       'TypeError: Session "token" is a number, expected a text',
     ],
     [
+      // A damaged entry can hold the token where the expiry belongs: only the field is named.
       'an expiry that is not a date',
-      JSON.stringify(sessionJson({ expires: 'soon' })),
-      'FormatException: Invalid date format: "soon"',
+      JSON.stringify(sessionJson({ expires: TOKEN })),
+      'FormatException: Session "expires" is not a valid date-time (Invalid date format)',
     ],
   ])('with %s logs the failure and removes all three entries', async (_what, stored, error) => {
     await storeAll(stored, 'sub-1', 'telegram');
@@ -197,14 +202,43 @@ describe('initialize: the stored session', () => {
     expect(server.requests).toEqual([]);
   });
 
-  it('treats a store read failure of the session as an unreadable session', async () => {
+  it('treats an entry the store reports as damaged as an unreadable session', async () => {
     await storeAll(VALID_SESSION, 'sub-1');
+    prefs.damagedReads.add('user_session');
+    const auth = provider();
+    await expect(auth.initialize()).resolves.toBeUndefined();
+    expect(lines).toEqual([
+      'Error loading session: DamagedEntryError: Preference "user_session" is damaged',
+    ]);
+    expect(prefs.writes).toEqual([
+      'remove user_session',
+      'remove selected_subscription_id',
+      'remove auth_method',
+    ]);
+    expect(auth.isLoading).toBe(false);
+  });
+
+  it('keeps every entry when the store fails to read the session, and signs in next time', async () => {
+    await storeAll(VALID_SESSION, 'sub-1', 'telegram');
     prefs.failReads.add('user_session');
     const auth = provider();
     await expect(auth.initialize()).resolves.toBeUndefined();
-    expect(lines).toEqual(['Error loading session: Error: Cannot decrypt "user_session"']);
-    expect(prefs.entries.has('user_session')).toBe(false);
-    expect(auth.isLoading).toBe(false);
+    expect(lines).toEqual([
+      'Auth initialization error: Error: Key store unavailable while reading "user_session"',
+    ]);
+    expect(prefs.writes).toEqual([]);
+    expect([auth.session, auth.isAuthenticated, auth.isLoading]).toEqual([null, false, false]);
+    expect(server.requests).toEqual([]);
+
+    prefs.failReads.clear();
+    serveAccount([subscriptionJson({ id: 'sub-1' })]);
+    const next = provider();
+    await next.initialize();
+    expect(next.isAuthenticated).toBe(true);
+    expect([next.authMethod, next.selectedSubscription?.id]).toEqual([
+      AuthMethod.telegram,
+      'sub-1',
+    ]);
   });
 
   it('loads an expired session without a backend call and keeps the entries', async () => {
@@ -224,7 +258,9 @@ describe('initialize: the stored session', () => {
     prefs.failReads.add('auth_method');
     const auth = provider();
     await auth.initialize();
-    expect(lines).toEqual(['Auth initialization error: Error: Cannot decrypt "auth_method"']);
+    expect(lines).toEqual([
+      'Auth initialization error: Error: Key store unavailable while reading "auth_method"',
+    ]);
     expect(auth.session?.token).toBe(TOKEN);
     expect(auth.isLoading).toBe(false);
     expect(server.requests).toEqual([]);
@@ -381,7 +417,7 @@ describe('selecting a subscription after a fetch', () => {
     const seen = watch(auth);
     await auth.initialize();
     expect(lines).toEqual([
-      'Error loading user data: Error: Cannot decrypt "selected_subscription_id"',
+      'Error loading user data: Error: Key store unavailable while reading "selected_subscription_id"',
     ]);
     expect(auth.user?.email).toBe('anna@example.com');
     expect(auth.subscriptions.map((s) => s.id)).toEqual(['a']);

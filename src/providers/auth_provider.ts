@@ -7,14 +7,18 @@
  * "auth_method" ("email" or "telegram") and "selected_subscription_id".
  */
 import { ApiService } from '@/services/api_service';
-import { AuthMethod, authMethodFromStored, authMethodStoredForm } from '@/models/auth_method';
+import { AuthMethod, authMethodFromStored } from '@/models/auth_method';
 import { Session } from '@/models/session';
 import type { Subscription, SubscriptionInfo } from '@/models/subscription';
 import type { User } from '@/models/user';
 import { systemClock, type Clock } from '@/platform/clock';
-import { errorText, FormatException } from '@/platform/errors';
+import { errorText, FormatException, TypeError_ } from '@/platform/errors';
 import { debugLog, registerSecret } from '@/platform/log';
-import { sharedPreferences, type PreferencesStore } from '@/platform/preferences';
+import {
+  DamagedEntryError,
+  sharedPreferences,
+  type PreferencesStore,
+} from '@/platform/preferences';
 import { parseJsonObjectInBackground } from '@/platform/worker';
 
 import { ChangeNotifier } from './change_notifier';
@@ -239,17 +243,38 @@ export class AuthProvider extends ChangeNotifier {
     }
   }
 
+  /**
+   * Restores the stored session. Only a stored session that can never be read is removed, with
+   * the other two entries: text that does not decode or build, and an entry the store reports as
+   * damaged (a file that does not parse, a ciphertext that fails authentication, a key that is
+   * gone). A read that fails for any other reason (the key store or the disk briefly unavailable)
+   * is passed on to `initialize`, and the entries stay for the next start.
+   */
   private async _loadSession(): Promise<void> {
+    let text: string | null;
     try {
-      const text = await this._preferences.getString(USER_SESSION_KEY);
-      if (text === null) return;
-      const session = Session.fromJson(await this._parseJson(text));
-      registerSecret(session.token);
-      this._session = session;
+      text = await this._preferences.getString(USER_SESSION_KEY);
     } catch (error) {
-      debugLog(`Error loading session: ${errorText(error)}`);
-      await this._clearSession();
+      if (!(error instanceof DamagedEntryError)) throw error;
+      await this._dropUnreadableSession(error);
+      return;
     }
+    if (text === null) return;
+    let session: Session;
+    try {
+      session = Session.fromJson(await this._parseJson(text));
+    } catch (error) {
+      if (!(error instanceof FormatException || error instanceof TypeError_)) throw error;
+      await this._dropUnreadableSession(error);
+      return;
+    }
+    registerSecret(session.token);
+    this._session = session;
+  }
+
+  private async _dropUnreadableSession(error: unknown): Promise<void> {
+    debugLog(`Error loading session: ${errorText(error)}`);
+    await this._clearSession();
   }
 
   /** Decodes a JSON object off the user-interface thread. */
@@ -314,7 +339,7 @@ export class AuthProvider extends ChangeNotifier {
 
   private async _saveAuthMethod(method: AuthMethod): Promise<void> {
     this._authMethod = method;
-    await this._preferences.setString(AUTH_METHOD_KEY, authMethodStoredForm(method));
+    await this._preferences.setString(AUTH_METHOD_KEY, method);
   }
 
   private async _clearSession(): Promise<void> {

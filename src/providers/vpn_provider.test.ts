@@ -81,6 +81,7 @@ beforeEach(() => {
 afterEach(() => restoreLog());
 
 const SUBSCRIPTION = { id: 'sub-1' };
+const TWO_LINKS = `${vlessLink('Первый')}\n${vlessLink('Второй')}\n`;
 const infoFor =
   (info: SubscriptionInfoRef | null) => async (): Promise<SubscriptionInfoRef | null> =>
     info;
@@ -135,6 +136,24 @@ describe('loading a link list', () => {
     expect(provider.selectedServer).toBeNull();
     expect(await storage.getSelectedServerId()).toBeNull();
     expect(notifications() - before).toBe(1);
+  });
+
+  it.each([
+    [
+      'starting with a byte order mark, served without a charset',
+      Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(TWO_LINKS)]),
+      '',
+    ],
+    [
+      'as one base64 text in lines of 76',
+      Buffer.from(TWO_LINKS).toString('base64').replace(/.{76}/g, '$&\r\n'),
+      'text/plain',
+    ],
+  ])('reads a list %s from its first server on', async (_name, body, type) => {
+    const { provider } = setUpVpnProvider();
+    const url = list.serve('/list/encoded', body, 200, type);
+    await provider.loadServersFromSubscription(SUBSCRIPTION, infoFor(fakeSubscriptionInfo(url)));
+    expect(provider.servers.map((s) => s.name)).toEqual(['Первый', 'Второй']);
   });
 
   it('keeps ids unique across loads when the clock gives the same millisecond again', async () => {
@@ -499,7 +518,12 @@ describe('connection state', () => {
     native.emit(['00:00:01', '1', '2', '3', 'x', 'CONNECTED']);
     expect(notifications()).toBe(before);
     native.emit(
-      statusEvent('CONNECTED', { upSpeed: 1500, downSpeed: 2048000, up: -3, down: 12345678901 }),
+      statusEvent('CONNECTED', {
+        upSpeed: 1500,
+        downSpeed: 2048000,
+        up: -3,
+        down: 2n ** 63n - 1n,
+      }),
     );
     expect(provider.isConnected).toBe(true);
     expect([
@@ -507,7 +531,7 @@ describe('connection state', () => {
       provider.downloadSpeed,
       provider.upload,
       provider.download,
-    ]).toEqual(['1500', '2048000', '-3', '12345678901']);
+    ]).toEqual(['1500', '2048000', '-3', '9223372036854775807']);
     expect(notifications() - before).toBe(1);
     native.emit(statusEvent('connected'));
     expect(provider.isConnected).toBe(false);

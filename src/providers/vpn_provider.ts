@@ -19,10 +19,11 @@ import { AppException, errorText } from '@/platform/errors';
 import type { HttpClient } from '@/platform/http';
 import { defaultHttpClient } from '@/platform/http_client';
 import { debugLog, registerSecret } from '@/platform/log';
-import { decodeResponseText } from '@/platform/text_decoding';
+import { decodeResponseLines } from '@/platform/text_decoding';
 import { ChangeNotifier } from '@/providers/change_notifier';
 import { ServerStorageService } from '@/services/server_storage_service';
 import { V2RayStatus } from '@/v2ray/model/v2ray_status';
+import { readLinkList } from '@/v2ray/read_link_list';
 import { parseFromURL } from '@/v2ray/url/parse_from_url';
 import { V2RayController } from '@/v2ray/v2ray_controller';
 
@@ -61,22 +62,6 @@ const EMPTY_DELAYS: ReadonlyMap<string, number> = new Map();
 export const REFRESH_PERIOD_MS = 21600 * 1000;
 /** The pause between stopping and restarting the core when the server changes while connected. */
 export const RECONNECT_PAUSE_MS = 500;
-
-const LIST_SCHEMES = ['vless://', 'vmess://', 'trojan://', 'ss://'];
-
-/** Unicode white space at both ends; `String.trim` leaves U+0085 (NEL, byte 0x85 in Latin-1). */
-function trimWhiteSpace(text: string): string {
-  const trimmed = text.trim();
-  let start = 0;
-  let end = trimmed.length;
-  while (start < end && isWhiteSpaceOrNel(trimmed[start])) start++;
-  while (end > start && isWhiteSpaceOrNel(trimmed[end - 1])) end--;
-  return start === 0 && end === trimmed.length ? trimmed : trimmed.slice(start, end);
-}
-
-function isWhiteSpaceOrNel(char: string): boolean {
-  return char === '\u0085' || char.trim() === '';
-}
 
 export class VpnProvider extends ChangeNotifier {
   private readonly _storage: ServerStorageService;
@@ -219,11 +204,8 @@ export class VpnProvider extends ChangeNotifier {
     if (response.status !== 200) {
       throw new AppException('Не удалось загрузить мультиключ: HTTP ' + String(response.status));
     }
-    const text = decodeResponseText(response);
     let added = 0;
-    for (const piece of text.split('\n')) {
-      const line = trimWhiteSpace(piece);
-      if (!LIST_SCHEMES.some((scheme) => line.startsWith(scheme))) continue;
+    for (const line of readLinkList(decodeResponseLines(response))) {
       registerSecret(line);
       try {
         this._addSingleServer(line, '', batch);

@@ -150,7 +150,7 @@ describe('HomeScreen', () => {
       native.emit(
         statusEvent(
           'CONNECTED',
-          { upSpeed: 512, downSpeed: 2048, up: 7, down: 123456789 },
+          { upSpeed: 512, downSpeed: 2048, up: 7, down: 2n ** 53n + 1n },
           '00:01:05',
         ),
       ),
@@ -161,7 +161,7 @@ describe('HomeScreen', () => {
     ).toEqual([
       ['Загрузка', '↓ 2048'],
       ['Выгрузка', '↑ 512'],
-      ['Получено', '123456789'],
+      ['Получено', '9007199254740993'],
       ['Отправлено', '7'],
     ]);
     expect(screen.getByText('Время: 00:01:05')).toBeTruthy();

@@ -328,7 +328,7 @@ describe('replies', () => {
       'a session whose expiry is not a date',
       'checkTelegramCode',
       json({ success: true, info: sessionJson({ expires: 'never' }) }),
-      'Ошибка проверки Telegram кода: FormatException: Invalid date format: "never"',
+      'Ошибка проверки Telegram кода: FormatException: Session "expires" is not a valid date-time (Invalid date format)',
     ],
     [
       'a Telegram code as number',

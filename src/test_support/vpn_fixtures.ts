@@ -55,10 +55,13 @@ export function fakeServer(
   });
 }
 
+/** A number of a status event; bigint for values a JS number does not hold exactly. */
+type Int = number | bigint;
+
 /** One status event of the native side: six texts. */
 export function statusEvent(
   state: string,
-  numbers: { upSpeed?: number; downSpeed?: number; up?: number; down?: number } = {},
+  numbers: { upSpeed?: Int; downSpeed?: Int; up?: Int; down?: Int } = {},
   duration = '00:00:07',
 ): string[] {
   return [

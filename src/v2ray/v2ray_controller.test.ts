@@ -122,13 +122,23 @@ describe('V2RayController status events', () => {
     expect(statuses).toEqual([
       new V2RayStatus({
         duration: '00:01:05',
-        uploadSpeed: 1200,
-        downloadSpeed: 34000,
-        upload: 56789,
-        download: -1,
+        uploadSpeed: 1200n,
+        downloadSpeed: 34000n,
+        upload: 56789n,
+        download: -1n,
         state: 'CONNECTED',
       }),
-      new V2RayStatus({ duration: ' 1 day, 00:00 ', uploadSpeed: 7, state: ' Connected\n' }),
+      new V2RayStatus({ duration: ' 1 day, 00:00 ', uploadSpeed: 7n, state: ' Connected\n' }),
+    ]);
+  });
+
+  it('keeps every 64-bit value exact, beyond 2^53 and at both ends of the range', async () => {
+    const { native, statuses, controller } = setUp();
+    await controller.initializeV2Ray();
+    const values = ['9007199254740993', '9223372036854775807', '-9223372036854775808', '+42'];
+    native.emit(['00:00:01', ...values, 'CONNECTED']);
+    expect(statuses.map((s) => [s.uploadSpeed, s.downloadSpeed, s.upload, s.download])).toEqual([
+      [9007199254740993n, 9223372036854775807n, -9223372036854775808n, 42n],
     ]);
   });
 
@@ -142,7 +152,9 @@ describe('V2RayController status events', () => {
     ['an empty number', ['00:00:01', '', '2', '3', '4', 'CONNECTED']],
     ['a hex number', ['00:00:01', '0x10', '2', '3', '4', 'CONNECTED']],
     ['a padded number', ['00:00:01', ' 1', '2', '3', '4', 'CONNECTED']],
-    ['a number beyond 2^53', ['00:00:01', '1', '2', '3', '9007199254740993', 'CONNECTED']],
+    ['a number above 2^63 - 1', ['00:00:01', '1', '2', '3', '9223372036854775808', 'CONNECTED']],
+    ['a number below -2^63', ['00:00:01', '1', '2', '3', '-9223372036854775809', 'CONNECTED']],
+    ['a sign without digits', ['00:00:01', '-', '2', '3', '4', 'CONNECTED']],
   ])('drops an event with %s and keeps listening', async (_label, event) => {
     const { native, statuses, controller } = setUp();
     await controller.initializeV2Ray();
@@ -150,7 +162,7 @@ describe('V2RayController status events', () => {
     expect(statuses).toEqual([]);
     native.emit(['00:00:02', '+5', '0', '0', '0', 'DISCONNECTED']);
     expect(statuses.map((s) => [s.duration, s.uploadSpeed, s.state])).toEqual([
-      ['00:00:02', 5, 'DISCONNECTED'],
+      ['00:00:02', 5n, 'DISCONNECTED'],
     ]);
   });
 
@@ -178,10 +190,10 @@ describe('V2RayController status events', () => {
   it('starts from the documented defaults', () => {
     expect({ ...new V2RayStatus() }).toEqual({
       duration: '00:00:00',
-      uploadSpeed: 0,
-      downloadSpeed: 0,
-      upload: 0,
-      download: 0,
+      uploadSpeed: 0n,
+      downloadSpeed: 0n,
+      upload: 0n,
+      download: 0n,
       state: 'DISCONNECTED',
     });
   });

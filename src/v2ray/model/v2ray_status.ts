@@ -1,27 +1,35 @@
-/** One status report of the core: elapsed time, speeds, totals and the connection state. */
+/**
+ * One status report of the core: elapsed time, speeds, totals and the connection state. The four
+ * numbers are 64-bit signed integers, kept as bigint: a total above 2^53 bytes is no longer exact
+ * as a JS number, and the Home tab shows the exact decimal.
+ */
 export interface V2RayStatusFields {
   duration?: string;
-  uploadSpeed?: number;
-  downloadSpeed?: number;
-  upload?: number;
-  download?: number;
+  uploadSpeed?: bigint;
+  downloadSpeed?: bigint;
+  upload?: bigint;
+  download?: bigint;
   state?: string;
 }
 
+/** -2^63 and 2^63 - 1. */
+const INT64_MIN = -9223372036854775808n;
+const INT64_MAX = 9223372036854775807n;
+
 export class V2RayStatus {
   readonly duration: string;
-  readonly uploadSpeed: number;
-  readonly downloadSpeed: number;
-  readonly upload: number;
-  readonly download: number;
+  readonly uploadSpeed: bigint;
+  readonly downloadSpeed: bigint;
+  readonly upload: bigint;
+  readonly download: bigint;
   readonly state: string;
 
   constructor(fields: V2RayStatusFields = {}) {
     this.duration = fields.duration ?? '00:00:00';
-    this.uploadSpeed = fields.uploadSpeed ?? 0;
-    this.downloadSpeed = fields.downloadSpeed ?? 0;
-    this.upload = fields.upload ?? 0;
-    this.download = fields.download ?? 0;
+    this.uploadSpeed = fields.uploadSpeed ?? 0n;
+    this.downloadSpeed = fields.downloadSpeed ?? 0n;
+    this.upload = fields.upload ?? 0n;
+    this.download = fields.download ?? 0n;
     this.state = fields.state ?? 'DISCONNECTED';
     Object.freeze(this);
   }
@@ -38,7 +46,7 @@ export class V2RayStatus {
     const [duration, ...rest] = items as string[];
     const numbers = rest.slice(0, 4).map(parseDecimal);
     if (numbers.some((n) => n === null)) return null;
-    const [uploadSpeed, downloadSpeed, upload, download] = numbers as number[];
+    const [uploadSpeed, downloadSpeed, upload, download] = numbers as bigint[];
     return new V2RayStatus({
       duration,
       uploadSpeed,
@@ -50,12 +58,12 @@ export class V2RayStatus {
   }
 }
 
-/**
- * A decimal integer text ("123", "-5", "+7"), or null. Values beyond what a JS number holds
- * exactly (2^53) are refused rather than shown rounded.
- */
-function parseDecimal(text: string): number | null {
-  if (!/^[+-]?[0-9]+$/.test(text)) return null;
-  const value = Number(text);
-  return Number.isSafeInteger(value) ? value : null;
+/** A decimal integer text ("123", "-5", "+7") within the signed 64-bit range, or null. */
+function parseDecimal(text: string): bigint | null {
+  const m = /^([+-]?)([0-9]+)$/.exec(text);
+  if (!m) return null;
+  // Only digits go to BigInt(); the sign is applied here.
+  const magnitude = BigInt(m[2]);
+  const value = m[1] === '-' ? -magnitude : magnitude;
+  return value >= INT64_MIN && value <= INT64_MAX ? value : null;
 }

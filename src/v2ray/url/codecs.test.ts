@@ -4,7 +4,7 @@ import { decodeBase64, padBase64 } from './base64';
 import { readJson } from './json_reader';
 import { JsonObject } from './json_value';
 import { quoteJson, writeJson } from './json_writer';
-import { decodeUtf8, encodeUtf8 } from './utf8';
+import { decodeUtf8 } from './utf8';
 
 describe('decodeUtf8', () => {
   it.each([
@@ -14,7 +14,7 @@ describe('decodeUtf8', () => {
     ['nothing', [], ''],
   ])('%s', (_name, bytes, text) => {
     expect(decodeUtf8(Uint8Array.from(bytes))).toBe(text);
-    expect(Buffer.from(encodeUtf8(text)).equals(Buffer.from(bytes))).toBe(true);
+    expect(Buffer.from(text, 'utf8').equals(Buffer.from(bytes))).toBe(true);
   });
 
   it.each([

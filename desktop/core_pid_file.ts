@@ -1,0 +1,98 @@
+/**
+ * The pid file of the core host's core, in the host's data folder. A core is tied to the life of
+ * its host (see tiedToParent), but a host of an older version, or one that died in the instant
+ * before the tie took hold, can leave a core behind that still holds the document's SOCKS port.
+ * The next host reads the file and stops that core before it starts one of its own.
+ *
+ * The file names the process id and the process's start time (field 22 of /proc/PID/stat), so a
+ * process id that the system has since given to another program is never signalled.
+ */
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+
+interface Recorded {
+  pid: number;
+  startTime: string;
+}
+
+/**
+ * The start time of process `pid` in clock ticks since boot, or null when it is not there (an
+ * exited process that its parent has not reaped yet counts as not there).
+ */
+export function processStartTime(pid: number): string | null {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // The command name (field 2) is in parentheses and may hold spaces: count from after it.
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    if (fields[0] === 'Z' || fields[0] === 'X') return null;
+    return fields[19] ?? null;
+  } catch {
+    return null;
+  }
+}
+
+function commandName(pid: number): string {
+  try {
+    const argv0 = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0')[0];
+    return path.basename(argv0);
+  } catch {
+    return '';
+  }
+}
+
+function read(file: string): Recorded | null {
+  try {
+    const value = JSON.parse(fs.readFileSync(file, 'utf8')) as Partial<Recorded>;
+    if (!Number.isInteger(value.pid) || (value.pid as number) <= 1) return null;
+    if (typeof value.startTime !== 'string') return null;
+    return { pid: value.pid as number, startTime: value.startTime };
+  } catch {
+    return null;
+  }
+}
+
+/** Records the running core `pid` (written to a temporary file and renamed, mode 0600). */
+export function recordCore(file: string, pid: number): void {
+  const startTime = processStartTime(pid);
+  if (startTime === null) return;
+  const temporary = `${file}.${process.pid}.tmp`;
+  fs.writeFileSync(temporary, JSON.stringify({ pid, startTime }), { mode: 0o600 });
+  fs.renameSync(temporary, file);
+}
+
+/** Removes the record when it still names `pid`. */
+export function forgetCore(file: string, pid: number): void {
+  if (read(file)?.pid === pid) fs.rmSync(file, { force: true });
+}
+
+/**
+ * Stops the core that the file names, when that very process still runs and is a V2Ray core:
+ * SIGTERM, then SIGKILL after `graceMs`. Returns its process id, or null when there was none.
+ * The record is removed either way.
+ */
+export async function stopLeftoverCore(file: string, graceMs = 2000): Promise<number | null> {
+  const recorded = read(file);
+  fs.rmSync(file, { force: true });
+  if (!recorded) return null;
+  const { pid, startTime } = recorded;
+  if (processStartTime(pid) !== startTime || !commandName(pid).startsWith('v2ray')) return null;
+  try {
+    process.kill(pid, 'SIGTERM');
+  } catch {
+    return null;
+  }
+  const deadline = Date.now() + graceMs;
+  let killed = false;
+  while (processStartTime(pid) === startTime && Date.now() < deadline + 2000) {
+    if (!killed && Date.now() > deadline) {
+      killed = true;
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        break;
+      }
+    }
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  return pid;
+}

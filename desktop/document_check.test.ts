@@ -1,0 +1,200 @@
+import * as fc from 'fast-check';
+
+import { mixedLinks, SEED_LINKS } from '@/test_support/link_corpus';
+import {
+  anyLinkInput,
+  builtUriLink,
+  checkLink,
+  looseVmess,
+  mutatedLink,
+} from '@/test_support/link_fuzz';
+import { parseFromURL } from '@/v2ray/url/parse_from_url';
+
+import { checkCoreDocument } from './document_check';
+
+type Doc = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
+
+/** The check's verdict on the document a link builds: "ok", the refusal, or null for no document. */
+function verdict(link: string): string | null {
+  const outcome = checkLink(link);
+  if (outcome.kind !== 'document') return null;
+  try {
+    checkCoreDocument(JSON.parse(outcome.document));
+    return 'ok';
+  } catch (e) {
+    return `${(e as Error).message} in ${outcome.document}`;
+  }
+}
+
+describe('documents the client builds', () => {
+  it('pass the check unchanged: the seed corpus and a mixed list', () => {
+    for (const link of [...SEED_LINKS, ...mixedLinks(600, 7)]) {
+      expect({ link, verdict: verdict(link) }).toEqual({ link, verdict: 'ok' });
+    }
+  });
+
+  it.each([
+    ['mutated seed links', mutatedLink],
+    ['VMess bodies of loose types', looseVmess],
+    ['URI links of hostile parts', builtUriLink],
+    ['the whole fuzz mix', anyLinkInput],
+  ] as const)('pass the check unchanged: %s', (_name, arbitrary) => {
+    fc.assert(
+      fc.property(arbitrary, (link) => {
+        const result = verdict(link);
+        if (result !== null && result !== 'ok') throw new Error(`${link}: ${result}`);
+      }),
+      { numRuns: 1500 },
+    );
+  });
+});
+
+function base(): Doc {
+  return JSON.parse(
+    parseFromURL(
+      'vless://b831381d-6324-4d53-ad4f-8cda48b30811@127.0.0.1:443?type=ws&security=tls&sni=a.example&path=%2Fw#x',
+    ).getFullConfiguration(),
+  ) as Doc;
+}
+
+/** Hostile changes to a client document, each with the member the refusal must name. */
+const HOSTILE_DOCUMENTS: readonly [string, (d: Doc) => unknown, string][] = [
+  [
+    'a second inbound on all addresses',
+    (d) => d.inbounds.push({ ...d.inbounds[0], port: 10808, listen: '0.0.0.0' }),
+    'inbounds[1]',
+  ],
+  [
+    'the SOCKS inbound on all addresses',
+    (d) => (d.inbounds[0].listen = '0.0.0.0'),
+    'inbounds[0].listen',
+  ],
+  [
+    'the SOCKS inbound without its listen address',
+    (d) => delete d.inbounds[0].listen,
+    'inbounds[0].listen',
+  ],
+  [
+    'another inbound protocol',
+    (d) => (d.inbounds[0].protocol = 'dokodemo-door'),
+    'inbounds[0].protocol',
+  ],
+  [
+    'SOCKS with password users',
+    (d) => (d.inbounds[0].settings.accounts = [{ user: 'a', pass: 'b' }]),
+    'inbounds[0].settings.accounts',
+  ],
+  ['no inbound', (d) => (d.inbounds = []), 'inbounds'],
+  ['an access log file', (d) => (d.log.access = '/root/.bashrc'), 'log.access'],
+  ['an error log file', (d) => (d.log.error = '/tmp/x'), 'log.error'],
+  ['a log member spelt in another case', (d) => (d.log.Access = '/tmp/x'), 'log.Access'],
+  ['a section spelt in another case', (d) => (d.Log = { access: '/tmp/x' }), 'Log'],
+  ...(['api', 'stats', 'policy', 'reverse', 'transport', 'fakedns', 'observatory'] as const).map(
+    (section): [string, (d: Doc) => unknown, string] => [
+      `a "${section}" section`,
+      (d) => (d[section] = {}),
+      section,
+    ],
+  ),
+  [
+    'a certificate file',
+    (d) =>
+      (d.outbounds[0].streamSettings.tlsSettings.certificates = [
+        { certificateFile: '/etc/ssl/x.pem', keyFile: '/etc/ssl/x.key' },
+      ]),
+    'outbounds[0].streamSettings.tlsSettings.certificates',
+  ],
+  [
+    'a key file member',
+    (d) => (d.outbounds[0].streamSettings.tlsSettings.keyFile = '/etc/ssl/x.key'),
+    'outbounds[0].streamSettings.tlsSettings.keyFile',
+  ],
+  [
+    'an insecure TLS client',
+    (d) => (d.outbounds[0].streamSettings.tlsSettings.allowInsecure = true),
+    'outbounds[0].streamSettings.tlsSettings.allowInsecure',
+  ],
+  [
+    'a domain socket transport',
+    (d) => (d.outbounds[0].streamSettings.dsSettings = { path: '/run/x.sock' }),
+    'outbounds[0].streamSettings.dsSettings',
+  ],
+  [
+    'socket options',
+    (d) => (d.outbounds[0].streamSettings.sockopt = { mark: 255 }),
+    'outbounds[0].streamSettings.sockopt',
+  ],
+  [
+    'an "ext:" routing rule',
+    (d) =>
+      (d.routing.rules = [{ type: 'field', domain: ['ext:/etc/passwd:x'], outboundTag: 'direct' }]),
+    'routing.rules[0]',
+  ],
+  [
+    'a geoip rule',
+    (d) => (d.routing.rules = [{ type: 'field', ip: ['geoip:private'], outboundTag: 'direct' }]),
+    'routing.rules[0]',
+  ],
+  [
+    'a balancer',
+    (d) => (d.routing.balancers = [{ tag: 'b', selector: ['proxy'] }]),
+    'routing.balancers[0]',
+  ],
+  [
+    'a DNS server with "ext:" domains',
+    (d) => (d.dns.servers = [{ address: '1.1.1.1', domains: ['ext:/etc/hosts:x'] }]),
+    'dns.servers[0]',
+  ],
+  ['DNS hosts', (d) => (d.dns.hosts = { 'a.example': '10.0.0.1' }), 'dns.hosts'],
+  [
+    'a disallowed outbound protocol',
+    (d) => (d.outbounds[1].protocol = 'dns'),
+    'outbounds[1].protocol',
+  ],
+  [
+    'an HTTP outbound',
+    (d) => d.outbounds.push({ tag: 'h', protocol: 'http', settings: {} }),
+    'outbounds[3].protocol',
+  ],
+  [
+    'a freedom redirect',
+    (d) => (d.outbounds[1].settings.redirect = '10.0.0.1:22'),
+    'outbounds[1].settings.redirect',
+  ],
+  [
+    'an outbound chained through another',
+    (d) => (d.outbounds[0].proxySettings = { tag: 'direct' }),
+    'outbounds[0].proxySettings',
+  ],
+  ['a source address', (d) => (d.outbounds[0].sendThrough = '0.0.0.0'), 'outbounds[0].sendThrough'],
+  [
+    'a blackhole with a response',
+    (d) => (d.outbounds[2].settings = { response: { type: 'http' } }),
+    'outbounds[2].settings.response',
+  ],
+  [
+    'a VLESS server with a second kind of setting',
+    (d) => (d.outbounds[0].settings.servers = []),
+    'outbounds[0].settings.servers',
+  ],
+];
+
+describe('documents outside the client shape', () => {
+  it('the base document itself passes', () => {
+    expect(() => checkCoreDocument(base())).not.toThrow();
+  });
+
+  it.each(HOSTILE_DOCUMENTS)('refuses %s, naming the member', (_name, change, member) => {
+    const doc = base();
+    change(doc);
+    expect(() => checkCoreDocument(doc)).toThrow(new RegExp(`^${escape(member)}: `));
+  });
+
+  it.each([[[]], [null], ['{}'], [{}]])('refuses %j as a whole document', (doc) => {
+    expect(() => checkCoreDocument(doc)).toThrow(/^(document|inbounds): /);
+  });
+});
+
+function escape(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}

@@ -1,0 +1,237 @@
+// The whole stack killed with SIGKILL while a connection runs: its core and the stand-in's proxy
+// servers end with it, the SOCKS port is free again, and the next `npm start` connects. Also: a
+// host that finds the core of an earlier run on the SOCKS port (recorded in its pid file) stops
+// it before it starts.
+import { spawn, type ChildProcess } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+
+import { parseFromURL } from '@/v2ray/url/parse_from_url';
+
+import { startCoreHost } from '../desktop/core_host';
+import { recordCore } from '../desktop/core_pid_file';
+import { makeDist, openChannel, type ChannelClient } from '../desktop/test_support/channel_client';
+import { canConnect } from './proxies';
+import { DEMO_EMAIL } from './seed';
+import { REPO_ROOT } from './service';
+
+jest.setTimeout(240_000);
+
+const SOCKS_PORT = 10807;
+
+interface Running {
+  child: ChildProcess;
+  stdout(): string;
+  exited: Promise<void>;
+}
+
+let dataDir: string;
+const started: Running[] = [];
+
+beforeAll(() => {
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvex-kill-'));
+});
+
+afterAll(async () => {
+  for (const run of started) {
+    if (run.child.exitCode === null && run.child.signalCode === null) {
+      process.kill(-run.child.pid!, 'SIGKILL');
+      await run.exited;
+    }
+  }
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+function start(): Running {
+  const child = spawn('bash', ['tools/start.sh'], {
+    cwd: REPO_ROOT,
+    env: { ...process.env, ZORVEX_DATA_DIR: dataDir, ZORVEX_SKIP_DEPS: '1' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
+  });
+  let out = '';
+  child.stdout?.on('data', (d: Buffer) => (out += d.toString()));
+  child.stderr?.resume();
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const run = { child, stdout: () => out, exited };
+  started.push(run);
+  return run;
+}
+
+async function addresses(run: Running): Promise<{ appUrl: string; outboxUrl: string }> {
+  const deadline = Date.now() + 200_000;
+  for (;;) {
+    const lines = run.stdout().split('\n');
+    const app = lines.find((l) => l.startsWith('Zorvex is running at '));
+    const outbox = lines.find((l) => l.startsWith('Sign-in codes: '));
+    if (app && outbox) {
+      return {
+        appUrl: app.slice('Zorvex is running at '.length),
+        outboxUrl: outbox.slice('Sign-in codes: '.length),
+      };
+    }
+    if (run.child.exitCode !== null || Date.now() > deadline) {
+      throw new Error(`npm start printed:\n${run.stdout()}`);
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+/**
+ * Opens the core channel as the user's own page would: the printed address hands out the
+ * credential (a cookie, or in the served page), which the channel then carries.
+ */
+async function userChannel(appUrl: string): Promise<ChannelClient> {
+  const port = Number(new URL(appUrl).port);
+  const first = await fetch(appUrl, { redirect: 'manual' });
+  const cookie = (first.headers.getSetCookie?.() ?? []).map((c) => c.split(';')[0]).join('; ');
+  const page = first.status === 200 ? await first.text() : '';
+  const token = /name="zorvex-core-token" content="([^"]+)"/.exec(page)?.[1] ?? null;
+  return openChannel(port, { token, ...(cookie ? { cookie } : {}) });
+}
+
+/** The demo account's single-link subscription, through the stand-in's API. */
+async function demoLink(outboxUrl: string): Promise<string> {
+  const api = new URL(outboxUrl).origin;
+  const post = (p: string) => fetch(`${api}${p}`, { method: 'POST' }).then((r) => r.json());
+  const email = encodeURIComponent(DEMO_EMAIL);
+  await post(`/api/v1/session/send-email-code?email=${email}`);
+  const mails = (await (await fetch(outboxUrl)).json()) as { to: string; code: string }[];
+  const code = mails.find((m) => m.to === DEMO_EMAIL)!.code;
+  const session = (await post(`/api/v1/session/check-email-code?email=${email}&code=${code}`)) as {
+    info: { token: string };
+  };
+  const info = (await (
+    await fetch(
+      `${api}/api/v1/subscription/info?subscriptionId=1002&token=${encodeURIComponent(session.info.token)}`,
+    )
+  ).json()) as { info: { typed: { connectionString: string } } };
+  return info.info.typed.connectionString;
+}
+
+function childrenOf(): Map<number, number[]> {
+  const children = new Map<number, number[]>();
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      children.set(ppid, [...(children.get(ppid) ?? []), Number(entry)]);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return children;
+}
+
+/** `root` and every live descendant of it. */
+function tree(root: number): number[] {
+  const children = childrenOf();
+  const found = [root];
+  for (let i = 0; i < found.length; i++) found.push(...(children.get(found[i]) ?? []));
+  return found;
+}
+
+function running(pid: number): boolean {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return !['Z', 'X'].includes(stat.slice(stat.lastIndexOf(')') + 2)[0]);
+  } catch {
+    return false;
+  }
+}
+
+function commandOf(pid: number): string {
+  try {
+    return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' ').trim();
+  } catch {
+    return '';
+  }
+}
+
+const isCore = (pid: number) => /(^|\/)v2ray /.test(commandOf(pid));
+
+describe('a stack killed with SIGKILL', () => {
+  it('takes its cores with it, frees the SOCKS port, and the next start connects', async () => {
+    const first = start();
+    const { appUrl, outboxUrl } = await addresses(first);
+    const document = parseFromURL(await demoLink(outboxUrl)).getFullConfiguration();
+    const channel = await userChannel(appUrl);
+    expect(await channel.call('startV2Ray', { remark: 'Германия', config: document })).toEqual({
+      id: 1,
+      result: null,
+    });
+    expect(await canConnect(SOCKS_PORT)).toBe(true);
+
+    const stack = tree(first.child.pid!);
+    const cores = stack.filter(isCore);
+    // The host's core and the six proxy servers of the stand-in.
+    expect(cores).toHaveLength(7);
+    // Every process of the stack but the cores dies at once, as in a crash or an OOM kill.
+    for (const pid of stack.filter((p) => !isCore(p))) process.kill(pid, 'SIGKILL');
+    const killedAt = Date.now();
+    while (stack.some(running) && Date.now() - killedAt < 2000) {
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    channel.close();
+    expect(stack.filter(running).map(commandOf)).toEqual([]);
+    expect(await canConnect(SOCKS_PORT)).toBe(false);
+
+    const second = start();
+    const again = await addresses(second);
+    const next = await userChannel(again.appUrl);
+    // A page that reconnects to the new host hears at once that nothing runs.
+    expect((await next.waitForEvent(() => true))[5]).toBe('DISCONNECTED');
+    expect(await next.call('startV2Ray', { remark: 'Германия', config: document })).toEqual({
+      id: 1,
+      result: null,
+    });
+    await next.waitForEvent((e) => e[5] === 'CONNECTED');
+    expect(await next.call('stopV2Ray')).toMatchObject({ result: null });
+    next.close();
+    process.kill(-second.child.pid!, 'SIGINT');
+    await second.exited;
+  });
+
+  it('stops the core that an earlier run left on the SOCKS port, and says so', async () => {
+    // A core that is not tied to any host: what an older host or a crashed one leaves behind.
+    const leftover = spawn('v2ray', ['-config', 'stdin:'], {
+      stdio: ['pipe', 'ignore', 'ignore'],
+      detached: true,
+    });
+    leftover.stdin!.end(
+      JSON.stringify({
+        inbounds: [{ listen: '127.0.0.1', port: SOCKS_PORT, protocol: 'socks', settings: {} }],
+        outbounds: [{ protocol: 'freedom' }],
+      }),
+    );
+    const gone = new Promise((resolve) => leftover.once('exit', resolve));
+    try {
+      for (let i = 0; i < 100 && !(await canConnect(SOCKS_PORT)); i++) {
+        await new Promise((r) => setTimeout(r, 20));
+      }
+      const hostData = fs.mkdtempSync(path.join(dataDir, 'host-'));
+      recordCore(path.join(hostData, 'core.pid'), leftover.pid!);
+      const dist = makeDist();
+      const logs: string[] = [];
+      const host = await startCoreHost({
+        distDir: dist.dist,
+        dataDir: hostData,
+        log: (line) => logs.push(line),
+      });
+      try {
+        await gone;
+        expect(await canConnect(SOCKS_PORT)).toBe(false);
+        expect(logs).toContain(
+          `Core host: stopped the core of an earlier run (pid ${leftover.pid})`,
+        );
+      } finally {
+        await host.close();
+        dist.cleanup();
+      }
+    } finally {
+      if (leftover.exitCode === null && leftover.signalCode === null) leftover.kill('SIGKILL');
+    }
+  });
+});

@@ -1,0 +1,25 @@
+// The core channel's contract against the in-memory VPN service that the app's tests use.
+import { describeChannelContract } from '@/test_support/channel_contract';
+import { MemoryVpnService } from '@/test_support/memory_vpn_service';
+
+const WORKING = JSON.stringify({ outbounds: [{ protocol: 'vmess', tag: 'proxy' }] });
+const DEAD = JSON.stringify({ outbounds: [{ protocol: 'vmess', tag: 'dead' }] });
+
+let service: MemoryVpnService;
+
+describeChannelContract(
+  'in-memory VPN service',
+  async () => {
+    service = new MemoryVpnService('com.zorvex.app/v2ray', {
+      delayOf: (config) => (config === DEAD ? -1 : 15),
+    });
+    return {
+      channels: service.channels(),
+      workingDocument: WORKING,
+      deadDocument: DEAD,
+      probeUrl: 'http://127.0.0.1:9/generate_204',
+      killCore: () => service.coreDied(),
+    };
+  },
+  async () => service.dispose(),
+);

@@ -1,0 +1,117 @@
+/**
+ * A behaving in-memory VPN service on top of MemoryNativeSide: what a device module does, minus
+ * the core. It answers the four core methods and "measureDelay" the way the channel contract
+ * asks (see docs/native_side.md), sends one status event a second while "connected", and can be
+ * told that its core died. Documents that are not JSON objects are refused like a real native
+ * side refuses them.
+ */
+import { MemoryNativeSide } from '@/platform/native_channel_memory';
+import { PlatformException, type NativeChannels } from '@/platform/native_channel_common';
+
+const DISCONNECTED = ['00:00:00', '0', '0', '0', '0', 'DISCONNECTED'];
+
+export interface MemoryVpnServiceOptions {
+  /** The answer of "requestPermission" (default true). */
+  permission?: boolean;
+  /** Period of the status events (default 1000 ms). */
+  intervalMs?: number;
+  /** The delay answered for a document (default 20 ms for every document that parses). */
+  delayOf?: (config: string) => number;
+}
+
+export class MemoryVpnService {
+  readonly native: MemoryNativeSide;
+  private timer: ReturnType<typeof setInterval> | null = null;
+  private startedAt = 0;
+  private readonly delayOf: (config: string) => number;
+
+  constructor(name: string, options: MemoryVpnServiceOptions = {}) {
+    this.native = new MemoryNativeSide(name);
+    this.delayOf = options.delayOf ?? (() => 20);
+    const intervalMs = options.intervalMs ?? 1000;
+    this.native.setAnswer('initializeV2Ray', null);
+    this.native.setAnswer('requestPermission', options.permission ?? true);
+    this.native.setHandler('startV2Ray', (args) => {
+      const config = (args as { config?: unknown } | null)?.config;
+      if (!isDocument(config)) {
+        throw new PlatformException(
+          'BAD_CONFIG',
+          'The configuration document is not a JSON object',
+        );
+      }
+      this.stopTimer();
+      this.startedAt = Date.now();
+      this.native.emit(['00:00:00', '0', '0', '0', '0', 'CONNECTED']);
+      this.timer = setInterval(() => this.tick(), intervalMs);
+      return null;
+    });
+    this.native.setHandler('stopV2Ray', () => {
+      if (this.running) this.end();
+      return null;
+    });
+    this.native.setHandler('measureDelay', async (args) => {
+      const { config, timeoutMs } = args as { config?: unknown; timeoutMs?: unknown };
+      if (!isDocument(config)) return -1;
+      const delay = this.delayOf(config);
+      if (delay < 0 || (typeof timeoutMs === 'number' && delay > timeoutMs)) return -1;
+      await new Promise((resolve) => setTimeout(resolve, delay));
+      return delay;
+    });
+  }
+
+  get running(): boolean {
+    return this.timer !== null;
+  }
+
+  /** The channels, with a subscriber that arrives while nothing runs told so at once. */
+  channels(): NativeChannels {
+    const { methodChannel, eventChannel } = this.native.channels();
+    return {
+      methodChannel,
+      eventChannel: {
+        name: eventChannel.name,
+        receiveBroadcastStream: (listener) => {
+          const remove = eventChannel.receiveBroadcastStream(listener);
+          if (!this.running) listener([...DISCONNECTED]);
+          return remove;
+        },
+      },
+    };
+  }
+
+  /** The core ends by itself (a crash, or the permission revoked). */
+  coreDied(): void {
+    if (this.running) this.end();
+  }
+
+  dispose(): void {
+    this.stopTimer();
+  }
+
+  private tick(): void {
+    const seconds = Math.floor((Date.now() - this.startedAt) / 1000);
+    const pad = (n: number): string => String(n).padStart(2, '0');
+    const elapsed = `${pad(Math.floor(seconds / 3600))}:${pad(Math.floor(seconds / 60) % 60)}:${pad(seconds % 60)}`;
+    this.native.emit([elapsed, '0', '0', '0', '0', 'CONNECTED']);
+  }
+
+  private end(): void {
+    this.stopTimer();
+    this.native.emit([...DISCONNECTED]);
+  }
+
+  private stopTimer(): void {
+    if (this.timer) clearInterval(this.timer);
+    this.timer = null;
+  }
+}
+
+function isDocument(config: unknown): config is string {
+  if (typeof config !== 'string') return false;
+  try {
+    const value: unknown = JSON.parse(config);
+    return typeof value === 'object' && value !== null && !Array.isArray(value);
+  } catch {
+    return false;
+  }
+}
