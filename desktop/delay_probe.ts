@@ -27,6 +27,8 @@ export const MAX_PARALLEL_PROBES = 8;
 /** The longest time limit a caller may ask for. */
 export const MAX_PROBE_TIMEOUT_MS = 60000;
 export const NO_ANSWER = -1;
+/** The core's line once every inbound listens. */
+const STARTED = /V2Ray \S+ started/;
 
 export interface DelayProbeOptions {
   v2rayPath?: string;
@@ -107,19 +109,30 @@ export class DelayProbe {
   private async run(document: Record<string, unknown>, request: DelayRequest): Promise<number> {
     const deadline = Date.now() + request.timeoutMs;
     const port = await freeLoopbackPort();
+    // Ready when the core says it has started (all inbounds listening), or, should its output
+    // read otherwise, when the port accepts a connection.
+    let output: string | null = '';
+    let announced = (): void => undefined;
+    const started = new Promise<'ready'>((resolve) => (announced = () => resolve('ready')));
     const core = spawnCore(this.v2rayPath, JSON.stringify(probeDocument(document, port)), {
       // This process's environment as it stands now (SSL_CERT_FILE may name a CA to trust).
       env: process.env,
-      stdout: false,
+      onOutput: (chunk) => {
+        if (output === null) return;
+        output += chunk;
+        if (STARTED.test(output)) {
+          output = null;
+          announced();
+        } else if (output.length > 4096) output = output.slice(-256);
+      },
       ignoreStdinErrors: true,
     });
     this.cores.add(core);
     try {
-      const outcome = await waitUntilReady(
-        core,
-        () => canConnect(port),
-        Math.max(0, deadline - Date.now()),
-      );
+      const outcome = await Promise.race([
+        started,
+        waitUntilReady(core, () => canConnect(port), Math.max(0, deadline - Date.now())),
+      ]);
       if (outcome !== 'ready') {
         this.options.log(`Core host: the delay probe core did not start (${outcome})`);
         return NO_ANSWER;
@@ -191,7 +204,8 @@ export function probeDocument(
     socks && typeof socks.settings === 'object' && socks.settings !== null ? socks.settings : {};
   return {
     ...document,
-    log: { loglevel: 'none' },
+    // Warnings, without files: the start line tells that the core is ready.
+    log: { loglevel: 'warning' },
     inbounds: [
       {
         ...(socks ?? {}),
