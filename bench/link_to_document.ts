@@ -38,8 +38,8 @@ export async function run(): Promise<BenchRow[]> {
     {
       name: '1 link to document (10,000 mixed links)',
       figure: `${fmtMs(perLink)}/link vs JSON floor ${fmtMs(perFloor)}/link: ${fmtRatio(result.ratio)}`,
-      goal: '≤ 3× floor',
-      pass: result.ratio <= 3,
+      goal: '≤ 2× floor',
+      pass: result.ratio <= 2,
     },
   ];
 }

@@ -1,6 +1,6 @@
 /**
  * Runs the benchmarks and prints one table: `npm run bench [-- NAME ...]`, where NAME is one of
- * links, subscription, connect, startup, storage, delay (default: all, in this order).
+ * links, subscription, connect, startup, storage, servers, delay (default: all, in this order).
  */
 import { type BenchRow, errorRow, printTable, progress } from './support';
 
@@ -12,7 +12,8 @@ const BENCHES: Record<string, Bench> = {
   connect: { title: '3 connect', load: () => import('./connect') },
   startup: { title: '4 start-up', load: () => import('./startup') },
   storage: { title: '5 storage', load: () => import('./storage') },
-  delay: { title: '6 delay check', load: () => import('./delay') },
+  servers: { title: '6 servers tab', load: () => import('./servers_tab') },
+  delay: { title: '7 delay check', load: () => import('./delay') },
 };
 
 async function main(): Promise<void> {

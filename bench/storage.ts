@@ -6,6 +6,11 @@
  *
  * The device store itself (expo-file-system) cannot run in Node; the Node figure runs the same
  * one-file-per-key store code (FilePreferencesStore) over node:fs instead.
+ *
+ * Scale rows: 10,000 and 100,000 servers stored (until durable) and restored through a fresh
+ * stack, alternating round by round on each store; the cost should grow with the list, so the
+ * ratio of the two times is at most 11×. The servers cycle through 1,000 distinct documents.
+ * `npx tsx bench/storage.ts scale` runs only these rows.
  */
 import * as fs from 'node:fs';
 import * as http from 'node:http';
@@ -31,6 +36,9 @@ import { type BenchRow, fmtMs, fmtRatio, median, printTable, progress } from './
 
 const COUNT = 5000;
 const ROUNDS = 5;
+const SCALE_SMALL = 10_000;
+const SCALE_LARGE = 100_000;
+const SCALE_TEMPLATES = 1000;
 const REPO = path.resolve(__dirname, '..');
 
 interface Result {
@@ -203,14 +211,147 @@ async function node(data: { configUrl: string; config: string }[]): Promise<Benc
   }
 }
 
+function min(values: readonly number[]): number {
+  return Math.min(...values);
+}
+
+function max(values: readonly number[]): number {
+  return Math.max(...values);
+}
+
+/** The scale rows of one store kind from its rounds of [small, large] results. */
+function scaleRows(where: string, rounds: [Result, Result][]): BenchRow[] {
+  const failed = rounds.flat().find((r) => r.error !== null);
+  if (failed) {
+    return [
+      {
+        name: `5 storage scale (${where}): store+restore 100,000 vs 10,000`,
+        figure: `failed: ${failed.error?.slice(0, 140)}`,
+        goal: '≤ 11×',
+        pass: false,
+      },
+    ];
+  }
+  const total = (r: Result) => r.saveMs + r.readMs;
+  const ratios = rounds.map(([small, large]) => total(large) / total(small));
+  const per = (rs: Result[], n: number) => fmtMs(median(rs.map(total)) / n);
+  const smalls = rounds.map(([s]) => s);
+  const larges = rounds.map(([, l]) => l);
+  const ratio = median(ratios);
+  return [
+    {
+      name: `5 storage scale (${where}): store+restore 100,000 vs 10,000`,
+      figure:
+        `${per(larges, SCALE_LARGE)}/server vs ${per(smalls, SCALE_SMALL)}/server; ` +
+        `100k/10k ${fmtRatio(min(ratios))} / ${fmtRatio(ratio)} / ${fmtRatio(max(ratios))} (min/median/max); ` +
+        `100k store ${fmtMs(median(larges.map((r) => r.saveMs)))}, restore ${fmtMs(median(larges.map((r) => r.readMs)))}`,
+      goal: '≤ 11×',
+      pass: ratio <= 11,
+    },
+  ];
+}
+
+async function scaleRounds(once: (count: number) => Promise<Result>): Promise<[Result, Result][]> {
+  await once(SCALE_SMALL); // warm-up
+  const out: [Result, Result][] = [];
+  for (let i = 0; i < ROUNDS; i++) {
+    if (i % 2 === 0) {
+      const small = await once(SCALE_SMALL);
+      out.push([small, await once(SCALE_LARGE)]);
+    } else {
+      const large = await once(SCALE_LARGE);
+      out.push([await once(SCALE_SMALL), large]);
+    }
+    progress(
+      `  round ${i + 1}: ${out[i].map((r) => r.error ?? fmtMs(r.saveMs + r.readMs)).join(' / ')}`,
+    );
+    if (out[i].some((r) => r.error !== null)) break;
+  }
+  return out;
+}
+
+async function webScale(templates: { configUrl: string; config: string }[]): Promise<BenchRow[]> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvex-bench-scale-web-'));
+  await bundlePage(dir);
+  const server = await serve(dir);
+  const browser = await launchBrowser();
+  try {
+    const page = await (await browser.newContext()).newPage();
+    await page.goto(server.url);
+    type Bench = { scale(a: unknown): Promise<Result> };
+    const rounds = await scaleRounds((count) =>
+      page.evaluate(
+        (a) => (globalThis as unknown as { zorvexStorageBench: Bench }).zorvexStorageBench.scale(a),
+        { templates, count },
+      ),
+    );
+    return scaleRows('web, IndexedDB in Chromium', rounds);
+  } finally {
+    await browser.close();
+    await server.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+async function nodeScale(templates: { configUrl: string; config: string }[]): Promise<BenchRow[]> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvex-bench-scale-node-'));
+  const stack = (): CachedPreferences =>
+    new CachedPreferences(
+      new EncryptedPreferences(
+        createPlatformPreferencesStore(path.join(dir, 'prefs')),
+        new FileKeyStore(path.join(dir, 'key')),
+      ),
+    );
+  try {
+    const rounds = await scaleRounds(async (count) => {
+      try {
+        const servers = Array.from({ length: count }, (_, i) => {
+          const t = templates[i % templates.length];
+          return new VpnServer({
+            id: String(1767225600000 + i),
+            name: `Сервер ${i}`,
+            configUrl: t.configUrl,
+            config: t.config,
+            createdAt: DateTime.parse('2026-12-20T05:00:00.000'),
+          });
+        });
+        const t0 = performance.now();
+        const prefs = stack();
+        await new ServerStorageService(prefs).saveServers(servers);
+        await prefs.flush();
+        const t1 = performance.now();
+        const back = await new ServerStorageService(stack()).getServers();
+        const t2 = performance.now();
+        if (back.length !== count || back[count - 1].name !== servers[count - 1].name) {
+          throw new Error(`read back ${back.length} servers of ${count}`);
+        }
+        return { saveMs: t1 - t0, readMs: t2 - t1, count, error: null };
+      } catch (e) {
+        return { saveMs: NaN, readMs: NaN, count: 0, error: String(e) };
+      }
+    });
+    return scaleRows('Node, files', rounds);
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+export async function runScale(): Promise<BenchRow[]> {
+  const templates = serversData().slice(0, SCALE_TEMPLATES);
+  progress('storage: 10,000 and 100,000 servers on the web store in Chromium');
+  const webRows = await webScale(templates);
+  progress('storage: 10,000 and 100,000 servers on the file store in Node');
+  return [...webRows, ...(await nodeScale(templates))];
+}
+
 export async function run(): Promise<BenchRow[]> {
   const data = serversData();
   progress('storage: 5,000 servers on the web store in Chromium');
   const webRows = await web(data);
   progress('storage: 5,000 servers on the file store in Node');
-  return [...webRows, ...(await node(data))];
+  return [...webRows, ...(await node(data)), ...(await runScale())];
 }
 
 if (require.main === module) {
-  void run().then(printTable);
+  void (process.argv[2] === 'scale' ? runScale() : run()).then(printTable);
 }

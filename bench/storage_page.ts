@@ -60,4 +60,37 @@ async function floor(texts: string[]): Promise<Result> {
   }
 }
 
-(globalThis as Record<string, unknown>).zorvexStorageBench = { appStack, floor };
+/** One store and one restore of `count` servers made from `templates`, through the default stack. */
+async function scale(arg: {
+  templates: { configUrl: string; config: string }[];
+  count: number;
+}): Promise<Result> {
+  try {
+    const { templates, count } = arg;
+    const list = Array.from({ length: count }, (_, i) => {
+      const s = templates[i % templates.length];
+      return new VpnServer({
+        id: String(1767225600000 + i),
+        name: `Сервер ${i}`,
+        configUrl: s.configUrl,
+        config: s.config,
+        createdAt: DateTime.parse('2026-12-20T05:00:00.000'),
+      });
+    });
+    const t0 = performance.now();
+    const prefs = createDefaultPreferences();
+    await new ServerStorageService(prefs).saveServers(list);
+    await prefs.flush();
+    const t1 = performance.now();
+    const back = await new ServerStorageService(createDefaultPreferences()).getServers();
+    const t2 = performance.now();
+    if (back.length !== count || back[count - 1].name !== list[count - 1].name) {
+      throw new Error(`read back ${back.length} servers of ${count}`);
+    }
+    return { saveMs: t1 - t0, readMs: t2 - t1, count, error: null };
+  } catch (e) {
+    return { saveMs: NaN, readMs: NaN, count: 0, error: String(e) };
+  }
+}
+
+(globalThis as Record<string, unknown>).zorvexStorageBench = { appStack, floor, scale };

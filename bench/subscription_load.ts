@@ -2,7 +2,8 @@
  * Benchmark 2: a subscription's link list from a local server through
  * `VpnProvider.loadServersFromSubscription` onto the real encrypted store (cache, AES-GCM, one
  * file per key), persisted before the clock stops. Figures: the cost of 5,000 links against 500
- * (linear would be 10), and the load of 5,000 against turning the same 5,000 links into documents.
+ * (linear would be 10), and the load of 5,000 against turning the same 5,000 links into documents;
+ * then the first load in a fresh process (first_load.ts).
  */
 import * as fs from 'node:fs';
 import * as http from 'node:http';
@@ -13,29 +14,17 @@ import * as path from 'node:path';
 import { CachedPreferences } from '@/platform/cached_preferences';
 import { MemoryKeyStore } from '@/platform/data_key';
 import { EncryptedPreferences } from '@/platform/encrypted_preferences';
-import { setLogSink } from '@/platform/log';
+import { clearSecretsForTesting, setLogSink } from '@/platform/log';
 import { MemoryNativeSide } from '@/platform/native_channel_memory';
 import { createPlatformPreferencesStore } from '@/platform/preferences_store';
 import { VpnProvider } from '@/providers/vpn_provider';
 import { ServerStorageService } from '@/services/server_storage_service';
-import { mixedLinks } from '@/test_support/link_corpus';
 import { V2RAY_CHANNEL_NAME, V2RayChannel } from '@/v2ray/v2ray_channel';
 import { V2RayPlatform } from '@/v2ray/v2ray_platform';
 
+import { listLinks, run as runFirstLoad } from './first_load';
 import { linksToDocuments } from './link_to_document';
 import { type BenchRow, fmtMs, fmtRatio, printTable, progress, sideBySide } from './support';
-
-/** Usable list lines only (the list rule skips socks:// lines). */
-function listLinks(count: number, seed: number): string[] {
-  const out: string[] = [];
-  let batch = seed;
-  while (out.length < count) {
-    for (const link of mixedLinks(count, batch++)) {
-      if (!link.startsWith('socks://') && out.length < count) out.push(link);
-    }
-  }
-  return out;
-}
 
 async function serveLists(
   lists: Record<string, string>,
@@ -67,7 +56,9 @@ export async function run(): Promise<BenchRow[]> {
   const restoreLog = setLogSink(() => undefined);
   let runs = 0;
   const load = async (listPath: string, expected: number): Promise<void> => {
-    // A fresh app run each time: new store stack over a new directory, new provider.
+    // A fresh app run each time: new store stack over a new directory, new provider, nothing
+    // registered with the credential mask (else every round after the first skips that work).
+    clearSecretsForTesting();
     const prefs = new CachedPreferences(
       new EncryptedPreferences(
         createPlatformPreferencesStore(path.join(dir, String(runs++))),
@@ -111,6 +102,7 @@ export async function run(): Promise<BenchRow[]> {
         goal: '≤ 2×',
         pass: overhead.ratio <= 2,
       },
+      ...(await runFirstLoad()),
     ];
   } finally {
     restoreLog();

@@ -1,4 +1,13 @@
-import { closeNativeChannels, createNativeChannels } from '@/platform/native_channel.web';
+import * as http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import { WebSocketServer } from 'ws';
+
+import {
+  closeNativeChannels,
+  createNativeChannels,
+  setCoreCallTimeout,
+} from '@/platform/native_channel.web';
 
 import { startCoreHost, type CoreHost } from './core_host';
 import { installPage, makeDist, openChannel, request } from './test_support/channel_client';
@@ -145,6 +154,50 @@ describe('web channel against the core host', () => {
     } finally {
       restore();
       await own.close();
+    }
+  });
+
+  it('fails a call that the host takes and never answers at the deadline; a late answer is dropped', async () => {
+    // A host that serves a token and accepts the socket, then keeps every call to itself.
+    const held: { send(text: string): void; id: number }[] = [];
+    const silent = http.createServer((_req, res) =>
+      res.end('<meta name="zorvex-core-token" content="silent-token">'),
+    );
+    const wss = new WebSocketServer({ server: silent, handleProtocols: () => 'zorvex-core' });
+    wss.on('connection', (ws) =>
+      ws.on('message', (data) => {
+        const id = (JSON.parse(String(data)) as { id: number }).id;
+        held.push({ id, send: (text) => ws.send(text) });
+      }),
+    );
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    const restoreTimeout = setCoreCallTimeout(150);
+    const restore = await installPage(
+      `http://127.0.0.1:${(silent.address() as AddressInfo).port}/`,
+    );
+    try {
+      const { methodChannel } = createNativeChannels('com.zorvex.app/v2ray');
+      await expect(
+        methodChannel.invokeMethod('startV2Ray', { config: '{}' }),
+      ).rejects.toMatchObject({
+        name: 'PlatformException',
+        code: 'TIMEOUT',
+        message: 'The core host did not answer "startV2Ray" within 0.15 s',
+      });
+      // The late answer to that call finds nothing; the next call gets its own answer.
+      const next = methodChannel.invokeMethod('requestPermission');
+      while (held.length < 2) await new Promise((r) => setTimeout(r, 5));
+      held[0].send(JSON.stringify({ id: held[0].id, result: 'late' }));
+      held[1].send(JSON.stringify({ id: held[1].id, result: true }));
+      await expect(next).resolves.toBe(true);
+    } finally {
+      restore();
+      restoreTimeout();
+      closeNativeChannels();
+      for (const client of wss.clients) client.terminate();
+      await new Promise<void>((resolve) => wss.close(() => resolve()));
+      silent.closeAllConnections();
+      await new Promise<void>((resolve) => silent.close(() => resolve()));
     }
   });
 

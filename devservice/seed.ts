@@ -1,6 +1,8 @@
 /**
  * The demonstration data written at the first start of a data folder: three users and their
- * subscriptions, with expiry times relative to the moment of seeding.
+ * subscriptions, with expiry times relative to the moment of seeding. Beside them, a test user
+ * whose one subscription is a link list of BULK_LIST_SIZE links, for the large-list journeys;
+ * it is added to older data folders too, and leaves the demonstration data as it was.
  */
 import { randomBytes } from 'node:crypto';
 
@@ -11,6 +13,10 @@ export const EMPTY_EMAIL = 'empty@zorvex.test';
 export const EXPIRED_EMAIL = 'expired@zorvex.test';
 
 export const DEMO_USER_ID = 'u-demo';
+export const BULK_EMAIL = 'bulk@zorvex.test';
+export const BULK_USER_ID = 'u-bulk';
+/** How many links the bulk user's list serves. */
+export const BULK_LIST_SIZE = 100_000;
 const DAY = 24 * 60 * 60 * 1000;
 
 type Location = Pick<SubscriptionRow, 'location_id' | 'country' | 'emoji' | 'location' | 'speed'>;
@@ -116,6 +122,28 @@ export function seedStore(store: Store, now: number): boolean {
     ];
     for (const row of rows) store.insertSubscription(row);
     store.setMeta('seeded_at', String(now));
+  });
+  return true;
+}
+
+/** Adds the bulk user and its list subscription unless the store has them already. */
+export function seedBulkUser(store: Store, now: number): boolean {
+  if (store.userByEmail(BULK_EMAIL) !== undefined) return false;
+  store.transaction(() => {
+    store.insertUser({ id: BULK_USER_ID, email: BULK_EMAIL, language: 'ru', telegram: 0 }, now);
+    store.insertSubscription({
+      id: '4001',
+      owner: BULK_USER_ID,
+      name: 'Zorvex 100 000',
+      connection_type: 'VLESS, Trojan, Shadowsocks',
+      type_id: 'multikey',
+      type_display: 'Мультиключ',
+      expires_at: now + 365 * DAY,
+      prolong: 1,
+      ...NETHERLANDS,
+      connection: `list:${newListId()}`,
+      position: 1,
+    });
   });
   return true;
 }

@@ -5,7 +5,7 @@ import * as path from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { DEMO_EMAIL, EMPTY_EMAIL, EXPIRED_EMAIL } from './seed';
+import { BULK_EMAIL, BULK_LIST_SIZE, DEMO_EMAIL, EMPTY_EMAIL, EXPIRED_EMAIL } from './seed';
 import { MESSAGES, startDevService, type DevService } from './service';
 
 const APP_ORIGIN = 'http://127.0.0.1:18081';
@@ -440,6 +440,16 @@ describe('link lists', () => {
         : /@([^:/]+):\d+[?#]/.exec(line)?.[1];
       expect(host).toBe('127.0.0.1');
     }
+  });
+
+  it("serves the bulk user's list of 100,000 links, each a real proxy under its own name", async () => {
+    clock += 2 * 60 * MINUTE;
+    const lines = (await (await fetch(await listUrl(BULK_EMAIL, '4001'))).text()).split('\n');
+    expect(lines).toHaveLength(BULK_LIST_SIZE + 1);
+    expect(lines[BULK_LIST_SIZE]).toBe('');
+    expect(lines.slice(0, 3).map((l) => /^[a-z]+/.exec(l)?.[0])).toEqual(['vless', 'trojan', 'ss']);
+    expect(lines[0]).toMatch(/@127\.0\.0\.1:\d+\?.*#%D0%A1%D0%B5%D1%80%D0%B2%D0%B5%D1%80%201$/);
+    expect(decodeURIComponent(lines[BULK_LIST_SIZE - 1].split('#')[1])).toBe('Сервер 100000');
   });
 
   it('refuses an unknown list and the list of an expired subscription', async () => {

@@ -12,7 +12,14 @@ import * as path from 'node:path';
 
 import { ensureDevCertificates, type DevCertificates } from './certs';
 import { startProxies, type ProxyName, type ProxyServer, type ProxySet } from './proxies';
-import { DEMO_EMAIL, DEMO_USER_ID, seedStore } from './seed';
+import {
+  BULK_LIST_SIZE,
+  BULK_USER_ID,
+  DEMO_EMAIL,
+  DEMO_USER_ID,
+  seedBulkUser,
+  seedStore,
+} from './seed';
 import { sameHash, sha256, Store, type SubscriptionRow, type UserRow } from './store';
 
 export const REPO_ROOT = path.resolve(__dirname, '..');
@@ -154,6 +161,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
   let certs: DevCertificates;
   try {
     seedStore(store, now());
+    seedBulkUser(store, now());
     certs = ensureDevCertificates(dataDir);
     proxies = await startProxies({
       store,
@@ -404,6 +412,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
       return send(res, 403, 'text/plain; charset=utf-8', 'Подписка истекла\n');
     }
     const links = (names: ProxyName[]) => names.map((n) => proxySet.link(n));
+    if (row.owner === BULK_USER_ID) return send(res, 200, 'text/plain; charset=utf-8', bulkList());
     const lines = [
       `# Zorvex: серверы подписки «${row.name ?? row.id}»`,
       ...links(['vmess-tcp', 'vmess-ws', 'vless-tcp']),
@@ -413,6 +422,25 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
       ...links(['socks']),
     ];
     send(res, 200, 'text/plain; charset=utf-8', `${lines.join('\n')}\n`);
+  };
+
+  /**
+   * The bulk user's list: BULK_LIST_SIZE links to the real proxies, taken in turn, each named
+   * "Сервер <n>" by its remark (n from 1).
+   */
+  let bulkText: string | null = null;
+  const bulkList = (): string => {
+    if (bulkText === null) {
+      const bases = (['vless-tcp', 'trojan-tls', 'shadowsocks'] as ProxyName[]).map((n) =>
+        proxySet.link(n).replace(/#.*$/, ''),
+      );
+      const lines = new Array<string>(BULK_LIST_SIZE);
+      for (let i = 0; i < BULK_LIST_SIZE; i++) {
+        lines[i] = `${bases[i % bases.length]}#${encodeURIComponent(`Сервер ${i + 1}`)}`;
+      }
+      bulkText = `${lines.join('\n')}\n`;
+    }
+    return bulkText;
   };
 
   const readBody = (req: IncomingMessage): Promise<string> =>

@@ -192,5 +192,8 @@ async function journey(): Promise<void> {
   await page.goBack();
   await page.locator('[aria-label="🇩🇪 Германия"]').waitFor({ timeout: 20_000 });
   expect(await page.locator('[aria-label*="🇳🇱"]').count()).toBe(0);
-  expect(await bodyText()).not.toContain('Выбран\n');
+  // The selection follows the link: the single link is the list's first link (the server chosen
+  // above), so its one server is the selected one.
+  expect(firstName).toBe('🇩🇪 Франкфурт');
+  expect(await bodyText()).toContain('Выбран\n');
 }

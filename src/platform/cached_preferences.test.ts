@@ -7,6 +7,8 @@ class InstrumentedStore implements PreferencesStore {
   readonly inner = new MemoryPreferences();
   readonly calls: string[] = [];
   failNext: Error | null = null;
+  /** Fails the store call of exactly this description (as in `calls`). */
+  failOn: string | null = null;
   failReads = 0;
   private gate: Promise<void> | null = null;
   private release: (() => void) | null = null;
@@ -27,6 +29,7 @@ class InstrumentedStore implements PreferencesStore {
       this.failReads--;
       throw new Error('disk read error');
     }
+    if (name === this.failOn) throw new Error('disk full');
     if (!name.startsWith('get') && this.failNext) {
       const error = this.failNext;
       this.failNext = null;
@@ -188,5 +191,89 @@ describe('CachedPreferences', () => {
     const read = (await cache.getStringList('k'))!;
     read.push('c');
     expect(await cache.getStringList('k')).toEqual(['a']);
+  });
+
+  describe('a durable write', () => {
+    it('resolves once the store has the list; reads see the old list until then', async () => {
+      const store = new InstrumentedStore();
+      const cache = new CachedPreferences(store, { coalesceMs: 60_000 });
+      await cache.setStringList('k', ['old']);
+      await cache.flush();
+      store.hold();
+      const durable = cache.setStringListDurable('k', ['new']);
+      await Promise.resolve();
+      expect(await cache.getStringList('k')).toEqual(['old']);
+      store.open();
+      await durable;
+      expect(await store.inner.getStringList('k')).toEqual(['new']);
+      expect(await cache.getStringList('k')).toEqual(['new']);
+    });
+
+    it('rejects with the store failure and keeps the old list, now and after a flush', async () => {
+      const store = new InstrumentedStore();
+      const cache = new CachedPreferences(store, { coalesceMs: 60_000 });
+      await cache.setStringList('k', ['old']);
+      await cache.flush();
+      store.failNext = new Error('QuotaExceededError');
+      await expect(cache.setStringListDurable('k', ['new'])).rejects.toThrow('QuotaExceededError');
+      expect(await cache.getStringList('k')).toEqual(['old']);
+      await cache.flush();
+      expect(await store.inner.getStringList('k')).toEqual(['old']);
+      expect(lines).toEqual([]);
+    });
+
+    it('comes after the writes before it, and its failure leaves the last of them', async () => {
+      const store = new InstrumentedStore();
+      const cache = new CachedPreferences(store, { coalesceMs: 0 });
+      store.hold();
+      await cache.setStringList('k', ['first']);
+      await new Promise((resolve) => setTimeout(resolve, 5)); // "first" is on its way
+      await cache.setStringList('k', ['cached', 'cached']);
+      const durable = cache.setStringListDurable('k', ['durable', 'durable', 'durable']);
+      store.failOn = 'setStringList k=3';
+      store.open();
+      await expect(durable).rejects.toThrow('disk full');
+      await cache.flush();
+      // "first", "cached" (persisted as soon as "first" was done), then the durable write.
+      expect(writesOf(store)).toEqual([
+        'setStringList k=1',
+        'setStringList k=2',
+        'setStringList k=3',
+      ]);
+      expect(await store.inner.getStringList('k')).toEqual(['cached', 'cached']);
+      expect(await cache.getStringList('k')).toEqual(['cached', 'cached']);
+    });
+
+    it('takes over a cached write not yet persisted, and gives it back when it fails', async () => {
+      const store = new InstrumentedStore();
+      const cache = new CachedPreferences(store, { coalesceMs: 60_000 });
+      await cache.setStringList('k', ['cached']);
+      store.failOn = 'setStringList k=2';
+      await expect(cache.setStringListDurable('k', ['d', 'd'])).rejects.toThrow('disk full');
+      expect(await cache.getStringList('k')).toEqual(['cached']);
+      await cache.flush();
+      expect(await store.inner.getStringList('k')).toEqual(['cached']);
+      store.failOn = null;
+      await cache.setStringListDurable('k', ['d', 'd']);
+      await cache.flush();
+      expect(writesOf(store)).toEqual([
+        'setStringList k=2',
+        'setStringList k=1',
+        'setStringList k=2',
+      ]);
+    });
+
+    it('lets a cached write made meanwhile win', async () => {
+      const store = new InstrumentedStore();
+      const cache = new CachedPreferences(store, { coalesceMs: 0 });
+      store.hold();
+      const durable = cache.setStringListDurable('k', ['durable']);
+      await cache.setStringList('k', ['newer']);
+      store.open();
+      await durable;
+      await cache.flush();
+      expect(await cache.getStringList('k')).toEqual(['newer']);
+      expect(await store.inner.getStringList('k')).toEqual(['newer']);
+    });
   });
 });

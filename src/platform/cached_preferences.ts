@@ -10,6 +10,9 @@
  * - A store write that fails is logged in one debug line, kept for another attempt, and reported
  *   by the next `flush()`, which rejects with it. The memory keeps the newest value either way.
  * - Read failures are not cached: the next read asks the store again.
+ * - `setStringListDurable` is the exception to all of this for a write whose caller must know
+ *   that it is stored: it goes to the store at once, resolves when the store has it and rejects
+ *   with the store's failure, in which case the key keeps what it held before.
  */
 import { systemClock, type Clock, type TimerHandle } from './clock';
 import { errorText } from './errors';
@@ -30,6 +33,8 @@ interface KeyState {
   writing?: Promise<void>;
   /** The first store read in progress. */
   reading?: Promise<Entry>;
+  /** Counts the cached writes of the key. */
+  writes: number;
 }
 
 export interface CachedPreferencesOptions {
@@ -98,6 +103,39 @@ export class CachedPreferences implements PreferencesStore {
   }
 
   /**
+   * Writes `value` through to the store (keeping `value` itself: the caller must not change it)
+   * and resolves once the store has it. Reads give the key's earlier value until then. When the
+   * store write fails, this rejects with the store's error and the key keeps its earlier value,
+   * as though this write had not been made. A store write of the key on its way is let finish
+   * first; a cached write of the key not yet persisted is replaced by this one (and comes back if
+   * this one fails). A cached write made while this one runs is newer and is persisted after it.
+   */
+  async setStringListDurable(key: string, value: readonly string[]): Promise<void> {
+    const state = this._state(key);
+    const entry: Entry = { kind: 'list', value };
+    while (state.writing) await state.writing;
+    const replaced = state.pending;
+    const writes = state.writes;
+    state.pending = undefined;
+    let failure: { error: unknown } | null = null;
+    const writing = this._writeStore(key, entry).then(
+      () => {
+        if (state.writes === writes) state.entry = entry;
+      },
+      (error: unknown) => {
+        failure = { error };
+        if (!state.pending && replaced) state.pending = replaced;
+      },
+    );
+    state.writing = writing.then(() => {
+      state.writing = undefined;
+      if (state.pending) this._persist(key);
+    });
+    await state.writing;
+    if (failure) throw (failure as { error: unknown }).error;
+  }
+
+  /**
    * Persists every pending write now (a write that failed earlier is tried again) and waits for
    * all of them. Rejects with the first store failure since the last flush, also when the retry
    * has since succeeded; a write that failed again stays pending for the next attempt.
@@ -123,7 +161,7 @@ export class CachedPreferences implements PreferencesStore {
   private _state(key: string): KeyState {
     let state = this.keys.get(key);
     if (!state) {
-      state = {};
+      state = { writes: 0 };
       this.keys.set(key, state);
     }
     return state;
@@ -155,6 +193,7 @@ export class CachedPreferences implements PreferencesStore {
 
   private _write(key: string, entry: Entry): void {
     const state = this._state(key);
+    state.writes++;
     state.entry = entry;
     state.pending = entry;
     if (!this.timer) {

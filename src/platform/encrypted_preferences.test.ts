@@ -9,6 +9,8 @@ import {
   type KeyStore,
 } from './data_key';
 import {
+  CHUNK_UNITS,
+  ENCRYPTED_CHUNK_PREFIX,
   ENCRYPTED_LIST_PREFIX,
   ENCRYPTED_PREFIX,
   EncryptedPreferences,
@@ -48,6 +50,17 @@ async function legacyElement(raw: Uint8Array, key: string, plain: string): Promi
   return ENCRYPTED_PREFIX + bytesToBase64(Uint8Array.from([...nonce, ...sealed]));
 }
 
+/** A whole list as the one-ciphertext form wrote it: "zx2:" and additional data "whole-list". */
+async function legacyWholeList(raw: Uint8Array, key: string, list: string[]): Promise<string> {
+  const nonce = newRawKey().slice(0, 12);
+  const aad = new TextEncoder().encode(`zorvex-preferences|whole-list|${key}`);
+  const plain = new TextEncoder().encode(
+    `${list.map((e) => e.length).join(',')}\n${list.join('')}`,
+  );
+  const sealed = await nobleDataKey(raw).seal(nonce, plain, aad);
+  return ENCRYPTED_LIST_PREFIX + bytesToBase64(Uint8Array.from([...nonce, ...sealed]));
+}
+
 /** A key store whose key counts the encryptions it performs. */
 class CountingKeyStore implements KeyStore {
   seals = 0;
@@ -80,8 +93,8 @@ describe('EncryptedPreferences', () => {
     expect(await prefs.getString('user_session')).toBe(SESSION);
     expect(await prefs.getStringList('vpn_servers')).toEqual(servers(3));
     expect(rawString(disk, 'user_session')).toMatch(/^zx1:[A-Za-z0-9+/]+=*$/);
-    // The whole list is one ciphertext.
-    expect(rawList(disk, 'vpn_servers')).toEqual([expect.stringMatching(/^zx2:[A-Za-z0-9+/]+=*$/)]);
+    // A short list is one chunk.
+    expect(rawList(disk, 'vpn_servers')).toEqual([expect.stringMatching(/^zx3:[A-Za-z0-9+/]+=*$/)]);
     const stored = [rawString(disk, 'user_session'), ...rawList(disk, 'vpn_servers')];
     for (const text of stored) {
       expect(text).not.toMatch(/tok-secret|uuid/);
@@ -119,7 +132,7 @@ describe('EncryptedPreferences', () => {
     expect(nonces[0]).not.toBe(nonces[1]);
   });
 
-  it('encrypts a list in one piece: one encryption per write, whatever its length', async () => {
+  it('encrypts a short list in one piece: one encryption per write', async () => {
     const keys = new CountingKeyStore(new MemoryKeyStore(newRawKey()));
     const disk = new MemoryPreferences();
     const prefs = new EncryptedPreferences(disk, keys);
@@ -193,9 +206,70 @@ describe('EncryptedPreferences', () => {
     );
     expect(rawString(disk, 'user_session').startsWith(ENCRYPTED_PREFIX)).toBe(true);
     expect(rawList(disk, 'vpn_servers')).toEqual([
-      expect.stringMatching(new RegExp(`^${ENCRYPTED_LIST_PREFIX}`)),
+      expect.stringMatching(new RegExp(`^${ENCRYPTED_CHUNK_PREFIX}`)),
     ]);
     expect(await prefs.getStringList('vpn_servers')).toEqual(servers(2));
+  });
+
+  it('reads a whole list in one ciphertext (the older form) and writes chunks at its next write', async () => {
+    const key = newRawKey();
+    const disk = new MemoryPreferences();
+    await disk.setStringList('vpn_servers', [
+      await legacyWholeList(key, 'vpn_servers', servers(3)),
+    ]);
+    const prefs = new EncryptedPreferences(disk, new MemoryKeyStore(key));
+    expect(await prefs.getStringList('vpn_servers')).toEqual(servers(3));
+    await prefs.setStringList('vpn_servers', servers(3));
+    expect(rawList(disk, 'vpn_servers')).toEqual([expect.stringMatching(/^zx3:/)]);
+    expect(await prefs.getStringList('vpn_servers')).toEqual(servers(3));
+  });
+
+  describe('a list longer than one chunk', () => {
+    const key = newRawKey();
+    // Elements of a quarter chunk and one of more than a chunk: five chunks, the long one alone.
+    const quarter = (c: string) => c.repeat(CHUNK_UNITS / 4);
+    const list = [
+      ...['a', 'b', 'c', 'd', 'e'].map(quarter),
+      'ё'.repeat(CHUNK_UNITS + 7),
+      ...['f', 'g'].map(quarter),
+      '',
+      '🇩🇪 x',
+    ];
+    let chunks: string[];
+    let other: string[];
+    beforeAll(async () => {
+      const disk = new MemoryPreferences();
+      const prefs = new EncryptedPreferences(disk, new MemoryKeyStore(key));
+      await prefs.setStringList('vpn_servers', list);
+      chunks = rawList(disk, 'vpn_servers');
+      await prefs.setStringList('vpn_servers', list);
+      other = rawList(disk, 'vpn_servers');
+    });
+
+    it('is stored in chunks of bounded size and read back exactly', async () => {
+      // [a b c d] [e] [ё…] [f g "" 🇩🇪]
+      expect(chunks).toHaveLength(4);
+      for (const chunk of chunks) expect(chunk.startsWith(ENCRYPTED_CHUNK_PREFIX)).toBe(true);
+      const disk = new MemoryPreferences();
+      await disk.setStringList('vpn_servers', chunks);
+      const prefs = new EncryptedPreferences(disk, new MemoryKeyStore(key));
+      expect(await prefs.getStringList('vpn_servers')).toEqual(list);
+    });
+
+    it.each<[string, () => string[], RegExp]>([
+      ['a chunk left out', () => [chunks[0], chunks[2], chunks[3]], /chunk 0 cannot be decrypted/],
+      ['the last chunk left out', () => chunks.slice(0, 3), /chunk 0 cannot be decrypted/],
+      ['two chunks swapped', () => [chunks[1], chunks[0], ...chunks.slice(2)], /chunk 0 /],
+      ['a chunk repeated', () => [...chunks, chunks[3]], /chunk 0 cannot be decrypted/],
+      ['chunks of two writes', () => [...chunks.slice(0, 2), ...other.slice(2)], /chunk 2 /],
+      ['a plain element among chunks', () => [chunks[0], 'plain'], /chunk 1 is damaged/],
+      ['a flipped bit', () => [chunks[0], flipBit(chunks[1], 40), ...chunks.slice(2)], /chunk 1 /],
+    ])('is refused with %s', async (_name, stored, message) => {
+      const disk = new MemoryPreferences();
+      await disk.setStringList('vpn_servers', stored());
+      const prefs = new EncryptedPreferences(disk, new MemoryKeyStore(key));
+      await expect(prefs.getStringList('vpn_servers')).rejects.toThrow(message);
+    });
   });
 
   it('reads a list with both encrypted and unencrypted elements', async () => {
@@ -208,9 +282,9 @@ describe('EncryptedPreferences', () => {
     const prefs = new EncryptedPreferences(disk, new MemoryKeyStore(key));
     expect(await prefs.getStringList('vpn_servers')).toEqual(['a', '{"b":1}']);
 
-    // The next write replaces the element-by-element form with the whole-list one.
+    // The next write replaces the element-by-element form with the chunked one.
     await prefs.setStringList('vpn_servers', ['a', '{"b":1}']);
-    expect(rawList(disk, 'vpn_servers')).toEqual([expect.stringMatching(/^zx2:/)]);
+    expect(rawList(disk, 'vpn_servers')).toEqual([expect.stringMatching(/^zx3:/)]);
     expect(await prefs.getStringList('vpn_servers')).toEqual(['a', '{"b":1}']);
   });
 
@@ -219,13 +293,15 @@ describe('EncryptedPreferences', () => {
     let good: string;
     let goodElement: string;
     let goodList: string;
+    let goodChunk: string;
     beforeAll(async () => {
       const disk = new MemoryPreferences();
       const prefs = new EncryptedPreferences(disk, new MemoryKeyStore(key));
       await prefs.setString('user_session', SESSION);
       await prefs.setStringList('vpn_servers', ['x', 'y']);
       good = rawString(disk, 'user_session');
-      goodList = rawList(disk, 'vpn_servers')[0];
+      goodList = await legacyWholeList(key, 'vpn_servers', ['x', 'y']);
+      goodChunk = rawList(disk, 'vpn_servers')[0];
       goodElement = await legacyElement(key, 'vpn_servers', 'y');
     });
 
@@ -290,6 +366,12 @@ describe('EncryptedPreferences', () => {
         () => new MemoryKeyStore(key),
         /cannot be decrypted/,
       ],
+      [
+        'a chunk of a list moved into the text entry',
+        () => goodChunk,
+        () => new MemoryKeyStore(key),
+        /cannot be decrypted/,
+      ],
     ])('%s', async (_name, stored, keyStore, message) => {
       const disk = new MemoryPreferences();
       await disk.setString('user_session', stored());
@@ -328,6 +410,16 @@ describe('EncryptedPreferences', () => {
         'the whole list beside another element',
         () => ['{"b":1}', goodList],
         /^Preference "vpn_servers" element 1 is damaged/,
+      ],
+      [
+        'a chunk beside another element',
+        () => ['{"b":1}', goodChunk],
+        /^Preference "vpn_servers" element 1 is damaged/,
+      ],
+      [
+        'the text entry moved into the list as a chunk',
+        () => [ENCRYPTED_CHUNK_PREFIX + good.slice(4)],
+        /^Preference "vpn_servers" chunk 0 cannot be decrypted/,
       ],
     ])('rejects a whole-list entry with %s', async (_name, stored, message) => {
       const disk = new MemoryPreferences();

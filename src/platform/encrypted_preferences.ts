@@ -5,30 +5,40 @@
  * Stored forms, each AES-256-GCM with a fresh random 96-bit nonce for every write, laid out as
  * prefix + base64(nonce[12] | ciphertext | tag[16]):
  * - a text: "zx1:" + ...;
- * - a list: a list of one element, "zx2:" + ..., that holds the whole list. Its plaintext is the
- *   elements' lengths (UTF-16 code units, decimal, comma separated), a line feed, and the
- *   elements one after the other. One encryption per write: the cache in front of this store
- *   coalesces a burst of writes into one, and one call to the platform's crypto is far cheaper
- *   than one per element.
- * The additional data binds the entry's kind ("string", "list" or "whole-list") and key name, so a
- * ciphertext moved to another key or kind does not decrypt.
+ * - a list: one or more "zx3:" chunks. The elements are cut into runs of whole elements of at
+ *   most CHUNK_UNITS UTF-16 code units each (an element longer than that is a run of its own), and
+ *   every run is one encryption. The plaintext of a run is its elements' lengths (UTF-16 code
+ *   units, decimal, comma separated), a line feed, and the elements one after the other. A
+ *   bounded chunk keeps every stored value and every string built on the way far below the
+ *   platforms' limits (a whole list of 100,000 servers is some 300 MB of text), and the cost
+ *   stays linear in the list: a few hundred calls to the platform's crypto for such a list.
+ * The additional data binds the entry's kind and key name, so a ciphertext moved to another key
+ * or kind does not decrypt. A chunk's additional data also binds its place, the number of chunks
+ * and the nonce of the first chunk, which names the write: chunks of two writes, a chunk moved,
+ * left out or repeated, never decrypt into a list.
  *
  * Older forms are read unchanged and replaced by the current one at the entry's next write: a
- * text or list element without the prefix (from before encryption), and lists encrypted element by
- * element ("zx1:" per element, additional data of kind "list").
+ * text or list element without the prefix (from before encryption), lists encrypted element by
+ * element ("zx1:" per element, additional data of kind "list"), and a whole list in one
+ * encryption (a list of one element, "zx2:" + ..., additional data of kind "whole-list").
  *
  * The data key comes from the key store on first use and is created (once, even for concurrent
  * writes) only by a write when the key store holds none. A read never creates a key.
  */
 import { base64ToBytes, bytesToBase64 } from './base64';
 import { DecryptionFailure, NONCE_BYTES, TAG_BYTES, type DataKey, type KeyStore } from './data_key';
+import { partRuns } from './list_parts';
 import { DamagedEntryError, type PreferencesStore } from './preferences';
 import { randomBytes } from './random';
 import { decodeUtf8 } from './text_decoding';
 
 export const ENCRYPTED_PREFIX = 'zx1:';
-/** The prefix of a whole list's ciphertext. */
+/** The prefix of a whole list's ciphertext, an older form that is still read. */
 export const ENCRYPTED_LIST_PREFIX = 'zx2:';
+/** The prefix of one chunk of a list's ciphertext. */
+export const ENCRYPTED_CHUNK_PREFIX = 'zx3:';
+/** The most UTF-16 code units of elements in one chunk (more only for a single long element). */
+export const CHUNK_UNITS = 1 << 20;
 export const ENCRYPTED_KEYS: readonly string[] = ['user_session', 'vpn_servers'];
 
 /** An encrypted entry that cannot be read: damaged, under another key, or its key is gone. */
@@ -41,10 +51,15 @@ export class EncryptedEntryError extends DamagedEntryError {
 
 const utf8 = new TextEncoder();
 
-type EntryKind = 'string' | 'list' | 'whole-list';
+type EntryKind = 'string' | 'list' | 'whole-list' | 'chunk';
 
-function aad(kind: EntryKind, key: string): Uint8Array {
-  return utf8.encode(`zorvex-preferences|${kind}|${key}`);
+function aad(kind: EntryKind, key: string, place = ''): Uint8Array {
+  return utf8.encode(`zorvex-preferences|${kind}|${key}${place}`);
+}
+
+/** What a chunk's additional data binds besides the key: its place, the count, the write. */
+function chunkPlace(index: number, count: number, firstNonce: Uint8Array): string {
+  return `|${index}/${count}|${bytesToBase64(firstNonce)}`;
 }
 
 export class EncryptedPreferences implements PreferencesStore {
@@ -75,6 +90,9 @@ export class EncryptedPreferences implements PreferencesStore {
   async getStringList(key: string): Promise<string[] | null> {
     const stored = await this.inner.getStringList(key);
     if (stored === null || !this.encrypted.has(key)) return stored;
+    if (stored.length > 0 && stored[0].startsWith(ENCRYPTED_CHUNK_PREFIX)) {
+      return this._openChunks(stored, key);
+    }
     if (stored.length === 1 && stored[0].startsWith(ENCRYPTED_LIST_PREFIX)) {
       const what = `Preference "${key}"`;
       return unframe(await this._decrypt(stored[0], 'whole-list', key, what), what);
@@ -84,7 +102,7 @@ export class EncryptedPreferences implements PreferencesStore {
     for (let i = 0; i < stored.length; i++) {
       const element = stored[i];
       const what = `Preference "${key}" element ${i}`;
-      if (element.startsWith(ENCRYPTED_LIST_PREFIX)) {
+      if (element.startsWith(ENCRYPTED_LIST_PREFIX) || element.startsWith(ENCRYPTED_CHUNK_PREFIX)) {
         throw new EncryptedEntryError(`${what} is damaged: a whole list's ciphertext in a list`);
       }
       out.push(
@@ -98,8 +116,44 @@ export class EncryptedPreferences implements PreferencesStore {
 
   async setStringList(key: string, value: readonly string[]): Promise<void> {
     if (!this.encrypted.has(key)) return this.inner.setStringList(key, value);
-    const sealed = await this._encryptBytes(frame(value), 'whole-list', key, ENCRYPTED_LIST_PREFIX);
-    await this.inner.setStringList(key, [sealed]);
+    await this.inner.setStringList(key, await this._sealChunks(value, key));
+  }
+
+  /** The chunks of a list, in order; the first chunk's nonce names the write in every chunk. */
+  private async _sealChunks(value: readonly string[], key: string): Promise<string[]> {
+    // An empty list is one empty chunk.
+    const runs = partRuns(value, CHUNK_UNITS);
+    const dataKey = await this._requireKey();
+    const firstNonce = randomBytes(NONCE_BYTES);
+    const out = new Array<string>(runs.length - 1);
+    for (let i = 0; i + 1 < runs.length; i++) {
+      const nonce = i === 0 ? firstNonce : randomBytes(NONCE_BYTES);
+      const place = chunkPlace(i, runs.length - 1, firstNonce);
+      const plain = frame(value, runs[i], runs[i + 1]);
+      const sealed = await dataKey.seal(nonce, plain, aad('chunk', key, place));
+      out[i] = ENCRYPTED_CHUNK_PREFIX + bytesToBase64(nonce) + bytesToBase64(sealed);
+    }
+    return out;
+  }
+
+  private async _openChunks(stored: readonly string[], key: string): Promise<string[]> {
+    const stray = stored.findIndex((chunk) => !chunk.startsWith(ENCRYPTED_CHUNK_PREFIX));
+    if (stray >= 0) {
+      throw new EncryptedEntryError(
+        `Preference "${key}" chunk ${stray} is damaged: not a chunk of an encrypted list`,
+      );
+    }
+    const out: string[] = [];
+    let firstNonce: Uint8Array | null = null;
+    for (let i = 0; i < stored.length; i++) {
+      const what = `Preference "${key}" chunk ${i}`;
+      const packed = unpack(stored[i], what);
+      firstNonce ??= packed.subarray(0, NONCE_BYTES);
+      const place = chunkPlace(i, stored.length, firstNonce);
+      const plain = await this._open(packed, aad('chunk', key, place), what);
+      for (const element of unframe(decodeUtf8(plain), what)) out.push(element);
+    }
+    return out;
   }
 
   async remove(key: string): Promise<void> {
@@ -120,6 +174,12 @@ export class EncryptedPreferences implements PreferencesStore {
     return result;
   }
 
+  private async _requireKey(): Promise<DataKey> {
+    const dataKey = await this._dataKey(true);
+    if (!dataKey) throw new Error('The key store gave no data key');
+    return dataKey;
+  }
+
   private _encrypt(plain: string, kind: EntryKind, key: string): Promise<string> {
     return this._encryptBytes(utf8.encode(plain), kind, key, ENCRYPTED_PREFIX);
   }
@@ -130,8 +190,7 @@ export class EncryptedPreferences implements PreferencesStore {
     key: string,
     prefix: string,
   ): Promise<string> {
-    const dataKey = await this._dataKey(true);
-    if (!dataKey) throw new Error('The key store gave no data key');
+    const dataKey = await this._requireKey();
     const nonce = randomBytes(NONCE_BYTES);
     const sealed = await dataKey.seal(nonce, plain, aad(kind, key));
     // The nonce is a whole number of base64 groups (12 bytes), so its base64 followed by the
@@ -145,22 +204,23 @@ export class EncryptedPreferences implements PreferencesStore {
     key: string,
     what: string,
   ): Promise<string> {
-    // Both prefixes have the same length.
-    const packed = base64ToBytes(stored.slice(ENCRYPTED_PREFIX.length));
-    if (!packed) throw new EncryptedEntryError(`${what} is damaged: not valid base64`);
-    if (packed.length < NONCE_BYTES + TAG_BYTES) {
-      throw new EncryptedEntryError(`${what} is damaged: too short to be encrypted data`);
-    }
+    return decodeUtf8(await this._open(unpack(stored, what), aad(kind, key), what));
+  }
+
+  private async _open(
+    packed: Uint8Array,
+    additional: Uint8Array,
+    what: string,
+  ): Promise<Uint8Array> {
     const dataKey = await this._dataKey(false);
     if (!dataKey) {
       throw new EncryptedEntryError(`${what} is encrypted, but the key store holds no data key`);
     }
-    let plain: Uint8Array;
     try {
-      plain = await dataKey.open(
+      return await dataKey.open(
         packed.subarray(0, NONCE_BYTES),
         packed.subarray(NONCE_BYTES),
-        aad(kind, key),
+        additional,
       );
     } catch (error) {
       if (error instanceof DecryptionFailure) {
@@ -168,28 +228,41 @@ export class EncryptedPreferences implements PreferencesStore {
       }
       throw error;
     }
-    return decodeUtf8(plain);
   }
+}
+
+/** The nonce and sealed bytes of a stored text (all prefixes have the same length). */
+function unpack(stored: string, what: string): Uint8Array {
+  const packed = base64ToBytes(stored.slice(ENCRYPTED_PREFIX.length));
+  if (!packed) throw new EncryptedEntryError(`${what} is damaged: not valid base64`);
+  if (packed.length < NONCE_BYTES + TAG_BYTES) {
+    throw new EncryptedEntryError(`${what} is damaged: too short to be encrypted data`);
+  }
+  return packed;
 }
 
 /** Whether a stored text carries one of the encrypted forms' prefixes. */
 function isSealed(stored: string): boolean {
-  return stored.startsWith(ENCRYPTED_PREFIX) || stored.startsWith(ENCRYPTED_LIST_PREFIX);
+  return (
+    stored.startsWith(ENCRYPTED_PREFIX) ||
+    stored.startsWith(ENCRYPTED_LIST_PREFIX) ||
+    stored.startsWith(ENCRYPTED_CHUNK_PREFIX)
+  );
 }
 
-/** The plaintext of a whole list: "<length>,<length>,...\n" and the elements, as UTF-8. */
-function frame(value: readonly string[]): Uint8Array {
-  const lengths = new Array<number>(value.length);
-  for (let i = 0; i < value.length; i++) lengths[i] = value[i].length;
+/** The plaintext of elements [from, to): "<length>,<length>,...\n" and the elements, as UTF-8. */
+function frame(value: readonly string[], from: number, to: number): Uint8Array {
+  const lengths = new Array<number>(to - from);
+  for (let i = from; i < to; i++) lengths[i - from] = value[i].length;
   const head = utf8.encode(`${lengths.join(',')}\n`);
-  const body = utf8.encode(value.join(''));
+  const body = utf8.encode(value.slice(from, to).join(''));
   const out = new Uint8Array(head.length + body.length);
   out.set(head, 0);
   out.set(body, head.length);
   return out;
 }
 
-/** The elements of a whole list's plaintext; a plaintext of any other shape is damage. */
+/** The elements of a list's (or a chunk's) plaintext; a plaintext of any other shape is damage. */
 function unframe(plain: string, what: string): string[] {
   const damaged = () => new EncryptedEntryError(`${what} is damaged: its list does not parse`);
   const newline = plain.indexOf('\n');

@@ -10,8 +10,18 @@
  *   If the move replaced the file in two steps and was interrupted, the complete temporary file is
  *   read instead; a half-written one does not parse and is ignored.
  * - Operations on one key run one at a time, so two writes never share the temporary file.
+ * - A list of more than PART_UNITS UTF-16 code units is kept in part files of at most that size
+ *   each (a longer element has a part of its own), so no file and no text built to write or read
+ *   one grows with the list: "<name>.<generation>.<n>.part", each the JSON array of its elements.
+ *   The key's file then holds {"kind":"list","generation":...,"parts":<count>}. A write puts
+ *   every part of a new generation in place first and then switches the key's file as above,
+ *   which is the one step that changes what is read; only then are the parts of older
+ *   generations (also those of a write that was cut off) deleted. Whenever a write stops, the
+ *   key reads as the old list or the new one, never a mix.
  */
+import { partRuns, PART_UNITS } from './list_parts';
 import { DamagedEntryError, type PreferencesStore } from './preferences';
+import { randomBytes } from './random';
 
 export interface FileSystemAdapter {
   /** The file's text, or null when it does not exist. */
@@ -22,9 +32,25 @@ export interface FileSystemAdapter {
   move(from: string, to: string): Promise<void>;
   /** Deletes the file; a missing file is not an error. */
   delete(name: string): Promise<void>;
+  /** The names of the files in the store's directory (none when it does not exist yet). */
+  list(): Promise<string[]>;
 }
 
 type StoredEntry = { kind: 'string'; value: string } | { kind: 'list'; value: string[] };
+/** What the key's file holds: an entry, or where the parts of a long list are. */
+type StoredHead = StoredEntry | { kind: 'parts'; generation: string; parts: number };
+
+const GENERATION = /^[0-9a-f]{12}$/;
+
+function newGeneration(): string {
+  let out = '';
+  for (const b of randomBytes(6)) out += b.toString(16).padStart(2, '0');
+  return out;
+}
+
+function partName(name: string, generation: string, index: number): string {
+  return `${name}.${generation}.${index}.part`;
+}
 
 const utf8 = new TextEncoder();
 
@@ -38,7 +64,7 @@ export function fileNameForKey(key: string): string {
   return `${out || '%'}.json`;
 }
 
-function parseEntry(text: string): StoredEntry | null {
+function parseHead(text: string): StoredHead | null {
   let value: unknown;
   try {
     value = JSON.parse(text);
@@ -57,7 +83,30 @@ function parseEntry(text: string): StoredEntry | null {
   ) {
     return { kind: 'list', value: entry.value as string[] };
   }
+  const head = value as { kind?: unknown; generation?: unknown; parts?: unknown };
+  if (
+    head.kind === 'list' &&
+    typeof head.generation === 'string' &&
+    GENERATION.test(head.generation) &&
+    typeof head.parts === 'number' &&
+    Number.isInteger(head.parts) &&
+    head.parts > 0
+  ) {
+    return { kind: 'parts', generation: head.generation, parts: head.parts };
+  }
   return null;
+}
+
+function parsePart(text: string): string[] | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  return Array.isArray(value) && value.every((v) => typeof v === 'string')
+    ? (value as string[])
+    : null;
 }
 
 /** Characters that JSON.stringify writes as an escape (surrogates: whenever they stand alone). */
@@ -68,16 +117,33 @@ function jsonText(value: string): string {
   return NEEDS_ESCAPE.test(value) ? JSON.stringify(value) : `"${value}"`;
 }
 
+function arrayText(value: readonly string[], from = 0, to = value.length): string {
+  const texts = new Array<string>(to - from);
+  for (let i = from; i < to; i++) texts[i - from] = jsonText(value[i]);
+  return `[${texts.join(',')}]`;
+}
+
 /** The file content of an entry, the same text as JSON.stringify(entry). */
 function entryText(entry: StoredEntry): string {
   if (entry.kind === 'string') return `{"kind":"string","value":${jsonText(entry.value)}}`;
-  return `{"kind":"list","value":[${entry.value.map(jsonText).join(',')}]}`;
+  return `{"kind":"list","value":${arrayText(entry.value)}}`;
+}
+
+export interface FilePreferencesOptions {
+  /** The most code units of elements in one part file; PART_UNITS unless a test wants parts sooner. */
+  partUnits?: number;
 }
 
 export class FilePreferencesStore implements PreferencesStore {
   private readonly queues = new Map<string, Promise<unknown>>();
+  private readonly partUnits: number;
 
-  constructor(private readonly fs: FileSystemAdapter) {}
+  constructor(
+    private readonly fs: FileSystemAdapter,
+    options: FilePreferencesOptions = {},
+  ) {
+    this.partUnits = options.partUnits ?? PART_UNITS;
+  }
 
   getString(key: string): Promise<string | null> {
     return this._serial(key, async () => {
@@ -104,7 +170,21 @@ export class FilePreferencesStore implements PreferencesStore {
   }
 
   setStringList(key: string, value: readonly string[]): Promise<void> {
-    return this._serial(key, () => this._write(key, { kind: 'list', value: [...value] }));
+    const list = [...value];
+    return this._serial(key, async () => {
+      const runs = partRuns(list, this.partUnits);
+      if (runs.length <= 2) return this._write(key, { kind: 'list', value: list });
+      const name = fileNameForKey(key);
+      const generation = newGeneration();
+      for (let i = 0; i + 1 < runs.length; i++) {
+        await this.fs.writeText(
+          partName(name, generation, i),
+          arrayText(list, runs[i], runs[i + 1]),
+        );
+      }
+      const head = { kind: 'list', generation, parts: runs.length - 1 };
+      await this._switch(name, JSON.stringify(head), generation);
+    });
   }
 
   remove(key: string): Promise<void> {
@@ -113,6 +193,7 @@ export class FilePreferencesStore implements PreferencesStore {
       // The temporary file first, so that an interrupted removal cannot bring an old value back.
       await this.fs.delete(`${name}.tmp`);
       await this.fs.delete(name);
+      await this._deleteParts(name, null);
     });
   }
 
@@ -133,19 +214,52 @@ export class FilePreferencesStore implements PreferencesStore {
   private async _read(key: string): Promise<StoredEntry | null> {
     const name = fileNameForKey(key);
     const text = await this.fs.readText(name);
+    let head: StoredHead | null;
     if (text !== null) {
-      const entry = parseEntry(text);
-      if (!entry)
+      head = parseHead(text);
+      if (!head)
         throw new DamagedEntryError(`Preference "${key}" is damaged: its file does not parse`);
-      return entry;
+    } else {
+      const temporary = await this.fs.readText(`${name}.tmp`);
+      head = temporary === null ? null : parseHead(temporary);
     }
-    const temporary = await this.fs.readText(`${name}.tmp`);
-    return temporary === null ? null : parseEntry(temporary);
+    if (head?.kind !== 'parts') return head;
+    const value: string[] = [];
+    for (let i = 0; i < head.parts; i++) {
+      const partText = await this.fs.readText(partName(name, head.generation, i));
+      const part = partText === null ? null : parsePart(partText);
+      if (!part) {
+        throw new DamagedEntryError(
+          `Preference "${key}" is damaged: part ${i} is missing or damaged`,
+        );
+      }
+      for (const element of part) value.push(element);
+    }
+    return { kind: 'list', value };
   }
 
   private async _write(key: string, entry: StoredEntry): Promise<void> {
     const name = fileNameForKey(key);
     await this.fs.writeText(`${name}.tmp`, entryText(entry));
     await this.fs.move(`${name}.tmp`, name);
+    // Only lists have parts: a text write (the common small one) does not list the directory.
+    if (entry.kind === 'list') await this._deleteParts(name, null);
+  }
+
+  /** Puts the head of a list in parts in place as the key's file, then deletes older parts. */
+  private async _switch(name: string, text: string, generation: string): Promise<void> {
+    await this.fs.writeText(`${name}.tmp`, text);
+    await this.fs.move(`${name}.tmp`, name);
+    await this._deleteParts(name, generation);
+  }
+
+  /** Deletes the key's part files, except those of `keep`. */
+  private async _deleteParts(name: string, keep: string | null): Promise<void> {
+    const prefix = `${name}.`;
+    for (const file of await this.fs.list()) {
+      if (!file.startsWith(prefix) || !file.endsWith('.part')) continue;
+      const generation = file.slice(prefix.length, prefix.length + 12);
+      if (generation !== keep) await this.fs.delete(file);
+    }
   }
 }

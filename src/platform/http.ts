@@ -8,7 +8,26 @@ export interface HttpResponse {
   body: Uint8Array;
 }
 
+export interface RequestOptions {
+  /**
+   * The whole exchange (connecting, sending, the status line, every body byte) must end within
+   * this many milliseconds, or it fails with a ClientException that names the limit.
+   */
+  timeoutMs?: number;
+  /** Aborting it ends the exchange at once with a ClientException. */
+  signal?: AbortSignal;
+}
+
 export interface HttpClient {
-  get(url: string, headers?: Record<string, string>): Promise<HttpResponse>;
-  post(url: string, headers: Record<string, string>, body: string): Promise<HttpResponse>;
+  get(
+    url: string,
+    headers?: Record<string, string>,
+    options?: RequestOptions,
+  ): Promise<HttpResponse>;
+  post(
+    url: string,
+    headers: Record<string, string>,
+    body: string,
+    options?: RequestOptions,
+  ): Promise<HttpResponse>;
 }

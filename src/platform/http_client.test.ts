@@ -57,6 +57,28 @@ beforeAll(async () => {
           res.writeHead(302, 'Found', { Location: '/ok' });
           res.end();
           return;
+        case '/silent':
+          return;
+        case '/stalled-body':
+          res.writeHead(200, { 'Content-Type': 'text/plain', 'Content-Length': '10' });
+          res.write('12345');
+          return;
+        case '/cut-chunked-close':
+          rawReply(
+            res.socket!,
+            'HTTP/1.1 200 OK\r\nConnection: close\r\nTransfer-Encoding: chunked\r\n\r\n' +
+              '6\r\nline1\n\r\n',
+          );
+          return;
+        case '/cut-chunked-mid':
+          rawReply(res.socket!, 'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n6\r\nli');
+          return;
+        case '/cut-length-close':
+          rawReply(
+            res.socket!,
+            'HTTP/1.1 200 OK\r\nConnection: close\r\nContent-Length: 20\r\n\r\nline1\n',
+          );
+          return;
         case '/no-reason':
           // A status line without a reason phrase is legal (RFC 9112 section 4).
           rawReply(
@@ -157,6 +179,55 @@ describe('FetchHttpClient', () => {
     ['ftp://host/', null],
   ])('reads the origin of %p', (url, origin) => {
     expect(originOf(url)).toBe(origin);
+  });
+
+  it.each([
+    ['a chunked body cut before its last chunk, under "Connection: close"', '/cut-chunked-close'],
+    ['a chunked body cut inside a chunk', '/cut-chunked-mid'],
+    ['a body shorter than its Content-Length, under "Connection: close"', '/cut-length-close'],
+  ])('fails %s', async (_case, path) => {
+    const failure = client.get(`${base}${path}`);
+    await expect(failure).rejects.toBeInstanceOf(HttpClientException);
+  });
+
+  describe('time limits and aborts', () => {
+    it.each([
+      ['no status line', '/silent'],
+      ['a body that stops halfway', '/stalled-body'],
+    ])('ends %s at the limit, naming it', async (_case, path) => {
+      const text = await client.get(`${base}${path}`, {}, { timeoutMs: 150 }).catch(errorText);
+      expect(text).toBe('ClientException: Timeout: no whole reply within 150 ms');
+    });
+
+    it('names a limit of whole seconds in seconds', async () => {
+      const text = await client
+        .post(`${base}/silent`, {}, '{}', { timeoutMs: 1000 })
+        .catch(errorText);
+      expect(text).toBe('ClientException: Timeout: no whole reply within 1 s');
+    });
+
+    it('ends the exchange when the caller aborts, and not before', async () => {
+      const controller = new AbortController();
+      const pending = client.get(`${base}/silent`, {}, { signal: controller.signal });
+      let settled = false;
+      void pending.catch(() => (settled = true));
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(settled).toBe(false);
+      controller.abort();
+      await expect(pending.catch(errorText)).resolves.toBe(
+        'ClientException: The request was aborted',
+      );
+      // Already aborted: nothing is sent.
+      const count = seen.length;
+      await expect(
+        client.get(`${base}/ok`, {}, { signal: controller.signal }).catch(errorText),
+      ).resolves.toBe('ClientException: The request was aborted');
+      expect(seen).toHaveLength(count);
+    });
+
+    it('delivers a reply that arrives within the limit', async () => {
+      expect((await client.get(`${base}/ok`, {}, { timeoutMs: 5000 })).status).toBe(200);
+    });
   });
 
   it('rejects when the connection is refused', async () => {

@@ -11,9 +11,14 @@
  *   to the caller's Content-Type. (The fetch implementation itself may still add transport headers
  *   such as Accept-Encoding or User-Agent; those are not under the client's control.)
  * - The reply is read whole: status, reason phrase (`statusText`, empty when the status line has
- *   none), headers with lower-case names, body bytes.
+ *   none), headers with lower-case names, body bytes. A body that ends before its framing does (a
+ *   chunked body without its last chunk, fewer bytes than Content-Length) is a failure on every
+ *   target; in Node the `fetch` of `platform_fetch.ts` sees to that.
+ * - A time limit (`timeoutMs`) covers the whole exchange, body included, and a caller's
+ *   AbortSignal ends it early; both end the request on the wire, not only the wait for it.
  */
-import type { HttpClient, HttpResponse } from './http';
+import type { HttpClient, HttpResponse, RequestOptions } from './http';
+import { platformFetch } from './platform_fetch';
 
 /** A request that did not produce a reply: bad address, no connection, reply unreadable. */
 export class HttpClientException extends Error {
@@ -75,15 +80,29 @@ function checkedUrl(url: string): string {
   return url;
 }
 
-export class FetchHttpClient implements HttpClient {
-  constructor(private readonly fetchImpl: typeof fetch = (input, init) => fetch(input, init)) {}
+/** "30 s", "1.5 s", "200 ms". */
+function durationText(ms: number): string {
+  return ms >= 1000 ? `${ms / 1000} s` : `${ms} ms`;
+}
 
-  get(url: string, headers: Record<string, string> = {}): Promise<HttpResponse> {
-    return this.send('GET', url, headers, undefined);
+export class FetchHttpClient implements HttpClient {
+  constructor(private readonly fetchImpl: typeof fetch = platformFetch) {}
+
+  get(
+    url: string,
+    headers: Record<string, string> = {},
+    options: RequestOptions = {},
+  ): Promise<HttpResponse> {
+    return this.send('GET', url, headers, undefined, options);
   }
 
-  post(url: string, headers: Record<string, string>, body: string): Promise<HttpResponse> {
-    return this.send('POST', url, headers, utf8.encode(body));
+  post(
+    url: string,
+    headers: Record<string, string>,
+    body: string,
+    options: RequestOptions = {},
+  ): Promise<HttpResponse> {
+    return this.send('POST', url, headers, utf8.encode(body), options);
   }
 
   private async send(
@@ -91,8 +110,49 @@ export class FetchHttpClient implements HttpClient {
     url: string,
     headers: Record<string, string>,
     body: Uint8Array | undefined,
+    options: RequestOptions,
   ): Promise<HttpResponse> {
     const target = checkedUrl(url);
+    const { timeoutMs, signal } = options;
+    const controller = new AbortController();
+    let timedOut = false;
+    const timer =
+      timeoutMs === undefined
+        ? null
+        : setTimeout(() => {
+            timedOut = true;
+            controller.abort();
+          }, timeoutMs);
+    const onAbort = (): void => controller.abort();
+    if (signal?.aborted) controller.abort();
+    else signal?.addEventListener('abort', onAbort, { once: true });
+    // Which of the two ended the exchange decides the text, whatever error the fetch reports.
+    const failure = (error: unknown): HttpClientException => {
+      if (timedOut) {
+        return new HttpClientException(
+          `Timeout: no whole reply within ${durationText(timeoutMs ?? 0)}`,
+        );
+      }
+      if (controller.signal.aborted) return new HttpClientException('The request was aborted');
+      return new HttpClientException(failureText(error));
+    };
+    try {
+      return await this.exchange(target, method, headers, body, controller.signal, failure);
+    } finally {
+      if (timer !== null) clearTimeout(timer);
+      signal?.removeEventListener('abort', onAbort);
+    }
+  }
+
+  private async exchange(
+    target: string,
+    method: string,
+    headers: Record<string, string>,
+    body: Uint8Array | undefined,
+    signal: AbortSignal,
+    failure: (error: unknown) => HttpClientException,
+  ): Promise<HttpResponse> {
+    if (signal.aborted) throw failure(undefined);
     let response: Response;
     try {
       response = await this.fetchImpl(target, {
@@ -102,9 +162,10 @@ export class FetchHttpClient implements HttpClient {
         redirect: 'manual',
         credentials: 'omit',
         cache: 'no-store',
+        signal,
       });
     } catch (error) {
-      throw new HttpClientException(failureText(error));
+      throw failure(error);
     }
     if (response.type === 'opaqueredirect') {
       throw new HttpClientException('The server answered with a redirect, which is not followed');
@@ -119,8 +180,10 @@ export class FetchHttpClient implements HttpClient {
     try {
       bytes = new Uint8Array(await response.arrayBuffer());
     } catch (error) {
-      throw new HttpClientException(failureText(error));
+      throw failure(error);
     }
+    // A fetch that ignores the signal while reading still must not deliver a late reply.
+    if (signal.aborted) throw failure(undefined);
     const outHeaders: Record<string, string> = {};
     response.headers.forEach((value, name) => {
       outHeaders[name.toLowerCase()] = value;

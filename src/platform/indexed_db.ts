@@ -1,6 +1,6 @@
 /** Small promise helpers over IndexedDB, for the web preferences store and the web key store. */
 
-function request<T>(req: IDBRequest<T>): Promise<T> {
+export function request<T>(req: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
     req.onsuccess = () => resolve(req.result);
     req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed'));
@@ -71,6 +71,34 @@ export class IdbKeyValue {
     if (existing === undefined) store.put(value, key);
     await committed(tx);
     return existing === undefined ? value : existing;
+  }
+
+  /**
+   * Runs `body` in one transaction over the object store and resolves with its result once the
+   * transaction has committed; all of it takes effect or none. `body` may await the requests it
+   * makes (`request` below), but nothing else, or the transaction ends early.
+   */
+  async transaction<T>(
+    mode: IDBTransactionMode,
+    body: (store: IDBObjectStore) => Promise<T>,
+  ): Promise<T> {
+    const db = await this.open();
+    const tx = db.transaction(this.storeName, mode);
+    const done = committed(tx);
+    let result: T;
+    try {
+      result = await body(tx.objectStore(this.storeName));
+    } catch (error) {
+      try {
+        tx.abort();
+      } catch {
+        // Already finished.
+      }
+      await done.catch(() => undefined);
+      throw error;
+    }
+    await done;
+    return result;
   }
 
   async delete(key: string): Promise<void> {

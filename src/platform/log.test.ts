@@ -5,6 +5,7 @@ import {
   MASK,
   maskSecrets,
   registerSecret,
+  registerSecretAsWritten,
   setLogSink,
 } from './log';
 
@@ -63,6 +64,19 @@ describe('maskSecrets', () => {
     expect(maskSecrets(`vless://${uuid}@other.example`)).toBe(`vless://${uuid}@other.example`);
     registerSecret(uuid);
     expect(maskSecrets(`vless://${uuid}@other.example`)).toBe(`vless://${MASK}@other.example`);
+  });
+});
+
+describe('registerSecretAsWritten', () => {
+  it('masks the value as it stands, its encoded forms only where their parts are registered', () => {
+    const link = 'trojan://p%40ss@h.example:443#Париж';
+    registerSecretAsWritten(link);
+    expect(maskSecrets(`(${link})`)).toBe(`(${MASK})`);
+    expect(maskSecrets(encodeURIComponent(link))).toBe(encodeURIComponent(link));
+    registerSecret('p%40ss');
+    expect(maskSecrets(encodeURIComponent(link))).toBe(
+      `trojan%3A%2F%2F${MASK}%40h.example%3A443%23${encodeURIComponent('Париж')}`,
+    );
   });
 });
 

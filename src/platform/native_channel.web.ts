@@ -13,6 +13,9 @@
  * without ever opening therefore has the token read again, from the host's own index page (a
  * same-origin fetch of "/"; the host sends no CORS headers, so no other origin can read it),
  * before the next attempt.
+ *
+ * Every call has a deadline: a host that takes the call and never answers fails it with a
+ * PlatformException "TIMEOUT" instead of holding its caller.
  */
 import type { EventChannel, MethodChannel, NativeChannels } from './native_channel_common';
 import {
@@ -27,6 +30,21 @@ export const CORE_PROTOCOL = 'zorvex-core';
 export const TOKEN_PROTOCOL_PREFIX = 'token.';
 const FIRST_RETRY_MS = 1000;
 const MAX_RETRY_MS = 30000;
+/**
+ * The deadline of one call. The slowest answer of the host is "startV2Ray", which waits up to
+ * 10 s for the core to become ready (after stopping a running one); 20 s leaves room for that.
+ */
+export const CORE_CALL_TIMEOUT_MS = 20000;
+let callTimeoutMs = CORE_CALL_TIMEOUT_MS;
+
+/** Sets the call deadline (tests); returns what restores the one before. */
+export function setCoreCallTimeout(ms: number): () => void {
+  const before = callTimeoutMs;
+  callTimeoutMs = ms;
+  return () => {
+    callTimeoutMs = before;
+  };
+}
 
 interface Pending {
   resolve(value: unknown): void;
@@ -82,19 +100,55 @@ class CoreHostConnection {
   constructor(private readonly name: string) {}
 
   invoke(method: string, args: unknown): Promise<unknown> {
-    if (this.tokenStale && !this.socket) {
-      return this.refreshToken().then(() => this.call(method, args));
-    }
-    return this.call(method, args);
+    let forget = (): void => undefined;
+    const onSent = (f: () => void): void => {
+      forget = f;
+    };
+    const call =
+      this.tokenStale && !this.socket
+        ? this.refreshToken().then(() => this.call(method, args, onSent))
+        : this.call(method, args, onSent);
+    const limit = callTimeoutMs;
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        // A late answer then finds no call and is dropped.
+        forget();
+        reject(
+          new PlatformException(
+            'TIMEOUT',
+            `The core host did not answer "${method}" within ${limit / 1000} s`,
+          ),
+        );
+      }, limit);
+      call.then(
+        (value) => {
+          clearTimeout(timer);
+          resolve(value);
+        },
+        (error: unknown) => {
+          clearTimeout(timer);
+          reject(error);
+        },
+      );
+    });
   }
 
-  private call(method: string, args: unknown): Promise<unknown> {
+  private call(
+    method: string,
+    args: unknown,
+    onSent: (forget: () => void) => void,
+  ): Promise<unknown> {
     const socket = this.open();
     if (!socket) return Promise.reject(new NativeModuleNotLinkedError(this.name));
     const id = this.nextId++;
     const text = JSON.stringify({ id, method, args: args ?? null });
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
+      onSent(() => {
+        this.pending.delete(id);
+        const queued = this.outbox.indexOf(text);
+        if (queued >= 0) this.outbox.splice(queued, 1);
+      });
       if (socket.readyState === WebSocket.OPEN) socket.send(text);
       else this.outbox.push(text);
     });

@@ -46,6 +46,12 @@ class ExpoFileSystem implements FileSystemAdapter {
     const file = new File(this.dir(), name);
     if (file.exists) file.delete();
   }
+
+  async list(): Promise<string[]> {
+    return this.dir()
+      .list()
+      .map((entry) => entry.name);
+  }
 }
 
 export function createPlatformPreferencesStore(): PreferencesStore {

@@ -3,9 +3,9 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { createDefaultPreferences } from './default_preferences';
-import { fileNameForKey } from './file_preferences';
+import { fileNameForKey, FilePreferencesStore, type FileSystemAdapter } from './file_preferences';
 import { createPlatformKeyStore, FileKeyStore } from './key_store';
-import { createPlatformPreferencesStore } from './preferences_store';
+import { createPlatformPreferencesStore, NodeFileSystem } from './preferences_store';
 
 let dir: string;
 beforeEach(() => {
@@ -133,6 +133,126 @@ describe('the Node preferences store', () => {
       'Preference "k" is damaged',
     );
   });
+});
+
+describe('a long list in part files', () => {
+  // Parts of at most 10 code units: `list(n, tag)` has n elements of 4 units, 2 per part.
+  const PART = 10;
+  const list = (n: number, tag: string) =>
+    Array.from({ length: n }, (_, i) => `${tag}${String(i).padStart(3, '0')}`);
+  const store = (fs: FileSystemAdapter = new NodeFileSystem(dir)) =>
+    new FilePreferencesStore(fs, { partUnits: PART });
+  const files = async () => (await fs.readdir(dir)).sort();
+
+  it('is read back exactly, and a rewrite or removal leaves no part of an older list', async () => {
+    const long = [...list(5, 'a'), 'x'.repeat(25), '', 'Ж🇩🇪"\\'];
+    await store().setStringList('vpn_servers', long);
+    // [a000 a001] [a002 a003] [a004] [x…] ["" Ж🇩🇪"\]
+    expect(await files()).toHaveLength(1 + 5);
+    expect(await store().getStringList('vpn_servers')).toEqual(long);
+
+    await store().setStringList('vpn_servers', list(4, 'b'));
+    expect(await files()).toHaveLength(1 + 2);
+    expect(await store().getStringList('vpn_servers')).toEqual(list(4, 'b'));
+
+    await store().setStringList('vpn_servers', ['short']);
+    expect(await files()).toEqual(['vpn_servers.json']);
+    expect(await store().getStringList('vpn_servers')).toEqual(['short']);
+
+    await store().setStringList('vpn_servers', list(3, 'c'));
+    await store().remove('vpn_servers');
+    expect(await files()).toEqual([]);
+    expect(await store().getStringList('vpn_servers')).toBeNull();
+  });
+
+  it('reports a missing or damaged part instead of a shorter list', async () => {
+    await store().setStringList('k', list(6, 'a'));
+    const part = (await files()).find((f) => f.endsWith('.1.part'))!;
+    await fs.writeFile(path.join(dir, part), '["a002",');
+    await expect(store().getStringList('k')).rejects.toThrow(
+      'Preference "k" is damaged: part 1 is missing or damaged',
+    );
+    await fs.rm(path.join(dir, part));
+    await expect(store().getStringList('k')).rejects.toThrow('part 1 is missing');
+  });
+
+  /**
+   * A file system on which the writer dies at its `deathAt`-th change: a file being written then
+   * is left half written, and nothing after it happens.
+   */
+  class DyingFileSystem implements FileSystemAdapter {
+    private changes = 0;
+    constructor(
+      private readonly inner: NodeFileSystem,
+      private readonly deathAt: number,
+    ) {}
+    get died(): boolean {
+      return this.changes > this.deathAt;
+    }
+    private change(): boolean {
+      return this.changes++ === this.deathAt;
+    }
+    private check(): void {
+      if (this.died) throw new Error('the writer died');
+    }
+    readText(name: string) {
+      this.check();
+      return this.inner.readText(name);
+    }
+    async writeText(name: string, text: string) {
+      this.check();
+      if (this.change()) {
+        await this.inner.writeText(name, text.slice(0, text.length >> 1));
+        this.check();
+      }
+      return this.inner.writeText(name, text);
+    }
+    async move(from: string, to: string) {
+      this.check();
+      if (this.change()) this.check();
+      return this.inner.move(from, to);
+    }
+    async delete(name: string) {
+      this.check();
+      if (this.change()) this.check();
+      return this.inner.delete(name);
+    }
+    list() {
+      this.check();
+      return this.inner.list();
+    }
+  }
+
+  it.each<[string, string[], string[]]>([
+    ['a list in parts by another in parts', list(6, 'a'), list(9, 'b')],
+    ['a one-file list by one in parts', ['old'], list(5, 'b')],
+    ['a list in parts by a one-file one', list(5, 'a'), ['new']],
+  ])(
+    'reads the old list or the new one, never a mix, wherever the writer dies replacing %s',
+    async (_name, before, after) => {
+      let deathAt = 0;
+      for (; ; deathAt++) {
+        rmSync(dir, { recursive: true, force: true });
+        await store().setStringList('k', before);
+        const dying = new DyingFileSystem(new NodeFileSystem(dir), deathAt);
+        await store(dying)
+          .setStringList('k', after)
+          .catch(() => undefined);
+        const read = await store().getStringList('k');
+        if (!dying.died) {
+          expect(read).toEqual(after);
+          break;
+        }
+        expect([before, after]).toContainEqual(read);
+        // The next write starts clean: only its own files remain.
+        await store().setStringList('k', after);
+        expect(await store().getStringList('k')).toEqual(after);
+        const expected = after.length > 2 ? 1 + Math.ceil(after.length / 2) : 1;
+        expect(await files()).toHaveLength(expected);
+      }
+      expect(deathAt).toBeGreaterThan(3);
+    },
+  );
 });
 
 describe('the Node key store', () => {

@@ -53,6 +53,15 @@ export class NodeFileSystem implements FileSystemAdapter {
   async delete(name: string): Promise<void> {
     await fs.rm(path.join(this.directory, name), { force: true });
   }
+
+  async list(): Promise<string[]> {
+    try {
+      return await fs.readdir(this.directory);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
+      throw error;
+    }
+  }
 }
 
 /** The platform's persistent store (Node: files under `directory`). */

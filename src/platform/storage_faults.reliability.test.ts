@@ -26,15 +26,16 @@ import { base64ToBytes, bytesToBase64 } from './base64';
 import { CachedPreferences } from './cached_preferences';
 import { MemoryKeyStore, NONCE_BYTES, type DataKey } from './data_key';
 import {
-  ENCRYPTED_LIST_PREFIX,
+  ENCRYPTED_CHUNK_PREFIX,
   ENCRYPTED_PREFIX,
   EncryptedEntryError,
   EncryptedPreferences,
 } from './encrypted_preferences';
-import { fileNameForKey } from './file_preferences';
+import { errorText } from './errors';
+import { fileNameForKey, FilePreferencesStore } from './file_preferences';
 import { FileKeyStore } from './key_store';
 import { setLogSink } from './log';
-import { createPlatformPreferencesStore } from './preferences_store';
+import { createPlatformPreferencesStore, NodeFileSystem } from './preferences_store';
 import { randomBytes } from './random';
 
 // ---------------------------------------------------------------------------------------------
@@ -118,8 +119,8 @@ async function earlierRun(): Promise<void> {
   await new ServerStorageService(prefs).setSelectedServerId(server(2).id);
   await prefs.flush();
   expect(readEntry('user_session')?.value).toMatch(/^zx1:/);
-  // The whole list as one ciphertext.
-  expect(readEntry('vpn_servers')?.value).toEqual([expect.stringMatching(/^zx2:/)]);
+  // A short list is one encrypted chunk.
+  expect(readEntry('vpn_servers')?.value).toEqual([expect.stringMatching(/^zx3:/)]);
 }
 
 const DAMAGES: readonly [string, (key: string) => void][] = [
@@ -207,9 +208,61 @@ describe('a damaged server list', () => {
     await new ServerStorageService(prefs).saveServers([...servers, server(3)]);
     await prefs.flush();
     const stored = readEntry('vpn_servers')?.value as string[];
-    expect(stored).toEqual([expect.stringMatching(new RegExp(`^${ENCRYPTED_LIST_PREFIX}`))]);
+    expect(stored).toEqual([expect.stringMatching(new RegExp(`^${ENCRYPTED_CHUNK_PREFIX}`))]);
     expect(await new ServerStorageService(open()).getServers()).toHaveLength(3);
     expect(JSON.stringify(stored)).not.toContain(servers[0].configUrl);
+  });
+});
+
+describe('a server list the store cannot write', () => {
+  /** The real file system, on which writes of the server list fail while `full` is set. */
+  class FullDisk extends NodeFileSystem {
+    full = true;
+    override async writeText(name: string, text: string): Promise<void> {
+      if (this.full && name.startsWith('vpn_servers')) {
+        throw Object.assign(new Error(`ENOSPC: no space left on device, open '${name}'`), {
+          code: 'ENOSPC',
+        });
+      }
+      return super.writeText(name, text);
+    }
+  }
+
+  it("fails the load with the store's error, keeps the old list, and the next start shows it", async () => {
+    await earlierRun();
+    const disk = new FullDisk(path.join(dir, 'preferences'));
+    const prefs = new CachedPreferences(
+      new EncryptedPreferences(
+        new FilePreferencesStore(disk),
+        new FileKeyStore(path.join(dir, 'data_key')),
+      ),
+    );
+    nativeSide();
+    const provider = new VpnProvider({ storage: new ServerStorageService(prefs) });
+    await provider.initialize();
+    const before = provider.servers.map((s) => s.id);
+    expect(before).toHaveLength(3);
+
+    const link = vlessLink('Новый');
+    const load = () =>
+      provider.loadServersFromSubscription({ id: 'sub-1' }, async () => fakeSubscriptionInfo(link));
+    const text = await load().then(() => 'loaded', errorText);
+    expect(text).toMatch(/^Error: ENOSPC: no space left on device/);
+    expect(logs).toContain('Error loading servers from subscription: ' + text);
+    // The screens keep the old list and its selection, and so does the store, also later.
+    expect(provider.servers.map((s) => s.id)).toEqual(before);
+    expect(provider.selectedServer?.id).toBe(server(2).id);
+    await prefs.flush();
+    expect((await new ServerStorageService(prefs).getServers()).map((s) => s.id)).toEqual(before);
+    const restarted = await new ServerStorageService(open()).getServers();
+    expect(restarted.map((s) => s.id)).toEqual(before);
+
+    // Once the disk has room again, the next load stores its list.
+    disk.full = false;
+    await load();
+    provider.dispose();
+    const after = await new ServerStorageService(open()).getServers();
+    expect(after.map((s) => s.configUrl)).toEqual([link]);
   });
 });
 

@@ -35,6 +35,8 @@ beforeAll(async () => {
     globalName: 'platform',
     write: false,
     target: 'es2022',
+    // The browser's own files where a module has one per target, as the web bundler picks them.
+    resolveExtensions: ['.web.ts', '.ts', '.js'],
     logLevel: 'silent',
   });
   bundle = result.outputFiles[0].text;
@@ -45,6 +47,14 @@ beforeAll(async () => {
     } else if (req.url === '/redirect') {
       res.writeHead(302, { Location: '/' });
       res.end();
+    } else if (req.url === '/cut-chunked') {
+      res.socket?.end(
+        'HTTP/1.1 200 OK\r\nConnection: close\r\nTransfer-Encoding: chunked\r\n\r\n6\r\nline1\n\r\n',
+      );
+    } else if (req.url === '/cut-length') {
+      res.socket?.end('HTTP/1.1 200 OK\r\nConnection: close\r\nContent-Length: 20\r\n\r\nline1\n');
+    } else if (req.url === '/silent') {
+      // Never answered.
     } else if (req.url === '/latin1') {
       res.writeHead(200, { 'Content-Type': 'text/plain; charset=latin1' });
       res.end(Buffer.from([0x80, 0xe9]));
@@ -125,10 +135,10 @@ it('keeps encrypted and plain entries in IndexedDB across page loads, under a no
   );
   expect(written.rawSession).toMatch(/^zx1:/);
   expect(written.rawSession).not.toContain('tok-secret');
-  // The 3,000 servers are stored as one ciphertext of the whole list.
-  expect(written.firstElement).toMatch(/^zx2:/);
+  // The 3,000 servers (6 MB) are stored as a few encrypted chunks of at most 1 MiB of text.
+  expect(written.firstElement).toMatch(/^zx3:/);
   expect(written.firstElement).not.toContain('x'.repeat(16));
-  expect(written.listLength).toBe(1);
+  expect(written.listLength).toBe(6);
   expect(written.plain).toBe('7');
   expect(written).toMatchObject({
     extractable: false,
@@ -156,6 +166,90 @@ it('keeps encrypted and plain entries in IndexedDB across page loads, under a no
   expect(read.gone).toBeNull();
   await second.close();
 }, 60_000);
+
+describe('a server list larger than one IndexedDB value may be', () => {
+  // Some 150 million characters, beyond the ~127 MiB that Chromium takes as a single value.
+  const MAKE_LIST = `
+    const list = (n, tag) => Array.from({ length: n }, (_, i) =>
+      '{"id":"' + tag + i + '","config":"' + 'x'.repeat(3000) + '"}');`;
+
+  it("is stored through the app's stack, read back whole after a reload, and replaced whole", async () => {
+    const first = await freshPage();
+    await run(
+      first,
+      `${MAKE_LIST}
+      const prefs = new platform.CachedPreferences(new platform.EncryptedPreferences(
+        new platform.IndexedDbPreferences('big_list'), new platform.IndexedDbKeyStore('big_keys')));
+      await prefs.setStringList('vpn_servers', list(50000, 'a'));
+      await prefs.flush();`,
+    );
+    await first.close();
+    const second = await freshPage();
+    const read = await run<{ same: boolean; length: number; next: number }>(
+      second,
+      `${MAKE_LIST}
+      const open = () => new platform.EncryptedPreferences(
+        new platform.IndexedDbPreferences('big_list'), new platform.IndexedDbKeyStore('big_keys'));
+      const back = await open().getStringList('vpn_servers');
+      const expected = list(50000, 'a');
+      const same = back.length === expected.length && back.every((e, i) => e === expected[i]);
+      await open().setStringList('vpn_servers', list(3, 'b'));
+      const next = (await open().getStringList('vpn_servers')).length;
+      // Only the short list's record is left: the parts of the long one went with the rewrite.
+      const records = await new Promise((resolve, reject) => {
+        const req = indexedDB.open('big_list');
+        req.onsuccess = () => {
+          const count = req.result.transaction('entries').objectStore('entries').count();
+          count.onsuccess = () => resolve(count.result);
+          count.onerror = () => reject(count.error);
+        };
+      });
+      return { same, length: back.length, next: next * 1000 + records };`,
+    );
+    expect(read).toEqual({ same: true, length: 50000, next: 3001 });
+    await second.close();
+  }, 120_000);
+
+  it('is left whole when a write of another list fails partway or the page closes during it', async () => {
+    const page = await freshPage();
+    const result = await run<{ failure: string; kept: boolean }>(
+      page,
+      `${MAKE_LIST}
+      // Parts of one element each, so a write is many records in its transaction.
+      const store = () => new platform.IndexedDbPreferences('atomic', { partUnits: 10 });
+      await store().setStringList('k', list(20, 'a'));
+      // The ninth part is one value beyond what IndexedDB takes: the whole transaction fails.
+      const next = list(20, 'b');
+      next[8] = 'y'.repeat(140 * 1024 * 1024);
+      const failure = await store().setStringList('k', next).then(() => 'none', (e) => e.name);
+      const back = await store().getStringList('k');
+      const expected = list(20, 'a');
+      return { failure, kept: back.length === 20 && back.every((e, i) => e === expected[i]) };`,
+    );
+    expect(result.failure).not.toBe('none');
+    expect(result.kept).toBe(true);
+
+    // A page closed while its write runs: the next page reads one of the two lists, whole.
+    await run(
+      page,
+      `${MAKE_LIST} void new platform.IndexedDbPreferences('atomic', { partUnits: 10 }).setStringList('k', list(2000, 'c'));`,
+    );
+    await page.close();
+    const next = await freshPage();
+    const tag = await run<string>(
+      next,
+      `${MAKE_LIST}
+      const back = await new platform.IndexedDbPreferences('atomic').getStringList('k');
+      for (const tag of ['a', 'c']) {
+        const expected = list(tag === 'a' ? 20 : 2000, tag);
+        if (back.length === expected.length && back.every((e, i) => e === expected[i])) return tag;
+      }
+      return 'a mix of ' + back.length;`,
+    );
+    expect(['a', 'c']).toContain(tag);
+    await next.close();
+  }, 120_000);
+});
 
 it('decodes JSON in a Blob-URL worker and rejects what is not an object', async () => {
   const page = await freshPage();
@@ -197,6 +291,26 @@ it('reads true Latin-1 and refuses a silent redirect with the browser fetch', as
   );
   expect(result.latin1).toEqual([0x80, 0xe9]);
   expect(result.redirect).toMatch(/^ClientException: .*redirect/);
+  await page.close();
+}, 60_000);
+
+it('fails a cut-off body and a silent server at its time limit with the browser fetch', async () => {
+  const page = await freshPage();
+  const result = await run<Record<string, unknown>>(
+    page,
+    `
+    const client = new platform.FetchHttpClient();
+    const outcome = (path, options) =>
+      client.get(location.origin + path, {}, options).then((r) => 'status ' + r.status, platform.errorText);
+    return {
+      chunked: await outcome('/cut-chunked'),
+      length: await outcome('/cut-length'),
+      silent: await outcome('/silent', { timeoutMs: 200 }),
+    };`,
+  );
+  expect(result.chunked).toMatch(/^ClientException: /);
+  expect(result.length).toMatch(/^ClientException: /);
+  expect(result.silent).toBe('ClientException: Timeout: no whole reply within 200 ms');
   await page.close();
 }, 60_000);
 

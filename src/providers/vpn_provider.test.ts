@@ -3,8 +3,11 @@ import type { AddressInfo } from 'node:net';
 
 import { clearSecretsForTesting, maskSecrets, MASK, setLogSink } from '@/platform/log';
 import { errorText } from '@/platform/errors';
+import { MemoryPreferences } from '@/platform/preferences';
 import { flushPromises } from '@/platform/clock';
 import { REFRESH_PERIOD_MS, type SubscriptionInfoRef } from '@/providers/vpn_provider';
+import { SEED_LINKS } from '@/test_support/link_corpus';
+import { parseFromURL } from '@/v2ray/url/parse_from_url';
 import {
   fakeServer,
   fakeSubscriptionInfo,
@@ -18,11 +21,13 @@ import {
 class ListServer {
   private readonly routes = new Map<
     string,
-    { status: number; body: string | Buffer; type?: string }
+    { status: number; body: string | Buffer; type?: string; cut?: 'chunked' | 'length' }
   >();
   private readonly server = http.createServer((req, res) => this.handle(req, res));
   private gate: Promise<void> | null = null;
   requests: string[] = [];
+  /** Requests whose connection closed before their reply was sent. */
+  dropped: string[] = [];
   base = '';
 
   async start(): Promise<void> {
@@ -46,6 +51,15 @@ class ListServer {
     return this.base + path;
   }
 
+  /**
+   * Sends `body` and then closes the connection (the reply says "Connection: close") before the
+   * body is complete: without the last chunk, or short of the Content-Length it announced.
+   */
+  serveCut(path: string, body: string, cut: 'chunked' | 'length'): string {
+    this.routes.set(path, { status: 200, body, type: 'text/plain; charset=utf-8', cut });
+    return this.base + path;
+  }
+
   /** Holds every reply until the returned function is called. */
   hold(): () => void {
     let release = (): void => undefined;
@@ -59,7 +73,20 @@ class ListServer {
   private handle(req: http.IncomingMessage, res: http.ServerResponse): void {
     this.requests.push(req.url ?? '');
     const route = this.routes.get(req.url ?? '') ?? { status: 404, body: 'not found' };
+    res.on('close', () => {
+      if (!res.writableEnded) this.dropped.push(req.url ?? '');
+    });
     void (this.gate ?? Promise.resolve()).then(() => {
+      if (route.cut) {
+        const length = Buffer.byteLength(route.body) + 100;
+        res.writeHead(route.status, {
+          'content-type': route.type ?? 'text/plain',
+          connection: 'close',
+          ...(route.cut === 'length' ? { 'content-length': String(length) } : {}),
+        });
+        res.write(route.body, () => res.socket?.end());
+        return;
+      }
       res.writeHead(route.status, route.type ? { 'content-type': route.type } : {});
       res.end(route.body);
     });
@@ -169,14 +196,47 @@ describe('loading a link list', () => {
     expect(new Set(all).size).toBe(400);
     expect(all).toEqual([...all].sort((a, b) => a - b));
   });
+});
 
-  it('selects nothing after a load even when the same links come back', async () => {
-    const { provider } = setUpVpnProvider();
-    const url = list.serve('/same', vlessLink('X'));
+describe('the selection across a load', () => {
+  it.each([
+    ['comes back twice: the first new server with it', ['A', 'B', 'X', 'X'], 'X', 2],
+    ['comes back in another place: that server', ['C', 'B'], 'B', 1],
+    ['is gone: nothing', ['A', 'C'], 'B', null],
+    ['was not chosen: nothing', ['A', 'B'], null, null],
+  ])('when the selected link %s', async (_case, links, chosen, keptAt) => {
+    const { provider, storage } = setUpVpnProvider();
+    await provider.initialize();
+    const before = ['A', 'B', 'X'].map((n) => fakeServer({ name: n, configUrl: vlessLink(n) }));
+    await storage.saveServers(before);
+    await provider.loadServers();
+    if (chosen !== null) await provider.selectServer(before.find((s) => s.name === chosen)!);
+    const url = list.serve('/keep', links.map((n) => vlessLink(n)).join('\n'));
+
     await provider.loadServersFromSubscription(SUBSCRIPTION, infoFor(fakeSubscriptionInfo(url)));
-    await provider.selectServer(provider.servers[0]);
+
+    const kept = keptAt === null ? null : provider.servers[keptAt];
+    expect(provider.selectedServer).toBe(kept);
+    expect(await storage.getSelectedServerId()).toBe(kept?.id ?? null);
+  });
+
+  it('keeps the stored choice when a load lands before the first read of the store', async () => {
+    const prefs = new MemoryPreferences();
+    const first = setUpVpnProvider({ prefs });
+    const stored = [
+      fakeServer({ configUrl: vlessLink('A') }),
+      fakeServer({ configUrl: vlessLink('B') }),
+    ];
+    await first.storage.saveServers(stored);
+    await first.storage.setSelectedServerId(stored[1].id);
+
+    // A new start: the load runs before `initialize` has read anything.
+    const { provider, storage } = setUpVpnProvider({ prefs });
+    const url = list.serve('/restart-keep', [vlessLink('B'), vlessLink('A')].join('\n'));
     await provider.loadServersFromSubscription(SUBSCRIPTION, infoFor(fakeSubscriptionInfo(url)));
-    expect(provider.selectedServer).toBeNull();
+
+    expect(provider.selectedServer?.configUrl).toBe(vlessLink('B'));
+    expect(await storage.getSelectedServerId()).toBe(provider.servers[0].id);
   });
 });
 
@@ -328,6 +388,28 @@ describe('a load that fails', () => {
       expect(line).not.toContain('secret-body');
     }
     expect(maskSecrets(text)).not.toContain('s3cr3t');
+    expect(maskSecrets(`a ${encodeURIComponent(badLink)} b`)).toBe(`a ${MASK} b`);
+  });
+
+  it('masks the links it loaded whole, and their credentials in every form, also inside an encoded link', async () => {
+    const { provider } = setUpVpnProvider();
+    const links = SEED_LINKS.filter((link) => !link.startsWith('socks://'));
+    const url = list.serve('/seed', links.join('\n'));
+    await provider.loadServersFromSubscription(SUBSCRIPTION, infoFor(fakeSubscriptionInfo(url)));
+    expect(provider.servers).toHaveLength(links.length);
+    const b64 = (text: string) => Buffer.from(text, 'utf8').toString('base64');
+    for (const link of links) {
+      expect(maskSecrets(`Error: ${link}.`)).toBe(`Error: ${MASK}.`);
+      // Values under three characters are never masked (an id of 5 in one seed link).
+      const credentials = parseFromURL(link).credentials.filter((c) => c.length >= 3);
+      const encodedLink = maskSecrets(encodeURIComponent(link));
+      for (const credential of credentials) {
+        for (const form of [credential, encodeURIComponent(credential), b64(credential)]) {
+          expect(maskSecrets(`(${form})`)).toBe(`(${MASK})`);
+          expect(encodedLink).not.toContain(form);
+        }
+      }
+    }
   });
 });
 
@@ -428,26 +510,101 @@ describe('the six-hourly refresh', () => {
   });
 });
 
-describe('overlapping loads', () => {
-  it('run one after another', async () => {
-    const { provider } = setUpVpnProvider();
-    const url = list.serve('/slow', vlessLink('slow'));
-    const order: string[] = [];
+describe('overlapping loads and silent servers', () => {
+  const single = () =>
+    infoFor(fakeSubscriptionInfo(vlessLink('single'), { emoji: '🇩🇪', country: 'Германия' }));
+
+  it('a newer load aborts the list request of the one under way and does not wait for it', async () => {
+    const { provider, storage } = setUpVpnProvider();
+    const url = list.serve('/silent', vlessLink('silent'));
     const release = list.hold();
-    const first = provider.loadServersFromSubscription(SUBSCRIPTION, async () => {
-      order.push('first asks');
-      return fakeSubscriptionInfo(url);
-    });
-    const second = provider.loadServersFromSubscription(SUBSCRIPTION, async () => {
-      order.push('second asks');
-      return fakeSubscriptionInfo(vlessLink('single'), { emoji: '🇩🇪', country: 'Германия' });
-    });
-    await waitFor(() => list.requests.length === 1);
-    expect(order).toEqual(['first asks']);
-    release();
-    await Promise.all([first, second]);
-    expect(order).toEqual(['first asks', 'second asks']);
+    try {
+      const first = provider.loadServersFromSubscription(
+        SUBSCRIPTION,
+        infoFor(fakeSubscriptionInfo(url)),
+      );
+      await waitFor(() => list.requests.length === 1);
+      await provider.loadServersFromSubscription(SUBSCRIPTION, single());
+
+      // The overtaken load ends quietly, writes nothing, and its request is gone from the wire.
+      await expect(first).resolves.toBeUndefined();
+      await waitFor(() => list.dropped.includes('/silent'));
+      expect(provider.servers.map((s) => s.name)).toEqual(['🇩🇪 Германия']);
+      expect((await storage.getServers()).map((s) => s.name)).toEqual(['🇩🇪 Германия']);
+      expect(lines).toContain('Server load overtaken by a newer one');
+    } finally {
+      release();
+    }
+  });
+
+  it('a newer load does not wait for details that never come', async () => {
+    const { provider } = setUpVpnProvider();
+    const first = provider.loadServersFromSubscription(SUBSCRIPTION, () => new Promise(() => {}));
+    await provider.loadServersFromSubscription(SUBSCRIPTION, single());
+    await expect(first).resolves.toBeUndefined();
+    expect(provider.servers).toHaveLength(1);
+  });
+
+  it('a list server that accepts and never answers fails the load at the time limit', async () => {
+    const { provider, storage } = setUpVpnProvider({ listTimeoutMs: 150 });
+    const stored = [fakeServer({ name: 'kept' })];
+    await storage.saveServers(stored);
+    await provider.initialize();
+    const url = list.serve('/never', vlessLink('never'));
+    const release = list.hold();
+    try {
+      const text = await failure(
+        provider.loadServersFromSubscription(SUBSCRIPTION, infoFor(fakeSubscriptionInfo(url))),
+      );
+      expect(text).toBe('ClientException: Timeout: no whole reply within 150 ms');
+      await waitFor(() => list.dropped.includes('/never'));
+      expect(provider.servers.map((s) => s.name)).toEqual(['kept']);
+      // The next load is not held by the silent one.
+      await provider.loadServersFromSubscription(SUBSCRIPTION, single());
+      expect(provider.servers.map((s) => s.name)).toEqual(['🇩🇪 Германия']);
+    } finally {
+      release();
+    }
+  });
+
+  it('a refresh tick during a load is skipped and does not abort it', async () => {
+    const { provider, clock } = setUpVpnProvider();
+    const url = list.serve('/tick', vlessLink('tick'));
+    await provider.loadServersFromSubscription(SUBSCRIPTION, infoFor(fakeSubscriptionInfo(url)));
+    let answer: (info: SubscriptionInfoRef) => void = () => undefined;
+    const reload = provider.loadServersFromSubscription(
+      SUBSCRIPTION,
+      () => new Promise((resolve) => (answer = resolve)),
+    );
+    await clock.advance(REFRESH_PERIOD_MS);
+    answer(fakeSubscriptionInfo(vlessLink('single'), { emoji: '🇩🇪', country: 'Германия' }));
+    await reload;
     expect(provider.servers.map((s) => s.name)).toEqual(['🇩🇪 Германия']);
+    expect(lines).not.toContain('Auto-refreshing subscription servers...');
+  });
+});
+
+describe('a list whose body is cut off', () => {
+  it.each([
+    ['before its last chunk', 'chunked' as const],
+    ['short of its Content-Length', 'length' as const],
+  ])('%s fails the load and keeps the stored servers', async (_case, cut) => {
+    const { provider, storage } = setUpVpnProvider();
+    const five = list.serve('/five', [1, 2, 3, 4, 5].map((n) => vlessLink(`full ${n}`)).join('\n'));
+    await provider.loadServersFromSubscription(SUBSCRIPTION, infoFor(fakeSubscriptionInfo(five)));
+    const url = list.serveCut(
+      `/cut-${cut}`,
+      [vlessLink('cut 1'), vlessLink('cut 2'), ''].join('\n'),
+      cut,
+    );
+
+    const text = await failure(
+      provider.loadServersFromSubscription(SUBSCRIPTION, infoFor(fakeSubscriptionInfo(url))),
+    );
+
+    expect(text).toMatch(/^ClientException: /);
+    expect(provider.servers).toHaveLength(5);
+    expect(await storage.getServers()).toHaveLength(5);
   });
 });
 

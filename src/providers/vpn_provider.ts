@@ -6,10 +6,16 @@
  *
  * A subscription load builds every server first and replaces the stored list in one write, so a
  * load that fails halfway leaves the user's servers, the selection and the fields as they were.
- * Loads run one after another through a queue: a refresh tick that fires during a reload waits
- * for it instead of interleaving its writes with it. A plain re-read of the store does not wait
- * for a load; if a load or a selection lands while the read is under way, the read's older result
- * is dropped.
+ * A load keeps the selection by link: when the selected server's link comes back, the first new
+ * server with that link is selected.
+ *
+ * Every load has its own AbortController. A newer load aborts the one under way (its link-list
+ * request ends on the wire, and a wait for subscription details is no longer awaited), so a list
+ * server that never answers cannot hold the loads after it; the overtaken load ends quietly.
+ * Writes of loads still run one after another, and an overtaken load writes nothing. A refresh
+ * tick that fires while a load runs is skipped: that load restarts the six-hour count. A plain
+ * re-read of the store does not wait for a load; if a load or a selection lands while the read is
+ * under way, the read's older result is dropped.
  */
 import { config as buildConfig } from '@/config';
 import { DateTime } from '@/models/date_time';
@@ -18,13 +24,14 @@ import { systemClock, type Clock, type TimerHandle } from '@/platform/clock';
 import { AppException, errorText } from '@/platform/errors';
 import type { HttpClient } from '@/platform/http';
 import { defaultHttpClient } from '@/platform/http_client';
-import { debugLog, registerSecret } from '@/platform/log';
+import { debugLog, registerSecret, registerSecretAsWritten } from '@/platform/log';
 import { decodeResponseLines } from '@/platform/text_decoding';
 import { ChangeNotifier } from '@/providers/change_notifier';
 import { ServerStorageService } from '@/services/server_storage_service';
 import { V2RayStatus } from '@/v2ray/model/v2ray_status';
 import { readLinkList } from '@/v2ray/read_link_list';
 import { parseFromURL } from '@/v2ray/url/parse_from_url';
+import type { V2RayURL } from '@/v2ray/url/url';
 import { V2RayController } from '@/v2ray/v2ray_controller';
 
 /** What a load needs of the chosen subscription: only its id. */
@@ -49,6 +56,8 @@ export interface VpnProviderOptions {
   clock?: Clock;
   /** The probe address of the delay check (default: the build setting). */
   delayUrl?: string;
+  /** The limit for one link-list request; `LIST_TIMEOUT_MS` when left out. */
+  listTimeoutMs?: number;
 }
 
 /** Servers measured at once by a delay check. */
@@ -57,6 +66,15 @@ export const DELAY_PARALLEL = 8;
 export const DELAY_TIMEOUT_MS = 5000;
 const DELAY_CALL_MARGIN_MS = 5000;
 const EMPTY_DELAYS: ReadonlyMap<string, number> = new Map();
+
+/**
+ * The limit for one link-list request, body included. List servers are the subscription
+ * vendor's, often far away and sometimes slow, and a list of a few hundred links is tens of
+ * kilobytes; a load is also mostly background work (the start-up overlay, the six-hourly
+ * refresh). A minute is generous for all of that, yet a server that accepts and stays silent is
+ * given up within it.
+ */
+export const LIST_TIMEOUT_MS = 60_000;
 
 /** Six hours between subscription refreshes. */
 export const REFRESH_PERIOD_MS = 21600 * 1000;
@@ -68,6 +86,7 @@ export class VpnProvider extends ChangeNotifier {
   private readonly _controller: V2RayController;
   private readonly _http: HttpClient;
   private readonly _clock: Clock;
+  private readonly _listTimeoutMs: number;
 
   servers: VpnServer[] = [];
   selectedServer: VpnServer | null = null;
@@ -76,7 +95,10 @@ export class VpnProvider extends ChangeNotifier {
 
   private _refreshTimer: TimerHandle | null = null;
   private _initializing: Promise<void> | null = null;
-  private _queue: Promise<unknown> = Promise.resolve();
+  /** The load under way; a newer load aborts it. */
+  private _currentLoad: AbortController | null = null;
+  /** The writes of loads, one after another. */
+  private _commits: Promise<unknown> = Promise.resolve();
   private _lastId = 0;
   /** Counts the changes of `servers` and `selectedServer` made by loads and selections. */
   private _generation = 0;
@@ -87,6 +109,7 @@ export class VpnProvider extends ChangeNotifier {
     this._http = options.http ?? defaultHttpClient;
     this._clock = options.clock ?? systemClock;
     this._delayUrl = options.delayUrl ?? buildConfig.delayUrl;
+    this._listTimeoutMs = options.listTimeoutMs ?? LIST_TIMEOUT_MS;
     this._controller = new V2RayController((status) => {
       this.status = status;
       this.notifyListeners();
@@ -156,23 +179,32 @@ export class VpnProvider extends ChangeNotifier {
 
   /**
    * Loads the servers of `subscription`: asks `getSubscriptionInfo` for its connection string,
-   * builds every server from it, replaces the stored list (no server is selected afterwards),
-   * restarts the six-hourly refresh and notifies. Errors are logged and passed on; a failed load
-   * changes nothing.
+   * builds every server from it, replaces the stored list, keeps the selection by link (see
+   * above), restarts the six-hourly refresh and notifies. Errors are logged and passed on; a
+   * failed load changes nothing. A load overtaken by a newer one ends without an error and
+   * without changes.
    */
   loadServersFromSubscription(
     subscription: SubscriptionRef,
     getSubscriptionInfo: GetSubscriptionInfo,
   ): Promise<void> {
-    return this._enqueue(() => this._loadFromSubscription(subscription, getSubscriptionInfo));
+    this._currentLoad?.abort();
+    const controller = new AbortController();
+    this._currentLoad = controller;
+    return this._loadFromSubscription(subscription, getSubscriptionInfo, controller.signal).finally(
+      () => {
+        if (this._currentLoad === controller) this._currentLoad = null;
+      },
+    );
   }
 
   private async _loadFromSubscription(
     subscription: SubscriptionRef,
     getSubscriptionInfo: GetSubscriptionInfo,
+    signal: AbortSignal,
   ): Promise<void> {
     try {
-      const info = await getSubscriptionInfo(subscription.id);
+      const info = await untilAborted(getSubscriptionInfo(subscription.id), signal);
       if (info === null || info === undefined) {
         debugLog('Failed to get subscription info');
         return;
@@ -181,32 +213,71 @@ export class VpnProvider extends ChangeNotifier {
       registerSecret(link);
       const batch: VpnServer[] = [];
       if (link.startsWith('https://') || link.startsWith('http://')) {
-        await this._addMultiKeyServers(link, batch);
+        await this._addMultiKeyServers(link, batch, signal);
       } else {
         this._addSingleServer(link, `${info.location.emoji} ${info.location.country}`, batch);
       }
-      await this._storage.saveServers(batch);
-      await this._storage.setSelectedServerId(null);
-      this._generation++;
-      this.servers = batch;
-      this.selectedServer = null;
+      await this._commit(signal, () => this._replaceServers(batch));
       this._startAutoRefresh(subscription, getSubscriptionInfo);
       this.notifyListeners();
     } catch (e) {
+      if (signal.aborted) {
+        debugLog('Server load overtaken by a newer one');
+        return;
+      }
       debugLog('Error loading servers from subscription: ' + errorText(e));
       throw e;
     }
   }
 
+  /**
+   * Stores `batch` as the server list and selects the first of its servers whose link is the
+   * link of the server selected before; none when that link is gone or nothing was selected.
+   */
+  private async _replaceServers(batch: VpnServer[]): Promise<void> {
+    const previous = this.selectedServer ?? (await this._storedSelection());
+    const kept =
+      previous === null ? null : (batch.find((s) => s.configUrl === previous.configUrl) ?? null);
+    await this._storage.saveServers(batch);
+    await this._storage.setSelectedServerId(kept?.id ?? null);
+    this._generation++;
+    this.servers = batch;
+    this.selectedServer = kept;
+  }
+
+  /** The stored selection, for a load that lands before the first read of the store. */
+  private async _storedSelection(): Promise<VpnServer | null> {
+    try {
+      return await this._storage.getSelectedServer();
+    } catch (e) {
+      debugLog('Error reading the selected server: ' + errorText(e));
+      return null;
+    }
+  }
+
+  /** Runs `write` after the writes of earlier loads, unless `signal` has been aborted by then. */
+  private _commit(signal: AbortSignal, write: () => Promise<void>): Promise<void> {
+    const run = async (): Promise<void> => {
+      signal.throwIfAborted();
+      await write();
+    };
+    const result = this._commits.then(run, run);
+    this._commits = result.catch(() => undefined);
+    return result;
+  }
+
   /** Fetches the link list at `url` and adds every usable link of it to `batch`, in line order. */
-  private async _addMultiKeyServers(url: string, batch: VpnServer[]): Promise<void> {
-    const response = await this._http.get(url);
+  private async _addMultiKeyServers(
+    url: string,
+    batch: VpnServer[],
+    signal: AbortSignal,
+  ): Promise<void> {
+    const response = await this._http.get(url, {}, { timeoutMs: this._listTimeoutMs, signal });
     if (response.status !== 200) {
       throw new AppException('Не удалось загрузить мультиключ: HTTP ' + String(response.status));
     }
     let added = 0;
     for (const line of readLinkList(decodeResponseLines(response))) {
-      registerSecret(line);
       try {
         this._addSingleServer(line, '', batch);
         added++;
@@ -222,10 +293,21 @@ export class VpnProvider extends ChangeNotifier {
    * remark. A link that cannot be parsed fails before anything is added.
    */
   private _addSingleServer(link: string, name: string, batch: VpnServer[]): void {
-    registerSecret(link);
-    const parsed = parseFromURL(link);
-    const config = parsed.getFullConfiguration();
-    const serverName = name === '' ? parsed.remark : name;
+    let parsed: V2RayURL;
+    let config: string;
+    let serverName: string;
+    try {
+      parsed = parseFromURL(link);
+      config = parsed.getFullConfiguration();
+      serverName = name === '' ? parsed.remark : name;
+    } catch (e) {
+      // The error may quote any part of a link that did not read: mask all of it, in every form.
+      registerSecret(link);
+      throw e;
+    }
+    // A link that reads: its credentials in every form, the link itself as it stands.
+    for (const credential of parsed.credentials) registerSecret(credential);
+    registerSecretAsWritten(link);
     batch.push(
       new VpnServer({
         id: this._nextId(),
@@ -252,6 +334,8 @@ export class VpnProvider extends ChangeNotifier {
     this._stopAutoRefresh();
     if (this.isDisposed) return;
     this._refreshTimer = this._clock.setInterval(() => {
+      // A load under way restarts the count when it succeeds; the tick must not abort it.
+      if (this._currentLoad !== null) return;
       debugLog('Auto-refreshing subscription servers...');
       this.loadServersFromSubscription(subscription, getSubscriptionInfo).catch((e: unknown) => {
         debugLog('Error auto-refreshing subscription: ' + errorText(e));
@@ -295,6 +379,7 @@ export class VpnProvider extends ChangeNotifier {
   override dispose(): void {
     this._stopAutoRefresh();
     this._delayRun = null;
+    this._currentLoad?.abort();
     super.dispose();
   }
 
@@ -405,10 +490,26 @@ export class VpnProvider extends ChangeNotifier {
     }
     return this._serversKey;
   }
+}
 
-  private _enqueue<T>(operation: () => Promise<T>): Promise<T> {
-    const result = this._queue.then(operation, operation);
-    this._queue = result.catch(() => undefined);
-    return result;
+/** `promise`, or a rejection as soon as `signal` is aborted; a late outcome is then dropped. */
+function untilAborted<T>(promise: Promise<T>, signal: AbortSignal): Promise<T> {
+  if (signal.aborted) {
+    promise.catch(() => undefined);
+    return Promise.reject(signal.reason);
   }
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = (): void => reject(signal.reason);
+    signal.addEventListener('abort', onAbort, { once: true });
+    promise.then(
+      (value) => {
+        signal.removeEventListener('abort', onAbort);
+        resolve(value);
+      },
+      (error: unknown) => {
+        signal.removeEventListener('abort', onAbort);
+        reject(error);
+      },
+    );
+  });
 }

@@ -114,11 +114,9 @@ describe('HomeScreen', () => {
     expect(onSwitchToServers).toHaveBeenCalledTimes(1);
   });
 
-  it('without a selected server shows "Не выбрана" and ignores taps, even while connected', async () => {
+  it('without a selected server shows "Не выбрана" and a grey button that ignores taps', async () => {
     const { native, onSwitchToServers } = await renderHome({ servers: 2 });
     expect(screen.getByText('Не выбрана')).toBeTruthy();
-    act(() => native.emit(statusEvent('CONNECTED')));
-    expect(screen.getByText('Защищено')).toBeTruthy();
 
     const button = screen.getByTestId('connect-button');
     expect(button.props.accessibilityState).toMatchObject({ disabled: true });
@@ -129,6 +127,49 @@ describe('HomeScreen', () => {
 
     fireEvent.press(screen.getByLabelText('Локация'));
     expect(onSwitchToServers).toHaveBeenCalledTimes(1);
+  });
+
+  it('while connected without a selected server, the button is enabled and disconnects', async () => {
+    const { native } = await renderHome({ servers: 2 });
+    act(() => native.emit(statusEvent('CONNECTED')));
+    expect(screen.getByText('Защищено')).toBeTruthy();
+    expect(screen.getByText('Не выбрана')).toBeTruthy();
+
+    const button = screen.getByLabelText('Отключить');
+    expect(button.props.accessibilityState).toMatchObject({ disabled: false });
+    expect(buttonColour()).toBe('#E53935');
+    await act(async () => fireEvent.press(button));
+    expect(native.methods).toEqual(['initializeV2Ray', 'stopV2Ray']);
+  });
+
+  it.each([
+    ['connect', 'DISCONNECTED', 'requestPermission'],
+    ['disconnect', 'CONNECTED', 'stopV2Ray'],
+  ])('ignores presses while a %s runs', async (_case, state, method) => {
+    const { native } = await renderHome({ servers: 1, select: true });
+    act(() => native.emit(statusEvent(state)));
+    const answer = deferred<null | boolean>();
+    native.setHandler(method, () => answer.promise);
+    const button = screen.getByTestId('connect-button');
+
+    await act(async () => {
+      fireEvent.press(button);
+      fireEvent.press(button);
+    });
+    expect(screen.getByTestId('connect-button').props.accessibilityState).toMatchObject({
+      disabled: true,
+      busy: true,
+    });
+    await act(async () => fireEvent.press(screen.getByTestId('connect-button')));
+    expect(native.methods.filter((m) => m === method)).toHaveLength(1);
+
+    await act(async () => answer.resolve(method === 'requestPermission' ? false : null));
+    expect(screen.getByTestId('connect-button').props.accessibilityState).toMatchObject({
+      disabled: false,
+      busy: false,
+    });
+    await act(async () => fireEvent.press(screen.getByTestId('connect-button')));
+    expect(native.methods.filter((m) => m === method)).toHaveLength(2);
   });
 
   it('connects, shows the statistics while connected, and disconnects', async () => {

@@ -1,4 +1,4 @@
-import { useContext } from 'react';
+import { useContext, useRef, useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { ActivityIndicator, Button, Card, Icon, Text } from 'react-native-paper';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
@@ -58,6 +58,10 @@ export function HomeScreen({ onSwitchToServers }: HomeScreenProps) {
   const { width, height } = useWindowDimensions();
   const insets = useContext(SafeAreaInsetsContext) ?? { top: 0, bottom: 0 };
   const mounted = useMountedRef();
+  // One press is one operation: while a connect or disconnect runs, presses are ignored. The ref
+  // also stops a second press that lands before the re-render has disabled the button.
+  const [busy, setBusy] = useState(false);
+  const busyRef = useRef(false);
 
   if (!vpn.isInitialized) {
     return (
@@ -73,6 +77,18 @@ export function HomeScreen({ onSwitchToServers }: HomeScreenProps) {
   const server = vpn.selectedServer;
 
   const onPress = async (): Promise<void> => {
+    if (busyRef.current) return;
+    busyRef.current = true;
+    setBusy(true);
+    try {
+      await toggle();
+    } finally {
+      busyRef.current = false;
+      if (mounted.current) setBusy(false);
+    }
+  };
+
+  const toggle = async (): Promise<void> => {
     if (connected) {
       // A failing disconnect shows no message; the state line follows the core's reports.
       await vpn
@@ -114,7 +130,9 @@ export function HomeScreen({ onSwitchToServers }: HomeScreenProps) {
             <ConnectButton
               size={sizes.button}
               iconSize={sizes.powerIcon}
-              enabled={server !== null}
+              // While connected the button always disconnects, selected server or not.
+              enabled={connected || server !== null}
+              busy={busy}
               connected={connected}
               onPress={() => void onPress()}
             />
@@ -180,10 +198,12 @@ function ConnectButton(props: {
   size: number;
   iconSize: number;
   enabled: boolean;
+  /** An operation of the button runs: it keeps its face and ignores presses. */
+  busy: boolean;
   connected: boolean;
   onPress: () => void;
 }) {
-  const { size, iconSize, enabled, connected, onPress } = props;
+  const { size, iconSize, enabled, busy, connected, onPress } = props;
   const colour = !enabled ? IDLE_GREY : connected ? DISCONNECT_RED : CONNECT_BLUE;
   const glow = enabled
     ? { boxShadow: `0 0 ${Math.round(size / 6)}px ${Math.round(size / 20)}px ${colour}66` }
@@ -191,9 +211,9 @@ function ConnectButton(props: {
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={connected && enabled ? 'Отключить' : 'Подключить'}
-      accessibilityState={{ disabled: !enabled }}
-      disabled={!enabled}
+      accessibilityLabel={connected ? 'Отключить' : 'Подключить'}
+      accessibilityState={{ disabled: !enabled || busy, busy }}
+      disabled={!enabled || busy}
       onPress={onPress}
       testID="connect-button"
       style={[
@@ -202,11 +222,7 @@ function ConnectButton(props: {
         glow,
       ]}
     >
-      <Icon
-        source={connected && enabled ? 'power' : 'power-standby'}
-        size={iconSize}
-        color="#FFFFFF"
-      />
+      <Icon source={connected ? 'power' : 'power-standby'} size={iconSize} color="#FFFFFF" />
     </Pressable>
   );
 }

@@ -1,6 +1,6 @@
 import React, { createContext, useCallback, useContext, useMemo, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Dialog, Icon, Portal, Text } from 'react-native-paper';
+import { Dialog, Icon, Portal, Text } from '@/screens/shared/paper';
 
 import { AuthMethod } from '@/models/auth_method';
 import type { AuthProvider } from '@/providers/auth_provider';

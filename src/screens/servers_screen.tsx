@@ -111,8 +111,11 @@ function ServerList({ onSwitchToHome, theme }: ServersScreenProps & { theme: App
       renderItem={renderItem}
       getItemLayout={(_, index) => ({ length: ROW_HEIGHT, offset: ROW_HEIGHT * index, index })}
       initialNumToRender={12}
-      maxToRenderPerBatch={12}
-      windowSize={7}
+      // Two screens of cards per batch, a batch every frame, five screens ahead and behind: the
+      // list keeps ahead of a fast fling however long it is.
+      maxToRenderPerBatch={24}
+      updateCellsBatchingPeriod={16}
+      windowSize={11}
       removeClippedSubviews
       contentContainerStyle={styles.listContent}
       testID="server-list"

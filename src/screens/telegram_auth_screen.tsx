@@ -1,15 +1,13 @@
 import { useNavigation } from '@react-navigation/native';
-import React, { useEffect, useEffectEvent, useRef, useState } from 'react';
+import React from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Icon, Text } from 'react-native-paper';
 import QRCode from 'react-native-qrcode-svg';
 
 import { config } from '@/config';
-import type { TimerHandle } from '@/platform/clock';
 import { errorText } from '@/platform/errors';
 import { debugLog } from '@/platform/log';
-import { AuthProvider } from '@/providers/auth_provider';
-import { useClock, useLookup, useUrlOpener } from '@/providers/registry';
+import { useUrlOpener } from '@/providers/registry';
 import { enc } from '@/services/api_service';
 import {
   logOpenFailure,
@@ -22,9 +20,9 @@ import {
 import { useMessages } from '@/screens/shared/messages';
 import { closePagesAboveRoot } from '@/screens/shared/navigation';
 import { useAppTheme } from '@/screens/shared/theme';
+import { CHECK_PERIOD_MS, useTelegramCodePoll } from '@/screens/shared/use_telegram_code_poll';
 
-/** How often the screen asks whether the bot has confirmed the code. */
-export const CHECK_PERIOD_MS = 2000;
+export { CHECK_PERIOD_MS };
 
 /** The bot link carrying `code` in its `start` query key; "" without a code. */
 export function telegramBotUrl(code: string | null, botUrl: string = config.botUrl): string {
@@ -40,74 +38,15 @@ export function qrSide(short: boolean, narrow: boolean): number {
 /** Sign-in through the service's Telegram bot: a code, its bot link as QR code and button, a poll. */
 export function TelegramAuthScreen() {
   const navigation = useNavigation();
-  const auth = useLookup(AuthProvider);
-  const clock = useClock();
   const opener = useUrlOpener();
   const messages = useMessages();
   const theme = useAppTheme();
   const mounted = useMountedRef();
   const { short, narrow } = useScreenSize();
 
-  const [code, setCode] = useState<string | null>(null);
-  // The screen opens generating its first code.
-  const [isLoading, setIsLoading] = useState(true);
-  // The poll reads the code of the moment, not the one it was started with.
-  const codeRef = useRef<string | null>(null);
-  const checkTimer = useRef<TimerHandle | null>(null);
-
-  const _cancelChecking = () => {
-    if (checkTimer.current) clock.clearInterval(checkTimer.current);
-    checkTimer.current = null;
-  };
-
-  const _startChecking = () => {
-    _cancelChecking();
-    const timer: TimerHandle = clock.setInterval(() => {
-      const current = codeRef.current;
-      if (current === null) {
-        clock.clearInterval(timer);
-        if (checkTimer.current === timer) checkTimer.current = null;
-        return;
-      }
-      // Ticks do not wait for one another: a slow backend sees overlapping checks.
-      void auth.checkTelegramCode(current).then(
-        (confirmed) => {
-          if (!confirmed) return;
-          clock.clearInterval(timer);
-          if (checkTimer.current === timer) checkTimer.current = null;
-          if (mounted.current) closePagesAboveRoot(navigation);
-        },
-        (e: unknown) => debugLog(`Telegram code check error: ${errorText(e)}`),
-      );
-    }, CHECK_PERIOD_MS);
-    checkTimer.current = timer;
-  };
-
-  // The previous code stays in place while a new one is generated: a running poll keeps
-  // checking it until the answer arrives.
-  const _requestCode = async () => {
-    const next = await auth.generateTelegramCode();
-    if (!mounted.current) return;
-    codeRef.current = next;
-    setCode(next);
-    setIsLoading(false);
-    if (next !== null) _startChecking();
-  };
-
-  const _generateCode = () => {
-    setIsLoading(true);
-    void _requestCode();
-  };
-
-  const onOpen = useEffectEvent(() => void _requestCode());
-  const onClose = useEffectEvent(() => _cancelChecking());
-  useEffect(() => {
-    // The state changes only after the backend has answered, not during the effect.
-    // eslint-disable-next-line react-hooks/set-state-in-effect
-    onOpen();
-    // No poll outlives the screen.
-    return () => onClose();
-  }, []);
+  const { code, isLoading, regenerate } = useTelegramCodePoll(() => {
+    if (mounted.current) closePagesAboveRoot(navigation);
+  });
 
   const link = telegramBotUrl(code);
 
@@ -181,7 +120,7 @@ export function TelegramAuthScreen() {
           </Text>
         </>
       ) : null}
-      <TextButton label="Сгенерировать новый код" disabled={isLoading} onPress={_generateCode} />
+      <TextButton label="Сгенерировать новый код" disabled={isLoading} onPress={regenerate} />
     </ScrollView>
   );
 }

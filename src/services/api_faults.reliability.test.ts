@@ -19,6 +19,7 @@ import {
   userJson,
 } from '@/test_support/backend_fixtures';
 import { TestHttpServer, type ScriptedReply } from '@/test_support/test_http_server';
+import { setUpVpnProvider } from '@/test_support/vpn_fixtures';
 
 import { ApiService } from './api_service';
 
@@ -60,6 +61,11 @@ afterEach(async () => {
 });
 
 const api = (): ApiService => new ApiService({ baseUrl: server.baseUrl });
+
+async function waitUntil(condition: () => boolean): Promise<void> {
+  for (let i = 0; i < 400 && !condition(); i++) await new Promise((r) => setTimeout(r, 5));
+  expect(condition()).toBe(true);
+}
 
 function errorBlock(): string[] {
   const at = logs.indexOf('│ HTTP ERROR');
@@ -130,6 +136,24 @@ describe('replies that are not a usable answer', () => {
       new RegExp(`^${USER_PREFIX}ClientException`),
     ],
     [
+      'a chunked body cut before its last chunk, under "Connection: close"',
+      {
+        raw:
+          'HTTP/1.1 200 OK\r\nContent-Type: application/json\r\nConnection: close\r\n' +
+          'Transfer-Encoding: chunked\r\n\r\n10\r\n{"success":true,\r\n',
+      },
+      new RegExp(`^${USER_PREFIX}ClientException`),
+    ],
+    [
+      'a body shorter than its Content-Length, under "Connection: close"',
+      {
+        raw:
+          'HTTP/1.1 200 OK\r\nContent-Type: application/json\r\nConnection: close\r\n' +
+          'Content-Length: 500\r\n\r\n{"success":true}',
+      },
+      new RegExp(`^${USER_PREFIX}ClientException`),
+    ],
+    [
       'garbage instead of an HTTP reply',
       { raw: 'SSH-2.0-OpenSSH_9.2\r\n' },
       new RegExp(`^${USER_PREFIX}ClientException`),
@@ -156,6 +180,8 @@ describe('replies that are not a usable answer', () => {
     } else {
       expect(errorBlock()[3]).toBe(`│ Error: ${(result.error ?? '').split('\n')[0]}`);
     }
+    // A reply that did not arrive whole shows no response block.
+    if (/ClientException/.test(result.error ?? '')) expect(logs).not.toContain('│ HTTP RESPONSE');
     // One request, no retry.
     expect(server.requestsTo('/api/v1/user/self')).toHaveLength(1);
   });
@@ -235,14 +261,23 @@ describe('the connection failing', () => {
     }
   });
 
-  it('a server that never answers holds only its own call; others go on, and it ends when the connection does', async () => {
+  it('a server that accepts and never answers holds only its own call, and only up to the limit', async () => {
     const silent = net.createServer(() => undefined);
     const sockets = new Set<net.Socket>();
-    silent.on('connection', (s) => sockets.add(s));
+    let closed = 0;
+    silent.on('connection', (s) => {
+      sockets.add(s);
+      // Read (and drop) the request, so that the client's closing is seen.
+      s.resume();
+      s.on('close', () => closed++);
+    });
     await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
     try {
       const port = (silent.address() as net.AddressInfo).port;
-      const hanging = new ApiService({ baseUrl: `http://127.0.0.1:${port}` }).getUserInfo(TOKEN);
+      const hanging = new ApiService({
+        baseUrl: `http://127.0.0.1:${port}`,
+        timeoutMs: 300,
+      }).getUserInfo(TOKEN);
       let settled = false;
       void hanging.then(() => (settled = true));
 
@@ -259,12 +294,16 @@ describe('the connection failing', () => {
       expect(session.data?.token).toBe('tok-1234567890');
       expect(settled).toBe(false);
 
-      // The client sets no limit of its own; the call ends when the transport does.
-      for (const s of sockets) s.destroy();
       const result = await hanging;
       expect(result.success).toBe(false);
-      expect(result.error).toMatch(new RegExp(`^${USER_PREFIX}ClientException`));
+      expect(result.error).toBe(
+        `${USER_PREFIX}ClientException: Timeout: no whole reply within 300 ms`,
+      );
+      expect(errorBlock()[3]).toBe(`│ Error: ${result.error}`);
+      // The request is ended on the wire, not merely no longer awaited.
+      await waitUntil(() => closed === 1);
     } finally {
+      for (const s of sockets) s.destroy();
       await new Promise<void>((resolve) => silent.close(() => resolve()));
     }
   });
@@ -343,6 +382,89 @@ describe('AuthProvider over a failing backend', () => {
       expect(prefs.entries.size).toBe(0);
     },
   );
+});
+
+describe('a backend that accepts and never answers', () => {
+  /** A backend on 127.0.0.1 that answers every path but those in `silent`, which it never answers. */
+  async function partlySilentBackend(silent: Set<string>): Promise<{
+    url: string;
+    close(): Promise<void>;
+  }> {
+    const replies: Record<string, unknown> = {
+      '/api/v1/user/self': { success: true, info: USER },
+      '/api/v1/subscription/list': { success: true, info: [subscriptionJson()] },
+      '/api/v1/subscription/info': { success: true, info: subscriptionInfoJson() },
+    };
+    const backend = http.createServer((req, res) => {
+      const path = (req.url ?? '').split('?')[0];
+      if (silent.has(path)) return;
+      res
+        .writeHead(200, { 'Content-Type': 'application/json' })
+        .end(JSON.stringify(replies[path] ?? {}));
+    });
+    await new Promise<void>((resolve) => backend.listen(0, '127.0.0.1', resolve));
+    return {
+      url: `http://127.0.0.1:${(backend.address() as net.AddressInfo).port}`,
+      close: () =>
+        new Promise<void>((resolve) => {
+          backend.closeAllConnections();
+          backend.close(() => resolve());
+        }),
+    };
+  }
+
+  it('at start-up: start-up ends signed in with what was stored, as for any failed call', async () => {
+    const silent = new Set(['/api/v1/user/self', '/api/v1/subscription/list']);
+    const backend = await partlySilentBackend(silent);
+    try {
+      const prefs = signedInStore();
+      const before = snapshot(prefs);
+      const auth = new AuthProvider({
+        api: new ApiService({ baseUrl: backend.url, timeoutMs: 200 }),
+        preferences: prefs,
+      });
+      await auth.initialize();
+      expect(auth.isLoading).toBe(false);
+      expect(auth.isAuthenticated).toBe(true);
+      expect(auth.session?.token).toBe(TOKEN);
+      expect(auth.subscriptions).toEqual([]);
+      expect(snapshot(prefs)).toBe(before);
+      expect(logs.filter((l) => l.includes('Timeout: no whole reply within 200 ms'))).toHaveLength(
+        2,
+      );
+      auth.dispose();
+    } finally {
+      await backend.close();
+    }
+  });
+
+  it('for the subscription details: the servers load fails at the limit and a later load goes through', async () => {
+    const silent = new Set(['/api/v1/subscription/info']);
+    const backend = await partlySilentBackend(silent);
+    try {
+      const auth = new AuthProvider({
+        api: new ApiService({ baseUrl: backend.url, timeoutMs: 200 }),
+        preferences: signedInStore(),
+      });
+      await auth.initialize();
+      const subscription = auth.selectedSubscription!;
+      const { provider } = setUpVpnProvider();
+      await provider.initialize();
+
+      // The main screen's load: it ends (its overlay comes down) with the stored servers kept.
+      await provider.loadServersFromSubscription(subscription, auth.getSubscriptionInfo);
+      expect(provider.servers).toEqual([]);
+      expect(logs).toContain('Failed to get subscription info');
+
+      silent.clear();
+      await provider.loadServersFromSubscription(subscription, auth.getSubscriptionInfo);
+      expect(provider.servers).toHaveLength(1);
+      provider.dispose();
+      auth.dispose();
+    } finally {
+      await backend.close();
+    }
+  });
 });
 
 describe('a reply that never comes', () => {

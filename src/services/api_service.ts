@@ -139,19 +139,32 @@ const readSession = objectReader('Session', Session.fromJson);
 const readUser = objectReader('User', User.fromJson);
 const readSubscriptionInfo = objectReader('SubscriptionInfo', SubscriptionInfo.fromJson);
 
+/**
+ * The limit for one backend call, reply body included. The replies are a few kilobytes of JSON,
+ * so a live backend answers in well under a second even on a poor mobile link; 30 s still leaves
+ * room for a connection set up through several lost packets (TCP waits 1, 2, 4, 8 s between its
+ * tries), yet a network that silently drops everything no longer keeps the user waiting without
+ * end.
+ */
+export const BACKEND_TIMEOUT_MS = 30_000;
+
 export interface ApiServiceOptions {
   http?: HttpClient;
   /** Origin of the API without a trailing "/"; the build setting when left out. */
   baseUrl?: string;
+  /** The limit for one call; `BACKEND_TIMEOUT_MS` when left out. */
+  timeoutMs?: number;
 }
 
 export class ApiService {
   private readonly http: HttpClient;
   private readonly baseUrl: string;
+  private readonly timeoutMs: number;
 
   constructor(options: ApiServiceOptions = {}) {
     this.http = options.http ?? defaultHttpClient;
     this.baseUrl = options.baseUrl ?? config.apiBaseUrl;
+    this.timeoutMs = options.timeoutMs ?? BACKEND_TIMEOUT_MS;
   }
 
   sendEmailCode(email: string): Promise<ApiResponse<null>> {
@@ -257,10 +270,11 @@ export class ApiService {
     try {
       const body = method === 'POST' ? '{}' : undefined;
       this._logRequest(method, url, headers, body);
+      const limit = { timeoutMs: this.timeoutMs };
       const response: HttpResponse =
         body === undefined
-          ? await this.http.get(url, headers)
-          : await this.http.post(url, headers, body);
+          ? await this.http.get(url, headers, limit)
+          : await this.http.post(url, headers, body, limit);
       const text = decodeResponseText(response);
       this._logResponse(
         response.status,

@@ -11,6 +11,11 @@
  *   service hands it its own list, sees the same list come back, and appends to it in place, so
  *   an add does not even copy the list. Anything else the store returns is compared element by
  *   element and what differs is decoded afresh.
+ *
+ * `saveServers` resolves only once the list is stored for good (through a cache, with its
+ * write-through `setStringListDurable`) and rejects with the store's failure otherwise, so that a
+ * load whose list could not be stored fails instead of showing servers that the next start would
+ * not find.
  */
 import { sharedPreferences, type PreferencesStore } from '@/platform/preferences';
 
@@ -23,6 +28,8 @@ export const SELECTED_SERVER_KEY = 'selected_server_id';
 interface SharedListStore {
   getStringListShared(key: string): Promise<readonly string[] | null>;
   setStringListShared(key: string, value: readonly string[]): Promise<void>;
+  /** Like `setStringListShared`, resolving only once the inner store has the list. */
+  setStringListDurable?(key: string, value: readonly string[]): Promise<void>;
 }
 
 function sharesLists(store: PreferencesStore): store is PreferencesStore & SharedListStore {
@@ -57,10 +64,15 @@ export class ServerStorageService {
     return (await this._readServers()).slice();
   }
 
-  /** Replaces the stored list by `servers`, in their order. */
+  /**
+   * Replaces the stored list by `servers`, in their order, and resolves once it is stored; a
+   * failed write rejects and leaves the stored list as it was.
+   */
   async saveServers(servers: readonly VpnServer[]): Promise<void> {
     const raw = servers.map((server) => this._encode(server));
-    if (this.shared) await this.shared.setStringListShared(SERVERS_KEY, raw);
+    if (this.shared?.setStringListDurable) {
+      await this.shared.setStringListDurable(SERVERS_KEY, raw);
+    } else if (this.shared) await this.shared.setStringListShared(SERVERS_KEY, raw);
     else await this.preferences.setStringList(SERVERS_KEY, raw);
     this.decoded = { raw, servers: servers.slice() };
   }

@@ -17,7 +17,9 @@ import {
   RangeError_,
   TypeError_,
 } from '@/platform/errors';
+import { writeJson } from '@/v2ray/url/json_writer';
 import { parseFromURL } from '@/v2ray/url/parse_from_url';
+import { removeNulls } from '@/v2ray/url/url';
 
 import { SEED_LINKS, base64 } from './link_corpus';
 
@@ -129,6 +131,11 @@ export function checkLink(input: string, options: CheckOptions = {}): LinkOutcom
     throw new LinkFault(`undefined failure ${describe(error)}`, input, error);
   }
   if (typeof document !== 'string') throw new LinkFault('document is not text', input);
+  // The document is written around text made once per process; it must equal the whole tree
+  // written after removing its nulls, byte for byte.
+  if (document !== writeJson(removeNulls(parsed.fullConfiguration), 2)) {
+    throw new LinkFault('the document differs from its tree written without nulls', input);
+  }
   let remark: string | null = null;
   let remarkFailure: string | null = null;
   try {

@@ -122,7 +122,12 @@ export class DelayAnswers {
  * shared `V2RayPlatform` instance) that grants the VPN permission.
  */
 export function setUpVpnProvider(
-  options: { prefs?: MemoryPreferences; clock?: FakeClock; http?: HttpClient } = {},
+  options: {
+    prefs?: MemoryPreferences;
+    clock?: FakeClock;
+    http?: HttpClient;
+    listTimeoutMs?: number;
+  } = {},
 ): VpnSetup {
   const native = new MemoryNativeSide(V2RAY_CHANNEL_NAME);
   native.setAnswer('requestPermission', true);
@@ -132,7 +137,12 @@ export function setUpVpnProvider(
   const prefs = options.prefs ?? new MemoryPreferences();
   const storage = new ServerStorageService(prefs);
   const clock = options.clock ?? new FakeClock();
-  const provider = new VpnProvider({ storage, clock, http: options.http });
+  const provider = new VpnProvider({
+    storage,
+    clock,
+    http: options.http,
+    listTimeoutMs: options.listTimeoutMs,
+  });
   let count = 0;
   provider.addListener(() => count++);
   return { provider, native, prefs, storage, clock, notifications: () => count, delays };

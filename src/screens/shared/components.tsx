@@ -11,7 +11,7 @@ import {
   type StyleProp,
   type ViewStyle,
 } from 'react-native';
-import { ActivityIndicator, Appbar, Icon, Text, TextInput } from 'react-native-paper';
+import { ActivityIndicator, Appbar, Icon, Text, TextInput } from '@/screens/shared/paper';
 import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
 
 import { errorText } from '@/platform/errors';

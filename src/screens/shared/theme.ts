@@ -3,7 +3,9 @@ import {
   DefaultTheme as NavigationLightTheme,
   type Theme as NavigationTheme,
 } from '@react-navigation/native';
-import { MD3DarkTheme, MD3LightTheme, useTheme, type MD3Theme } from 'react-native-paper';
+import type { MD3Theme } from 'react-native-paper';
+
+import { MD3DarkTheme, MD3LightTheme, useTheme } from '@/screens/shared/paper';
 
 /** Colours beyond Paper's scheme that several screens share. */
 export interface AppColors {

@@ -12,6 +12,72 @@ export function writeJson(value: JsonValue, indent = 2): string {
   return parts.join('');
 }
 
+/**
+ * Writes `value` as `writeJson` writes the tree without its nulls: null members and elements are
+ * left out, and so is every object or array that has nothing else left, at any depth ("", false
+ * and 0 stay). `depth` is the level at which the value stands inside an enclosing document, for
+ * the indent of its inner lines. Gives null when nothing is left to write.
+ */
+export function writeJsonWithoutNulls(value: JsonValue, indent = 2, depth = 0): string | null {
+  const parts: string[] = [];
+  return writePruned(value, parts, layoutFor(indent), depth) ? parts.join('') : null;
+}
+
+const layouts = new Map<number, Layout>();
+
+function layoutFor(indent: number): Layout {
+  let layout = layouts.get(indent);
+  if (layout === undefined) {
+    layout = new Layout(indent);
+    layouts.set(indent, layout);
+  }
+  return layout;
+}
+
+/** Appends the pruned form of `value` to `out`; false (with `out` as it was) when it is empty. */
+function writePruned(value: JsonValue, out: string[], layout: Layout, depth: number): boolean {
+  if (value === null) return false;
+  if (Array.isArray(value)) {
+    const start = out.length;
+    const inner = layout.lineAt(depth + 1);
+    out.push('[');
+    let written = 0;
+    for (let i = 0; i < value.length; i++) {
+      const mark = out.length;
+      out.push(written === 0 ? inner : ',' + inner);
+      if (writePruned(value[i], out, layout, depth + 1)) written++;
+      else out.length = mark;
+    }
+    if (written === 0) {
+      out.length = start;
+      return false;
+    }
+    out.push(layout.lineAt(depth) + ']');
+    return true;
+  }
+  if (value instanceof JsonObject) {
+    const start = out.length;
+    const inner = layout.lineAt(depth + 1);
+    out.push('{');
+    let written = 0;
+    for (const [name, member] of value.entries()) {
+      if (member === null) continue;
+      const mark = out.length;
+      out.push((written === 0 ? inner : ',' + inner) + quoteJson(name) + layout.colon);
+      if (writePruned(member, out, layout, depth + 1)) written++;
+      else out.length = mark;
+    }
+    if (written === 0) {
+      out.length = start;
+      return false;
+    }
+    out.push(layout.lineAt(depth) + '}');
+    return true;
+  }
+  writeValue(value, out, layout, depth);
+  return true;
+}
+
 /** The separators of one indent width, with each depth's line break and indent made once. */
 class Layout {
   readonly colon: string;

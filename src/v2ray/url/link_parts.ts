@@ -36,6 +36,11 @@ export abstract class UriLinkURL extends V2RayURL {
     return fragmentRemark(this.uri.fragment);
   }
 
+  /** The user-info as the link writes it (the user id or password of most kinds). */
+  get credentials(): readonly string[] {
+    return this.uri.userInfo === '' ? [] : [this.uri.userInfo];
+  }
+
   /**
    * Fills the transport from the query parameters ("type", tcp when absent, and its options).
    * Returns the TLS server name: "sni" when the query has it (even empty), else the transport

@@ -51,6 +51,11 @@ export class ShadowSocksURL extends UriLinkURL {
     return { method, password };
   }
 
+  /** The user-info (base64 of method and password) and the password. */
+  get credentials(): readonly string[] {
+    return this.password === '' ? super.credentials : [...super.credentials, this.password];
+  }
+
   get outbound1(): JsonObject {
     const server = passwordServer(this.address, this.port, this.method, this.password, null);
     return this.proxyOutbound('shadowsocks', { servers: [server] });

@@ -28,6 +28,12 @@ export class SocksURL extends UriLinkURL {
     [this.username, this.password] = credentials;
   }
 
+  /** The user-info (base64 of user and password) and the password. */
+  get credentials(): readonly string[] {
+    const password = this.password ?? '';
+    return password === '' ? super.credentials : [...super.credentials, password];
+  }
+
   get outbound1(): JsonObject {
     // A user object makes the core offer only username/password authentication, so a link
     // without user-info gets no "users" at all and the core connects without authentication.

@@ -2,7 +2,7 @@ import { errorText } from '@/platform/errors';
 import { plain } from '@/test_support/share_links';
 
 import { JsonObject, type JsonValue } from './json_value';
-import { writeJson } from './json_writer';
+import { writeJson, writeJsonWithoutNulls } from './json_writer';
 import { parseFromURL } from './parse_from_url';
 import { ShadowSocksURL } from './shadowsocks';
 import { SocksURL } from './socks';
@@ -47,6 +47,24 @@ describe('parseFromURL', () => {
   });
 });
 
+describe('credentials', () => {
+  const vmess = (body: object): string =>
+    'vmess://' + Buffer.from(JSON.stringify(body), 'utf8').toString('base64');
+  it.each<[string, string[]]>([
+    ['vless://b831381d-6324@h:1?type=tcp#r', ['b831381d-6324']],
+    ['trojan://p%40ss@h:443', ['p%40ss']],
+    ['ss://YWVzLTEyOC1nY206c2VjcmV0@h:1', ['YWVzLTEyOC1nY206c2VjcmV0', 'secret']],
+    ['ss://bm9uZQ@h:1', ['bm9uZQ']],
+    ['socks://dXNlcjpwYXNz@h:1', ['dXNlcjpwYXNz', 'pass']],
+    ['socks://h:1', []],
+    [vmess({ ps: 'r', net: 'tcp', id: 'uuid-1' }), ['uuid-1']],
+    [vmess({ ps: 'r', net: 'tcp', id: 12345 }), ['12345']],
+    [vmess({ ps: 'r', net: 'tcp' }), []],
+  ])('%s', (link, expected) => {
+    expect(parseFromURL(link).credentials).toEqual(expected);
+  });
+});
+
 describe('removeNulls', () => {
   const o = (...members: [string, JsonValue][]): JsonObject => JsonObject.of(members);
   it.each<[string, JsonValue, unknown]>([
@@ -59,6 +77,13 @@ describe('removeNulls', () => {
     ['nothing left anywhere gives null', o(['a', o(['b', [[], o()]])]), null],
   ])('%s', (_name, input, expected) => {
     expect(plain(removeNulls(input))).toEqual(expected);
+    // Writing without nulls gives the text of the copy, also when the value stands at depth 2.
+    const copy = removeNulls(input);
+    expect(writeJsonWithoutNulls(input, 2)).toBe(copy === null ? null : writeJson(copy, 2));
+    const nested = writeJsonWithoutNulls(input, 2, 2);
+    expect(nested === null ? null : `{\n  "x": [\n    ${nested}\n  ]\n}`).toBe(
+      copy === null ? null : writeJson(JsonObject.of([['x', [copy]]]), 2),
+    );
   });
 
   it('keeps member order and leaves its input unchanged', () => {

@@ -1,7 +1,7 @@
 import { ArgumentError } from '@/platform/errors';
 
 import { JsonObject, type JsonValue } from './json_value';
-import { writeJson } from './json_writer';
+import { quoteJson, writeJson, writeJsonWithoutNulls } from './json_writer';
 import { parseUri, percentDecode, type ParsedUri } from './uri';
 
 /** A link parameter: text, or undefined when the link does not carry it (distinct from ""). */
@@ -97,69 +97,110 @@ export function fragmentRemark(fragment: string | undefined): string {
   return percentDecode(fragment.replace(/\+/g, '%20'));
 }
 
+/** The SOCKS inbound on 127.0.0.1 that the device's traffic enters by. */
+function socksInbound(): JsonObject {
+  return JsonObject.of([
+    ['tag', 'in_proxy'],
+    ['port', SOCKS_INBOUND_PORT],
+    ['protocol', 'socks'],
+    ['listen', '127.0.0.1'],
+    [
+      'settings',
+      JsonObject.of([
+        ['auth', 'noauth'],
+        ['udp', true],
+        ['userLevel', 8],
+        ['address', null],
+        ['port', null],
+        ['network', null],
+      ]),
+    ],
+    [
+      'sniffing',
+      JsonObject.of([
+        ['enabled', false],
+        ['destOverride', null],
+        ['metadataOnly', null],
+      ]),
+    ],
+    ['streamSettings', null],
+    ['allocate', null],
+  ]);
+}
+
+function logSection(): JsonObject {
+  return JsonObject.of([
+    ['access', ''],
+    ['error', ''],
+    ['loglevel', 'error'],
+    ['dnsLog', false],
+  ]);
+}
+
+function dnsSection(): JsonObject {
+  return JsonObject.of([['servers', ['8.8.8.8', '8.8.4.4']]]);
+}
+
+function routingSection(): JsonObject {
+  return JsonObject.of([
+    ['domainStrategy', 'UseIp'],
+    ['domainMatcher', null],
+    ['rules', []],
+    ['balancers', []],
+  ]);
+}
+
+function directOutboundSection(): JsonObject {
+  return outbound('direct', 'freedom', outboundSettings({ domainStrategy: 'UseIp' }));
+}
+
+function blackholeOutboundSection(): JsonObject {
+  return outbound('blackhole', 'blackhole', outboundSettings());
+}
+
+/** The whole document around `proxyOutbound`, before filtering. */
+function documentTree(proxyOutbound: JsonValue): JsonObject {
+  return JsonObject.of([
+    ['log', logSection()],
+    ['inbounds', [socksInbound()]],
+    ['outbounds', [proxyOutbound, directOutboundSection(), blackholeOutboundSection()]],
+    ['dns', dnsSection()],
+    ['routing', routingSection()],
+  ]);
+}
+
 /**
- * A parsed share link. The constructor sets up every fixed section of the core's configuration
- * document; each link kind then fills `streamSetting` and supplies the proxy outbound.
+ * The written document is the same for every link except the proxy outbound, so the text before
+ * and after it is written once: the tree is written with a marker in the proxy outbound's place
+ * and cut there. The marker holds a control character, which no written text contains unescaped.
+ */
+let documentFrame: { head: string; tail: string } | undefined;
+
+function frame(): { head: string; tail: string } {
+  if (documentFrame === undefined) {
+    const marker = '\u0000proxy\u0000';
+    const text = writeJson(removeNulls(documentTree(marker)), 2);
+    const quoted = quoteJson(marker);
+    const at = text.indexOf(quoted);
+    documentFrame = { head: text.slice(0, at), tail: text.slice(at + quoted.length) };
+  }
+  return documentFrame;
+}
+
+/** Where the proxy outbound stands in the document: inside "outbounds", inside the top object. */
+const PROXY_OUTBOUND_DEPTH = 2;
+
+/**
+ * A parsed share link. The fixed sections of the core's configuration document are the same for
+ * every link; each link kind fills `streamSetting` and supplies the proxy outbound.
  */
 export abstract class V2RayURL {
   readonly url: string;
-  readonly inbound: JsonObject;
-  readonly log: JsonObject;
-  readonly directOutbound: JsonObject;
-  readonly blackholeOutbound: JsonObject;
-  readonly dns: JsonObject;
-  readonly routing: JsonObject;
   /** The proxy's stream settings; the proxy outbound holds this same object. */
   readonly streamSetting: JsonObject;
 
   constructor(url: string) {
     this.url = url;
-    this.inbound = JsonObject.of([
-      ['tag', 'in_proxy'],
-      ['port', SOCKS_INBOUND_PORT],
-      ['protocol', 'socks'],
-      ['listen', '127.0.0.1'],
-      [
-        'settings',
-        JsonObject.of([
-          ['auth', 'noauth'],
-          ['udp', true],
-          ['userLevel', 8],
-          ['address', null],
-          ['port', null],
-          ['network', null],
-        ]),
-      ],
-      [
-        'sniffing',
-        JsonObject.of([
-          ['enabled', false],
-          ['destOverride', null],
-          ['metadataOnly', null],
-        ]),
-      ],
-      ['streamSettings', null],
-      ['allocate', null],
-    ]);
-    this.log = JsonObject.of([
-      ['access', ''],
-      ['error', ''],
-      ['loglevel', 'error'],
-      ['dnsLog', false],
-    ]);
-    this.directOutbound = outbound(
-      'direct',
-      'freedom',
-      outboundSettings({ domainStrategy: 'UseIp' }),
-    );
-    this.blackholeOutbound = outbound('blackhole', 'blackhole', outboundSettings());
-    this.dns = JsonObject.of([['servers', ['8.8.8.8', '8.8.4.4']]]);
-    this.routing = JsonObject.of([
-      ['domainStrategy', 'UseIp'],
-      ['domainMatcher', null],
-      ['rules', []],
-      ['balancers', []],
-    ]);
     this.streamSetting = JsonObject.of([
       ['network', 'tcp'],
       ['security', ''],
@@ -176,6 +217,44 @@ export abstract class V2RayURL {
     ]);
   }
 
+  /** The SOCKS inbound (a fresh copy; the document's fixed sections are the same for every link). */
+  get inbound(): JsonObject {
+    return socksInbound();
+  }
+
+  /** The "log" section (a fresh copy). */
+  get log(): JsonObject {
+    return logSection();
+  }
+
+  /** The "direct" outbound (a fresh copy). */
+  get directOutbound(): JsonObject {
+    return directOutboundSection();
+  }
+
+  /** The "blackhole" outbound (a fresh copy). */
+  get blackholeOutbound(): JsonObject {
+    return blackholeOutboundSection();
+  }
+
+  /** The "dns" section (a fresh copy). */
+  get dns(): JsonObject {
+    return dnsSection();
+  }
+
+  /** The "routing" section (a fresh copy). */
+  get routing(): JsonObject {
+    return routingSection();
+  }
+
+  /**
+   * The link's credentials as they stand in the link and in its document (user id, password,
+   * user-info), for the log's credential mask. Kinds with credentials list them.
+   */
+  get credentials(): readonly string[] {
+    return [];
+  }
+
   /** The link's display name. */
   abstract get remark(): string;
   /** The server's host. */
@@ -187,18 +266,18 @@ export abstract class V2RayURL {
 
   /** The whole document as a value tree, before filtering. */
   get fullConfiguration(): JsonObject {
-    return JsonObject.of([
-      ['log', this.log],
-      ['inbounds', [this.inbound]],
-      ['outbounds', [this.outbound1, this.directOutbound, this.blackholeOutbound]],
-      ['dns', this.dns],
-      ['routing', this.routing],
-    ]);
+    return documentTree(this.outbound1);
   }
 
-  /** The document as the core reads it: nulls and empty containers removed, two-space indent. */
+  /**
+   * The document as the core reads it: nulls and empty containers removed, two-space indent.
+   * Only the proxy outbound is written per link; the text around it is written once.
+   */
   getFullConfiguration(): string {
-    return writeJson(removeNulls(this.fullConfiguration), 2);
+    const proxy = writeJsonWithoutNulls(this.outbound1, 2, PROXY_OUTBOUND_DEPTH);
+    if (proxy === null) return writeJson(removeNulls(this.fullConfiguration), 2);
+    const { head, tail } = frame();
+    return head + proxy + tail;
   }
 
   /**

@@ -99,6 +99,13 @@ export class VmessURL extends V2RayURL {
     return this._requiredText('ps');
   }
 
+  /** The user id of the body, as the document writes it. */
+  get credentials(): readonly string[] {
+    const id = this.rawConfig.get('id');
+    if (typeof id === 'string') return id === '' ? [] : [id];
+    return typeof id === 'number' ? [String(id)] : [];
+  }
+
   get outbound1(): JsonObject {
     const id = this.rawConfig.get('id');
     const security = this._text('scy');

@@ -1,0 +1,212 @@
+/**
+ * Benchmark 2c: the first load of a link list in a fresh process, the way a user meets it after
+ * starting the app: nothing registered with the credential mask, nothing compiled by the engine
+ * yet. Every round starts two new processes, one that loads 5,000 links through
+ * `VpnProvider.loadServersFromSubscription` onto the real encrypted store, and one that only turns
+ * the same 5,000 links into documents (the floor), and compares the medians. The loading process
+ * also reports what holding the 5,000 servers costs in heap, against the stored text, right after
+ * the load and once a log line has been written (the credential mask makes its forms then).
+ */
+import { spawn } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import * as os from 'node:os';
+import * as path from 'node:path';
+
+import { CachedPreferences } from '@/platform/cached_preferences';
+import { MemoryKeyStore } from '@/platform/data_key';
+import { EncryptedPreferences } from '@/platform/encrypted_preferences';
+import { debugLog, setLogSink } from '@/platform/log';
+import { MemoryNativeSide } from '@/platform/native_channel_memory';
+import { createPlatformPreferencesStore } from '@/platform/preferences_store';
+import { VpnProvider } from '@/providers/vpn_provider';
+import { SERVERS_KEY, ServerStorageService } from '@/services/server_storage_service';
+import { mixedLinks } from '@/test_support/link_corpus';
+import { V2RAY_CHANNEL_NAME, V2RayChannel } from '@/v2ray/v2ray_channel';
+import { V2RayPlatform } from '@/v2ray/v2ray_platform';
+
+import { linksToDocuments } from './link_to_document';
+import {
+  type BenchRow,
+  fmtBytes,
+  fmtMs,
+  fmtRatio,
+  median,
+  now,
+  printTable,
+  progress,
+} from './support';
+
+export const FIRST_LOAD_COUNT = 5000;
+const ROUNDS = 5;
+
+interface ChildReport {
+  ms: number;
+  /** Heap held by the loaded servers (after a full collection), bytes; loads only. */
+  heldBytes?: number;
+  /** The same once a line has been written, which makes the mask build its forms; loads only. */
+  heldAfterLineBytes?: number;
+  /** UTF-8 bytes of the stored server texts; loads only. */
+  storedBytes?: number;
+}
+
+/** Usable list lines only (the list rule skips socks:// lines). */
+export function listLinks(count: number, seed: number): string[] {
+  const out: string[] = [];
+  let batch = seed;
+  while (out.length < count) {
+    for (const link of mixedLinks(count, batch++)) {
+      if (!link.startsWith('socks://') && out.length < count) out.push(link);
+    }
+  }
+  return out;
+}
+
+function collect(): void {
+  const gc = (globalThis as { gc?: () => void }).gc;
+  if (!gc) throw new Error('run with --expose-gc');
+  gc();
+  gc();
+}
+
+/** The loading side: one load of the list into a fresh store, then the heap it holds. */
+async function childLoad(): Promise<ChildReport> {
+  const links = listLinks(FIRST_LOAD_COUNT, 12);
+  const body = links.join('\n');
+  const server = http.createServer((_req, res) => {
+    res.writeHead(200, { 'Content-Type': 'text/plain; charset=utf-8' }).end(body);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/list`;
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvex-bench-first-'));
+  try {
+    V2RayPlatform.instance = new V2RayChannel(new MemoryNativeSide(V2RAY_CHANNEL_NAME).channels());
+    setLogSink(() => undefined);
+    const prefs = new CachedPreferences(
+      new EncryptedPreferences(createPlatformPreferencesStore(dir), new MemoryKeyStore()),
+    );
+    const provider = new VpnProvider({ storage: new ServerStorageService(prefs) });
+    const info = {
+      location: { emoji: '🇩🇪', country: 'Германия' },
+      typed: { connectionString: url },
+    };
+    collect();
+    const heapBefore = process.memoryUsage().heapUsed;
+    const start = now();
+    await provider.loadServersFromSubscription({ id: 'sub' }, async () => info);
+    await prefs.flush();
+    const ms = now() - start;
+    collect();
+    const heldBytes = process.memoryUsage().heapUsed - heapBefore;
+    if (provider.servers.length !== FIRST_LOAD_COUNT) {
+      throw new Error(`loaded ${provider.servers.length} servers, expected ${FIRST_LOAD_COUNT}`);
+    }
+    debugLog('one line');
+    collect();
+    const heldAfterLineBytes = process.memoryUsage().heapUsed - heapBefore;
+    const stored = (await prefs.getStringList(SERVERS_KEY)) ?? [];
+    const storedBytes = stored.reduce((sum, text) => sum + Buffer.byteLength(text, 'utf8'), 0);
+    provider.dispose();
+    return { ms, heldBytes, heldAfterLineBytes, storedBytes };
+  } finally {
+    server.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** The floor side: the same links to documents, once, in a fresh process. */
+async function childDocuments(): Promise<ChildReport> {
+  const links = listLinks(FIRST_LOAD_COUNT, 12);
+  const start = now();
+  const documents = linksToDocuments(links);
+  const ms = now() - start;
+  if (documents.length !== FIRST_LOAD_COUNT) throw new Error('documents missing');
+  return { ms };
+}
+
+function runChild(mode: 'load' | 'documents'): Promise<ChildReport> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--expose-gc', '--import', 'tsx', __filename, mode], {
+      cwd: path.resolve(__dirname, '..'),
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
+    child.on('error', reject);
+    child.on('exit', (code) => {
+      if (code !== 0) {
+        reject(new Error(`first-load child (${mode}) exited with ${code}`));
+        return;
+      }
+      try {
+        resolve(JSON.parse(out.trim().split('\n').pop() ?? '') as ChildReport);
+      } catch (e) {
+        reject(e instanceof Error ? e : new Error(String(e)));
+      }
+    });
+  });
+}
+
+function spread(values: readonly number[], format: (n: number) => string): string {
+  const sorted = [...values].sort((a, b) => a - b);
+  return `${format(sorted[0])} / ${format(median(sorted))} / ${format(sorted[sorted.length - 1])}`;
+}
+
+export async function run(): Promise<BenchRow[]> {
+  progress(`first load: ${FIRST_LOAD_COUNT} links in fresh processes, ${ROUNDS} rounds`);
+  const loads: ChildReport[] = [];
+  const floors: ChildReport[] = [];
+  for (let i = 0; i < ROUNDS; i++) {
+    if (i % 2 === 0) {
+      loads.push(await runChild('load'));
+      floors.push(await runChild('documents'));
+    } else {
+      floors.push(await runChild('documents'));
+      loads.push(await runChild('load'));
+    }
+  }
+  const ratios = loads.map((l, i) => l.ms / floors[i].ms);
+  const load = median(loads.map((l) => l.ms));
+  const floor = median(floors.map((f) => f.ms));
+  const ratio = load / floor;
+  const memory = loads.map((l) => (l.heldBytes ?? NaN) / (l.storedBytes ?? NaN));
+  const memoryRatio = median(memory);
+  const stored = median(loads.map((l) => l.storedBytes ?? NaN));
+  const held = median(loads.map((l) => l.heldBytes ?? NaN));
+  const heldAfterLine = median(loads.map((l) => l.heldAfterLineBytes ?? NaN));
+  return [
+    {
+      name: '2c first load of 5,000 (fresh process) vs their link to document',
+      figure: `${fmtMs(load)} vs ${fmtMs(floor)}: ${fmtRatio(ratio)} (per round ${spread(ratios, fmtRatio)})`,
+      goal: '≤ 2×',
+      pass: ratio <= 2,
+    },
+    {
+      name: '2d heap holding 5,000 servers vs their stored text',
+      figure: `${fmtBytes(held)} vs ${fmtBytes(stored)}: ${fmtRatio(memoryRatio)} (per round ${spread(memory, fmtRatio)}); after a log line ${fmtBytes(heldAfterLine)}: ${fmtRatio(heldAfterLine / stored)}`,
+      goal: '≤ 2×',
+      pass: memoryRatio <= 2,
+    },
+  ];
+}
+
+if (require.main === module) {
+  const mode = process.argv[2];
+  if (mode === 'load' || mode === 'documents') {
+    void (mode === 'load' ? childLoad() : childDocuments()).then(
+      (report) => {
+        process.stdout.write(`${JSON.stringify(report)}\n`);
+        process.exit(0);
+      },
+      (error: unknown) => {
+        process.stderr.write(
+          `${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`,
+        );
+        process.exit(1);
+      },
+    );
+  } else {
+    void run().then(printTable);
+  }
+}
