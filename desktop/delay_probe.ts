@@ -115,10 +115,8 @@ export class DelayProbe {
     let announced = (): void => undefined;
     const started = new Promise<'ready'>((resolve) => (announced = () => resolve('ready')));
     const core = spawnCore(this.v2rayPath, JSON.stringify(probeDocument(document, port)), {
-      // This process's environment as it stands now (SSL_CERT_FILE may name a CA to trust); one
-      // GET needs no more than two threads, and eight cores starting at once then do not crowd
-      // the machine's processors.
-      env: { ...process.env, GOMAXPROCS: process.env.GOMAXPROCS ?? '2' },
+      // This process's environment as it stands now (SSL_CERT_FILE may name a CA to trust).
+      env: process.env,
       onOutput: (chunk) => {
         if (output === null) return;
         output += chunk;
