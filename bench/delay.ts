@@ -1,5 +1,5 @@
 /**
- * Benchmark 7: the delay check. `VpnProvider.checkDelays()` of 50 servers against the same check
+ * Benchmark 8: the delay check. `VpnProvider.checkDelays()` of 50 servers against the same check
  * of one server, side by side in one run, through the desktop core host (channel, temporary real
  * cores) and the stand-in's proxy servers on loopback, probing the stand-in's /generate_204. At
  * most eight measurements run at once, so 50 servers should cost no more than about 50/8 ≈ 7
@@ -87,7 +87,7 @@ export async function run(): Promise<BenchRow[]> {
     one.dispose();
     return [
       {
-        name: '7 delay check of 50 servers vs one',
+        name: '8 delay check of 50 servers vs one',
         figure: `${fmtMs(result.a)} vs ${fmtMs(result.b)}: ${fmtRatio(result.ratio)}`,
         goal: `≤ ${GOAL}×`,
         pass: result.ratio <= GOAL,

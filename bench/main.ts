@@ -1,6 +1,7 @@
 /**
  * Runs the benchmarks and prints one table: `npm run bench [-- NAME ...]`, where NAME is one of
- * links, subscription, connect, startup, storage, servers, delay (default: all, in this order).
+ * links, subscription, connect, startup, storage, servers, throughput, delay (default: all, in
+ * this order).
  */
 import { type BenchRow, errorRow, printTable, progress } from './support';
 
@@ -13,7 +14,8 @@ const BENCHES: Record<string, Bench> = {
   startup: { title: '4 start-up', load: () => import('./startup') },
   storage: { title: '5 storage', load: () => import('./storage') },
   servers: { title: '6 servers tab', load: () => import('./servers_tab') },
-  delay: { title: '7 delay check', load: () => import('./delay') },
+  throughput: { title: '7 throughput', load: () => import('./throughput') },
+  delay: { title: '8 delay check', load: () => import('./delay') },
 };
 
 async function main(): Promise<void> {

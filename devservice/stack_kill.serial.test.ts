@@ -171,7 +171,12 @@ describe('a stack killed with SIGKILL', () => {
     // Every process of the stack but the cores dies at once, as in a crash or an OOM kill.
     for (const pid of stack.filter((p) => !isCore(p))) process.kill(pid, 'SIGKILL');
     const killedAt = Date.now();
-    while (stack.some(running) && Date.now() - killedAt < 2000) {
+    // The port is the host's own (its relay): a killed process shows as a zombie while its
+    // other threads still close its files, so the port is watched as well as the processes.
+    while (
+      (stack.some(running) || (await canConnect(SOCKS_PORT))) &&
+      Date.now() - killedAt < 2000
+    ) {
       await new Promise((r) => setTimeout(r, 50));
     }
     channel.close();

@@ -119,7 +119,7 @@ describe('npm start', () => {
   it('comes up, serves the app and the API, and stops everything on Ctrl-C', async () => {
     const run = start();
     const lines = await waitForLines(run, 3);
-    expect(lines[0]).toMatch(/^Zorvex is running at http:\/\/127\.0\.0\.1:\d+$/);
+    expect(lines[0]).toMatch(/^Zorvex is running at http:\/\/127\.0\.0\.1:\d+\/\?token=[\w-]{43}$/);
     expect(lines[1]).toBe('Demo account: demo@zorvex.test');
     expect(lines[2]).toMatch(/^Sign-in codes: http:\/\/127\.0\.0\.1:\d+\/dev\/outbox$/);
     expect(lines).toHaveLength(3);
@@ -128,7 +128,16 @@ describe('npm start', () => {
     const apiUrl = new URL(outboxUrl).origin;
     firstAppUrl = appUrl;
 
-    const index = await fetch(appUrl);
+    // The printed address gives the cookie; the app's origin without it gives no page.
+    const appOrigin = new URL(appUrl).origin;
+    const locked = await fetch(appOrigin);
+    expect(locked.status).toBe(403);
+    expect(await locked.text()).not.toContain(new URL(appUrl).searchParams.get('token'));
+    const opened = await fetch(appUrl, { redirect: 'manual' });
+    expect(opened.status).toBe(303);
+    const cookie = (opened.headers.get('set-cookie') ?? '').split(';')[0];
+    const withCookie = { headers: { Cookie: cookie } };
+    const index = await fetch(appOrigin, withCookie);
     expect(index.status).toBe(200);
     const html = await index.text();
     expect(html).toContain('<div id="root">');
@@ -136,11 +145,13 @@ describe('npm start', () => {
     const script = /<script src="([^"]+\.js)"/.exec(html)?.[1];
     expect(script).toBeDefined();
     // The entry chunk loads the rest of the app as further chunks: read them all.
-    const entry = await (await fetch(new URL(script!, appUrl))).text();
+    const entry = await (await fetch(new URL(script!, appOrigin), withCookie)).text();
     const chunks = [...new Set(entry.match(/\/_expo\/static\/js\/web\/[\w.-]+\.js/g) ?? [])];
     const bundle = [
       entry,
-      ...(await Promise.all(chunks.map(async (c) => (await fetch(new URL(c, appUrl))).text()))),
+      ...(await Promise.all(
+        chunks.map(async (c) => (await fetch(new URL(c, appOrigin), withCookie)).text()),
+      )),
     ].join('\n');
     const found = (text: string) => ({ text, inBundle: bundle.includes(text) });
     for (const local of [apiUrl, `${apiUrl}/dev/bot`, `${apiUrl}/dev/shop`]) {
@@ -183,7 +194,8 @@ describe('npm start', () => {
     const run = start();
     const lines = await waitForLines(run, 3);
     expect(lines[0]).toBe(`Zorvex is running at ${firstAppUrl}`);
-    expect((await fetch(firstAppUrl)).status).toBe(200);
+    // The same secret as before: a browser that opened the address keeps working.
+    expect((await fetch(firstAppUrl, { redirect: 'manual' })).status).toBe(303);
     const outbox = (await (await fetch(lines[2].slice('Sign-in codes: '.length))).json()) as {
       to: string;
     }[];

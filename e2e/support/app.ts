@@ -27,6 +27,11 @@ export async function mailedCode(
   throw new Error(`no code was mailed to ${email}`);
 }
 
+/** Opens the app of a running local stack in `page` (the only way the journeys reach it). */
+export async function openApp(page: Page, stack: { appUrl: string }): Promise<void> {
+  await page.goto(stack.appUrl);
+}
+
 /** Waits until `text` is visible on the page. */
 export async function waitForText(page: Page, text: string, timeout = 20_000): Promise<void> {
   await page.getByText(text, { exact: true }).first().waitFor({ state: 'visible', timeout });
@@ -55,9 +60,4 @@ export async function submitCode(page: Page, code: string): Promise<void> {
 export async function signInByEmail(page: Page, outboxUrl: string, email: string): Promise<void> {
   await requestEmailCode(page, email);
   await submitCode(page, await mailedCode(outboxUrl, email));
-}
-
-/** Opens the app of the running stack in `page`: the one place that knows the app's address. */
-export async function openApp(page: Page, stack: { appUrl: string }): Promise<void> {
-  await page.goto(stack.appUrl);
 }
