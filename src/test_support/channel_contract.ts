@@ -98,6 +98,12 @@ export function describeChannelContract(
       events.remove();
     });
 
+    // First: with a transport that shares one connection among listeners, the side speaks to the
+    // first listener of the connection.
+    it('tells its first listener, while nothing runs, that it is disconnected', async () => {
+      expect(await events.next(() => true)).toEqual(DISCONNECTED);
+    });
+
     it('answers initializeV2Ray with null and requestPermission with a boolean', async () => {
       expect(
         await call('initializeV2Ray', {
@@ -108,10 +114,6 @@ export function describeChannelContract(
         }),
       ).toBeNull();
       expect(typeof (await call('requestPermission'))).toBe('boolean');
-    });
-
-    it('tells a listener that arrives while nothing runs that it is disconnected', async () => {
-      expect(await events.next(() => true)).toEqual(DISCONNECTED);
     });
 
     it('connects, reports six texts about once a second, and disconnects on stop', async () => {

@@ -1,0 +1,92 @@
+/**
+ * The core channel's contract against the desktop core host with the real core, through the web
+ * channel the page uses: a VMess server core on loopback behind the document, a closed port
+ * behind the "dead" one, and a local page as the delay probe.
+ */
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+
+import { closeNativeChannels, createNativeChannels } from '@/platform/native_channel.web';
+import { describeChannelContract } from '@/test_support/channel_contract';
+import { startPageServer, type PageServer } from '@/test_support/socks_fetch';
+import { freePort, startV2Ray, type V2RayHandle } from '@/test_support/v2ray_process';
+import { parseFromURL } from '@/v2ray/url/parse_from_url';
+import { V2RAY_CHANNEL_NAME } from '@/v2ray/v2ray_channel';
+
+import { startCoreHost, type CoreHost } from './core_host';
+import { installPage, makeDist } from './test_support/channel_client';
+
+jest.setTimeout(60_000);
+
+const USER_ID = 'b831381d-6324-4d53-ad4f-8cda48b30811';
+
+function vmessDocument(port: number): string {
+  const body = {
+    v: '2',
+    ps: 'Тест',
+    add: '127.0.0.1',
+    port: String(port),
+    id: USER_ID,
+    aid: '0',
+    net: 'tcp',
+    type: 'none',
+    tls: '',
+  };
+  return parseFromURL(
+    `vmess://${Buffer.from(JSON.stringify(body)).toString('base64')}`,
+  ).getFullConfiguration();
+}
+
+let server: V2RayHandle;
+let probe: PageServer;
+let host: CoreHost;
+let dist: ReturnType<typeof makeDist>;
+let dataDir: string;
+let restore: () => void = () => undefined;
+
+describeChannelContract(
+  'desktop core host with the real core',
+  async () => {
+    const serverPort = await freePort();
+    server = await startV2Ray(
+      {
+        log: { loglevel: 'warning' },
+        inbounds: [
+          {
+            listen: '127.0.0.1',
+            port: serverPort,
+            protocol: 'vmess',
+            settings: { clients: [{ id: USER_ID, alterId: 0 }] },
+          },
+        ],
+        outbounds: [{ protocol: 'freedom' }],
+      },
+      { waitPort: serverPort },
+    );
+    probe = await startPageServer();
+    dist = makeDist();
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvex-contract-'));
+    host = await startCoreHost({ distDir: dist.dist, dataDir, log: () => undefined });
+    restore = await installPage(host.url, host.token);
+    return {
+      channels: createNativeChannels(V2RAY_CHANNEL_NAME),
+      workingDocument: vmessDocument(serverPort),
+      deadDocument: vmessDocument(await freePort()),
+      probeUrl: probe.url,
+      killCore: () => {
+        const pid = host.corePid();
+        if (pid !== undefined) process.kill(pid, 'SIGKILL');
+      },
+    };
+  },
+  async () => {
+    closeNativeChannels();
+    restore();
+    await host?.close();
+    await probe?.close();
+    await server?.stop();
+    dist?.cleanup();
+    if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
+  },
+);
