@@ -12,6 +12,7 @@ import React, { lazy, Suspense, useEffect } from 'react';
 import { errorText } from '@/platform/errors';
 import { debugLog } from '@/platform/log';
 import { LoadingPage } from '@/screens/shared/loading_page';
+import { loadAllIcons } from '@/screens/shared/paper_icon';
 
 type LaterPages = typeof import('@/screens/later_pages');
 
@@ -19,10 +20,13 @@ let pending: Promise<LaterPages> | null = null;
 
 /** The chunk, requested once (again only after a failed request). */
 function loadLaterPages(): Promise<LaterPages> {
-  pending ??= import('@/screens/later_pages').catch((e: unknown) => {
-    pending = null;
-    throw e;
-  });
+  // The pages draw icons of the whole family: it comes with them.
+  pending ??= Promise.all([import('@/screens/later_pages'), loadAllIcons()])
+    .then(([pages]) => pages)
+    .catch((e: unknown) => {
+      pending = null;
+      throw e;
+    });
   return pending;
 }
 
