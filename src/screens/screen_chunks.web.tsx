@@ -11,6 +11,7 @@ import React, { lazy, Suspense, useEffect } from 'react';
 
 import { errorText } from '@/platform/errors';
 import { debugLog } from '@/platform/log';
+import { supplyDeferredProviders } from '@/providers/deferred_providers';
 import { LoadingPage } from '@/screens/shared/loading_page';
 import { loadAllIcons } from '@/screens/shared/paper_icon';
 
@@ -22,7 +23,10 @@ let pending: Promise<LaterPages> | null = null;
 function loadLaterPages(): Promise<LaterPages> {
   // The pages draw icons of the whole family: it comes with them.
   pending ??= Promise.all([import('@/screens/later_pages'), loadAllIcons()])
-    .then(([pages]) => pages)
+    .then(([pages]) => {
+      supplyDeferredProviders(pages.vpnProviderFactory);
+      return pages;
+    })
     .catch((e: unknown) => {
       pending = null;
       throw e;
@@ -30,7 +34,7 @@ function loadLaterPages(): Promise<LaterPages> {
   return pending;
 }
 
-function chunkPage(name: keyof LaterPages): React.ComponentType {
+function chunkPage(name: Exclude<keyof LaterPages, 'vpnProviderFactory'>): React.ComponentType {
   const Lazy = lazy(() => loadLaterPages().then((pages) => ({ default: pages[name] })));
   function ChunkPage() {
     return (

@@ -44,12 +44,11 @@ export function loadAllIcons(): Promise<void> {
   return pending;
 }
 
-/** The icons of Paper's components and of the screens (MaterialCommunityIcons). */
-export function PaperIcon(props: PaperIconProps) {
-  const first = typeof props.name === 'string' && props.name in FIRST_PAGE_GLYPHS;
+/** The whole family's icon; an empty box of the icon's size until the family is there. */
+function FamilyIcon(props: PaperIconProps) {
   const [Family, setFamily] = useState<Family | null>(() => family);
   useEffect(() => {
-    if (first || Family !== null) return;
+    if (Family !== null) return;
     const show = () => setFamily(() => family);
     waiting.add(show);
     if (family !== null) show();
@@ -58,11 +57,22 @@ export function PaperIcon(props: PaperIconProps) {
     return () => {
       waiting.delete(show);
     };
-  }, [first, Family]);
-  if (first) return <FirstPageIcons {...props} />;
+  }, [Family]);
   if (Family !== null) return <Family {...props} />;
   const size = props.size ?? 12;
   return <View style={[{ width: size, height: size }, props.style as object]} />;
+}
+
+/**
+ * The icons of Paper's components and of the screens (MaterialCommunityIcons). Paper calls it as
+ * a plain function inside its own render, so it uses no hooks itself.
+ */
+export function PaperIcon(props: PaperIconProps) {
+  if (typeof props.name === 'string' && props.name in FIRST_PAGE_GLYPHS) {
+    return <FirstPageIcons {...props} />;
+  }
+  if (family !== null) return React.createElement(family, props);
+  return <FamilyIcon {...props} />;
 }
 
 // Paper's own fallback icon component is redirected here in the browser build (metro.config.js).
