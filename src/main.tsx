@@ -11,7 +11,7 @@ import { registerPreferences } from '@/platform/preferences';
 import type { UrlOpener } from '@/platform/url_opener';
 import { defaultUrlOpener } from '@/platform/url_opener_impl';
 import { AuthProvider } from '@/providers/auth_provider';
-import { defaultProviderFactories, useWatch, type ProviderFactory } from '@/providers/registry';
+import { defaultProviderFactories, useWatch, type FactoryEntry } from '@/providers/registry';
 import { AuthScreen } from '@/screens/auth_screen';
 import { AppProviders, type AppProvidersProps } from '@/screens/shared/app_providers';
 import { LoadingPage } from '@/screens/shared/loading_page';
@@ -124,7 +124,7 @@ export function AppNavigation({
 let registeredUrlOpener: UrlOpener | null = null;
 
 export interface MyAppProps extends Omit<AppProvidersProps, 'children'> {
-  factories?: readonly ProviderFactory[];
+  factories?: readonly FactoryEntry[];
 }
 
 /** The root: the providers, the state registry and the navigation stack with the gate. */

@@ -1,7 +1,7 @@
 import { MyApp, startApp } from '@/main';
 import { setLogSink } from '@/platform/log';
 import { AuthProvider } from '@/providers/auth_provider';
-import { defaultProviderFactories } from '@/providers/registry';
+import { defaultProviderFactories, type ProviderFactory } from '@/providers/registry';
 
 jest.mock('@/platform/default_preferences', () => ({
   createDefaultPreferences: () => {
@@ -30,7 +30,9 @@ describe('startApp', () => {
     const lines: string[] = [];
     const restore = setLogSink((line) => lines.push(line));
     try {
-      const factory = defaultProviderFactories().find((f) => f.type === AuthProvider)!;
+      const factory = defaultProviderFactories().find(
+        (f): f is ProviderFactory => 'type' in f && f.type === AuthProvider,
+      )!;
       const auth = factory.create() as AuthProvider;
       await auth.initialize();
       expect(auth.isAuthenticated).toBe(false);

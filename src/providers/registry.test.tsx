@@ -3,7 +3,14 @@ import React from 'react';
 import { Text } from 'react-native';
 
 import { ChangeNotifier } from '@/providers/change_notifier';
-import { providerFactory, RegistryProvider, useLookup, useWatch } from '@/providers/registry';
+import {
+  providerFactory,
+  Registry,
+  RegistryProvider,
+  useLookup,
+  useWatch,
+  type ProviderFactory,
+} from '@/providers/registry';
 
 class Counter extends ChangeNotifier {
   value = 0;
@@ -113,5 +120,27 @@ describe('Registry', () => {
         </RegistryProvider>,
       ),
     ).toThrow('Counter is not registered in the registry');
+  });
+
+  it('takes a deferred factory at the first lookup after its code is there, and asks it no more', () => {
+    let loaded: ProviderFactory | null = null;
+    const resolve = jest.fn(() => loaded);
+    const early = new Other();
+    const registry = new Registry([{ resolve }, providerFactory(Other, () => early)]);
+    expect(registry.lookup(Other)).toBe(early);
+    expect(resolve).not.toHaveBeenCalled();
+    expect(() => registry.lookup(Counter)).toThrow('Counter is not registered in the registry');
+
+    const made = new Counter();
+    loaded = providerFactory(
+      Counter,
+      () => made,
+      (c) => c.starts++,
+    );
+    expect(registry.lookup(Counter)).toBe(made);
+    expect(registry.lookup(Counter)).toBe(made);
+    expect(made.starts).toBe(1);
+    expect(resolve).toHaveBeenCalledTimes(2);
+    registry.dispose();
   });
 });

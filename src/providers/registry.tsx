@@ -19,8 +19,7 @@ import {
 import type { UrlOpener } from '@/platform/url_opener';
 import { AuthProvider } from '@/providers/auth_provider';
 import type { ChangeNotifier } from '@/providers/change_notifier';
-import { VpnProvider } from '@/providers/vpn_provider';
-import { ServerStorageService } from '@/services/server_storage_service';
+import { loadedVpnProviderFactory } from '@/providers/deferred_providers';
 
 /** A state object's class, the key of a lookup. */
 export type ProviderType<T extends ChangeNotifier> = abstract new (...args: never[]) => T;
@@ -32,6 +31,16 @@ export interface ProviderFactory {
   /** Runs right after the object is handed to the registry (e.g. `initialize`, not awaited). */
   start?: (instance: ChangeNotifier) => void;
 }
+
+/**
+ * A factory whose code may not be loaded yet: `resolve` gives it once it is, else null. The
+ * registry asks at a lookup of a type it has no factory for.
+ */
+export interface DeferredProviderFactory {
+  resolve: () => ProviderFactory | null;
+}
+
+export type FactoryEntry = ProviderFactory | DeferredProviderFactory;
 
 export function providerFactory<T extends ChangeNotifier>(
   type: ProviderType<T>,
@@ -64,17 +73,10 @@ function preferencesOrMemory(): PreferencesStore {
  * once (AuthProvider sets its busy flag before its first wait, so the first frame is the loading
  * page).
  */
-export function defaultProviderFactories(): ProviderFactory[] {
+export function defaultProviderFactories(): FactoryEntry[] {
   return [
-    providerFactory(
-      VpnProvider,
-      () => new VpnProvider({ storage: new ServerStorageService(preferencesOrMemory()) }),
-      (vpn) => {
-        vpn
-          .initialize()
-          .catch((e: unknown) => debugLog(`VpnProvider initialization error: ${errorText(e)}`));
-      },
-    ),
+    // VpnProvider's code may come later than the first page (deferred_providers.web.ts).
+    { resolve: () => loadedVpnProviderFactory()?.(preferencesOrMemory) ?? null },
     providerFactory(
       AuthProvider,
       () => new AuthProvider({ preferences: preferencesOrMemory() }),
@@ -95,6 +97,7 @@ export function defaultProviderFactories(): ProviderFactory[] {
  */
 export class Registry {
   private readonly factories = new Map<AnyType, ProviderFactory>();
+  private deferred: DeferredProviderFactory[] = [];
   private readonly instances = new Map<AnyType, ChangeNotifier>();
   private readonly versions = new Map<ChangeNotifier, number>();
   private readonly owned = new Set<ChangeNotifier>();
@@ -102,12 +105,15 @@ export class Registry {
   private disposed = false;
 
   constructor(
-    factories: readonly ProviderFactory[] = [],
+    factories: readonly FactoryEntry[] = [],
     prebuilt: readonly ChangeNotifier[] = [],
     readonly urlOpener: UrlOpener | null = null,
     readonly clock: Clock = systemClock,
   ) {
-    for (const factory of factories) this.factories.set(factory.type, factory);
+    for (const entry of factories) {
+      if ('resolve' in entry) this.deferred.push(entry);
+      else this.factories.set(entry.type, entry);
+    }
     for (const instance of prebuilt) {
       this.track(instance);
       // A pre-built object answers for its own class and for every class it extends.
@@ -126,7 +132,7 @@ export class Registry {
     const existing = this.instances.get(key);
     if (existing) return existing as T;
     if (this.disposed) throw new Error(`The registry is disposed; cannot create ${type.name}`);
-    const factory = this.factories.get(key);
+    const factory = this.factories.get(key) ?? this.resolveDeferred(key);
     if (!factory) throw new Error(`${type.name} is not registered in the registry`);
     const instance = factory.create();
     this.instances.set(key, instance);
@@ -134,6 +140,17 @@ export class Registry {
     this.track(instance);
     factory.start?.(instance);
     return instance as T;
+  }
+
+  /** Takes every deferred factory whose code is loaded now; the one for `key`, if among them. */
+  private resolveDeferred(key: AnyType): ProviderFactory | undefined {
+    this.deferred = this.deferred.filter((entry) => {
+      const factory = entry.resolve();
+      if (factory === null) return true;
+      if (!this.factories.has(factory.type)) this.factories.set(factory.type, factory);
+      return false;
+    });
+    return this.factories.get(key);
   }
 
   /** Whether an instance of `type` exists already (no creation). */
@@ -171,7 +188,7 @@ const RegistryContext = createContext<Registry | null>(null);
 export interface RegistryProviderProps {
   children: React.ReactNode;
   /** How to create each state object on its first lookup. */
-  factories?: readonly ProviderFactory[];
+  factories?: readonly FactoryEntry[];
   /** Objects built beforehand (tests), looked up by their class. */
   instances?: readonly ChangeNotifier[];
   /** The external URL opener; none when its platform side could not be registered. */

@@ -3,3 +3,4 @@ export { EmailAuthScreen } from '@/screens/email_auth_screen';
 export { MainScreen } from '@/screens/main_screen';
 export { SubscriptionSelectorScreen } from '@/screens/subscription_selector_screen';
 export { TelegramAuthScreen } from '@/screens/telegram_auth_screen';
+export { vpnProviderFactory } from '@/providers/vpn_provider_factory';

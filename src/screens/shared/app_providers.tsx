@@ -1,5 +1,3 @@
-// One icon family by its own path: the package index would bundle the glyph maps of all of them.
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React from 'react';
 import { useColorScheme } from 'react-native';
 import { PaperProvider } from '@/screens/shared/paper';
@@ -8,6 +6,7 @@ import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 import { RegistryProvider, type RegistryProviderProps } from '@/providers/registry';
 import { ProfileDialogHost } from '@/screens/profile_dialog';
 import { MessageProvider } from '@/screens/shared/messages';
+import { PaperIcon } from '@/screens/shared/paper_icon';
 import { themeFor } from '@/screens/shared/theme';
 
 export interface AppProvidersProps extends Omit<RegistryProviderProps, 'children'> {
@@ -16,10 +15,6 @@ export interface AppProvidersProps extends Omit<RegistryProviderProps, 'children
   colorScheme?: 'light' | 'dark';
   /** Safe-area metrics to start with (tests, where nothing measures the window). */
   initialMetrics?: Metrics;
-}
-
-function PaperIcon(props: React.ComponentProps<typeof MaterialCommunityIcons>) {
-  return <MaterialCommunityIcons {...props} />;
 }
 
 const paperSettings = { icon: PaperIcon, rippleEffectEnabled: true };

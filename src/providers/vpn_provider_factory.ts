@@ -1,0 +1,22 @@
+import type { PreferencesStore } from '@/platform/preferences';
+import { errorText } from '@/platform/errors';
+import { debugLog } from '@/platform/log';
+import type { ProviderFactory } from '@/providers/registry';
+import { VpnProvider } from '@/providers/vpn_provider';
+import { ServerStorageService } from '@/services/server_storage_service';
+
+/**
+ * How the registry creates `VpnProvider`, on the preferences `preferences` gives at that moment.
+ * Its `initialize` is started and not awaited.
+ */
+export function vpnProviderFactory(preferences: () => PreferencesStore): ProviderFactory {
+  return {
+    type: VpnProvider,
+    create: () => new VpnProvider({ storage: new ServerStorageService(preferences()) }),
+    start: (vpn) => {
+      (vpn as VpnProvider)
+        .initialize()
+        .catch((e: unknown) => debugLog(`VpnProvider initialization error: ${errorText(e)}`));
+    },
+  };
+}
