@@ -12,7 +12,9 @@
  * - Read failures are not cached: the next read asks the store again.
  * - `setStringListDurable` is the exception to all of this for a write whose caller must know
  *   that it is stored: it goes to the store at once, resolves when the store has it and rejects
- *   with the store's failure, in which case the key keeps what it held before.
+ *   with the store's failure, in which case the key keeps what it held before. Its caller may
+ *   keep the list in another form and give a way to make it again: the cache then lets go of the
+ *   list once it is stored, and makes it again on the next read.
  */
 import { systemClock, type Clock, type TimerHandle } from './clock';
 import { errorText } from './errors';
@@ -22,6 +24,8 @@ import { DamagedEntryError, type PreferencesStore } from './preferences';
 type Entry =
   | { kind: 'string'; value: string }
   | { kind: 'list'; value: readonly string[] }
+  /** A list that the writer keeps in another form; `again` gives it back, element for element. */
+  | { kind: 'held'; again: () => readonly string[] }
   | { kind: 'absent' };
 
 interface KeyState {
@@ -109,10 +113,19 @@ export class CachedPreferences implements PreferencesStore {
    * as though this write had not been made. A store write of the key on its way is let finish
    * first; a cached write of the key not yet persisted is replaced by this one (and comes back if
    * this one fails). A cached write made while this one runs is newer and is persisted after it.
+   *
+   * With `again`, the cache does not hold on to `value` once the store has it: the next read calls
+   * `again`, which must give a list of the same elements (the caller keeps them in another form,
+   * and the cache keeps no second copy of a large list).
    */
-  async setStringListDurable(key: string, value: readonly string[]): Promise<void> {
+  async setStringListDurable(
+    key: string,
+    value: readonly string[],
+    again?: () => readonly string[],
+  ): Promise<void> {
     const state = this._state(key);
     const entry: Entry = { kind: 'list', value };
+    const kept: Entry = again ? { kind: 'held', again } : entry;
     while (state.writing) await state.writing;
     const replaced = state.pending;
     const writes = state.writes;
@@ -120,7 +133,7 @@ export class CachedPreferences implements PreferencesStore {
     let failure: { error: unknown } | null = null;
     const writing = this._writeStore(key, entry).then(
       () => {
-        if (state.writes === writes) state.entry = entry;
+        if (state.writes === writes) state.entry = kept;
       },
       (error: unknown) => {
         failure = { error };
@@ -169,6 +182,7 @@ export class CachedPreferences implements PreferencesStore {
 
   private async _entry(key: string, kind: 'string' | 'list'): Promise<Entry> {
     const state = this._state(key);
+    if (state.entry?.kind === 'held') state.entry = { kind: 'list', value: state.entry.again() };
     if (state.entry) return state.entry;
     if (!state.reading) {
       const reading = this._readStore(key, kind).finally(() => {
@@ -232,6 +246,8 @@ export class CachedPreferences implements PreferencesStore {
         return this.inner.setString(key, entry.value);
       case 'list':
         return this.inner.setStringList(key, entry.value);
+      case 'held':
+        return this.inner.setStringList(key, entry.again());
       case 'absent':
         return this.inner.remove(key);
     }

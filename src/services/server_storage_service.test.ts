@@ -161,6 +161,16 @@ describe.each(STORES)('ServerStorageService on %s', (_label, makeStore) => {
     await preferences.setStringList(SERVERS_KEY, [a.toJsonString(), renamed.toJsonString()]);
     expect((await storage.getServers()).map((s) => s.name)).toEqual([a.name, 'переименован']);
   });
+
+  it('sees the list that another writer emptied or removed after a save', async () => {
+    const { preferences, storage } = setUp();
+    await storage.saveServers([fakeServer(), fakeServer()]);
+    await preferences.setStringList(SERVERS_KEY, []);
+    expect(await storage.getServers()).toEqual([]);
+    await storage.saveServers([fakeServer()]);
+    await preferences.remove(SERVERS_KEY);
+    expect(await storage.getServers()).toEqual([]);
+  });
 });
 
 describe('ServerStorageService failures of the store', () => {
@@ -209,23 +219,26 @@ describe('ServerStorageService on the app store (cached, encrypted, files)', () 
     expect((await restarted.getSelectedServer())?.id).toBe(servers[1].id);
   });
 
-  it('decodes nothing and encodes only the new server on each add', async () => {
+  it('decodes nothing and, after remaking the saved texts once, encodes only each new server', async () => {
     const preferences = createDefaultPreferences();
     const storage = new ServerStorageService(preferences);
     await storage.saveServers(Array.from({ length: 300 }, () => fakeServer()));
     const decode = jest.spyOn(VpnServer, 'fromJsonString');
     const encode = jest.spyOn(VpnServer.prototype, 'toJsonString');
     try {
+      // The saved texts were let go once stored: the first add makes them again from the servers.
+      await storage.addServer(fakeServer());
+      expect(encode).toHaveBeenCalledTimes(301);
       for (let i = 0; i < 20; i++) await storage.addServer(fakeServer());
       expect(decode).not.toHaveBeenCalled();
-      expect(encode).toHaveBeenCalledTimes(20);
+      expect(encode).toHaveBeenCalledTimes(321);
     } finally {
       decode.mockRestore();
       encode.mockRestore();
     }
     await preferences.flush();
     expect(await new ServerStorageService(createDefaultPreferences()).getServers()).toHaveLength(
-      320,
+      321,
     );
   });
 });
