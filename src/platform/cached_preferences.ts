@@ -107,6 +107,27 @@ export class CachedPreferences implements PreferencesStore {
   }
 
   /**
+   * For a caller that keeps the list it has just read as `value` in another form: the cache lets
+   * go of the list and calls `again` on the next read, which must give the same elements. Nothing
+   * changes when the key holds another list by now.
+   */
+  releaseStringList(key: string, value: readonly string[], again: () => readonly string[]): void {
+    const state = this.keys.get(key);
+    if (state?.entry?.kind === 'list' && state.entry.value === value) {
+      state.entry = { kind: 'held', again };
+    }
+  }
+
+  /**
+   * Whether the key still holds the list let go of with `again` (by `releaseStringList` or a
+   * durable write): not read since, and not written again.
+   */
+  stillReleased(key: string, again: () => readonly string[]): boolean {
+    const entry = this.keys.get(key)?.entry;
+    return entry?.kind === 'held' && entry.again === again;
+  }
+
+  /**
    * Writes `value` through to the store (keeping `value` itself: the caller must not change it)
    * and resolves once the store has it. Reads give the key's earlier value until then. When the
    * store write fails, this rejects with the store's error and the key keeps its earlier value,

@@ -17,8 +17,9 @@
  * load whose list could not be stored fails instead of showing servers that the next start would
  * not find. Once stored, the texts of a saved list are let go (by the service and the cache): the
  * servers hold the same content, and the texts, mostly of documents and often of two-byte
- * strings, would double what a large list costs in memory. The next read of the list makes them
- * again from the servers, without reading the store, and from then on adds are cheap again.
+ * strings, would double what a large list costs in memory. So are the texts of a list read from
+ * the store when each is exactly what encoding its server gives. The next read of the list makes
+ * them again from the servers, without reading the store, and from then on adds are cheap again.
  */
 import { sharedPreferences, type PreferencesStore } from '@/platform/preferences';
 
@@ -40,6 +41,10 @@ interface SharedListStore {
     value: readonly string[],
     again?: () => readonly string[],
   ): Promise<void>;
+  /** Lets go of `value`, the list just read, and calls `again` when it is next read. */
+  releaseStringList?(key: string, value: readonly string[], again: () => readonly string[]): void;
+  /** Whether the list let go of with `again` is still what the key holds, not made again. */
+  stillReleased?(key: string, again: () => readonly string[]): boolean;
 }
 
 function sharesLists(store: PreferencesStore): store is PreferencesStore & SharedListStore {
@@ -51,10 +56,12 @@ interface DecodedList {
   /**
    * The service's own copy of the stored texts. Handed to a sharing store, it is changed
    * afterwards only by appending, and every append is written again at once (in the same turn),
-   * so whatever the store holds or persists is always a complete list. Null after a durable
-   * save: the store holds the texts of `servers`, and they are made again when next read.
+   * so whatever the store holds or persists is always a complete list. Null once let go (see
+   * above): the store holds the texts of `servers`, and they are made again when next read.
    */
   raw: string[] | null;
+  /** How the store makes the texts again while `raw` is null. */
+  again?: () => string[];
   /** The decoded servers of `raw`, index by index; never handed out. */
   servers: VpnServer[];
 }
@@ -85,8 +92,9 @@ export class ServerStorageService {
     const raw = servers.map((server) => this._encode(server));
     const saved = servers.slice();
     if (this.shared?.setStringListDurable) {
-      await this.shared.setStringListDurable(SERVERS_KEY, raw, () => this._textsAgain(saved));
-      this.decoded = { raw: null, servers: saved };
+      const again = () => this._textsAgain(saved);
+      await this.shared.setStringListDurable(SERVERS_KEY, raw, again);
+      this.decoded = { raw: null, servers: saved, again };
       return;
     }
     if (this.shared) await this.shared.setStringListShared(SERVERS_KEY, raw);
@@ -103,7 +111,7 @@ export class ServerStorageService {
 
   /** Appends `server` to the stored list (duplicates of id, link or name are kept). */
   async addServer(server: VpnServer): Promise<void> {
-    await this._readServers();
+    await this._readServers(true);
     const text = this._encode(server);
     const { raw, servers } = this.decoded;
     if (raw === null) throw new Error('The stored server list was not read');
@@ -143,10 +151,16 @@ export class ServerStorageService {
   }
 
   /**
-   * Reads and decodes the stored list; afterwards `decoded` matches it. An element that cannot be
-   * read fails the whole read with its error; nothing is skipped and nothing is written back.
+   * Reads and decodes the stored list; afterwards `decoded` matches it (with its texts, also
+   * where they were let go of, when `withTexts`). An element that cannot be read fails the whole
+   * read with its error; nothing is skipped and nothing is written back.
    */
-  private async _readServers(): Promise<readonly VpnServer[]> {
+  private async _readServers(withTexts = false): Promise<readonly VpnServer[]> {
+    const { again } = this.decoded;
+    // Texts let go of and not made again: the servers are still what the store holds.
+    if (!withTexts && again && this.shared?.stillReleased?.(SERVERS_KEY, again)) {
+      return this.decoded.servers;
+    }
     const stored = this.shared
       ? await this.shared.getStringListShared(SERVERS_KEY)
       : await this.preferences.getStringList(SERVERS_KEY);
@@ -156,16 +170,31 @@ export class ServerStorageService {
       this.decoded = { raw: [], servers: [] };
       return this.decoded.servers;
     }
-    // Without texts (a saved list whose store gave something else), every element is decoded.
+    // Without texts (let go, and the store now gives another list), every element is decoded.
     const known = previous.raw ?? [];
     if (previous.raw !== null && sameStrings(stored, known)) return previous.servers;
+    let exact = true;
     const servers = stored.map((text, i) => {
-      if (known[i] === text) return previous.servers[i];
+      if (known[i] === text) {
+        const server = previous.servers[i];
+        if (this.encoded.get(server) !== text) exact = false;
+        return server;
+      }
       const server = VpnServer.fromJsonString(text);
       // Reuse the stored text for later writes only where it is exactly what encoding gives.
       if (server.toJsonString() === text) this.encoded.set(server, text);
+      else exact = false;
       return server;
     });
+    if (exact && this.shared?.releaseStringList) {
+      // Every text is what encoding its server gives: the servers stand for the texts, which
+      // neither the service nor the store needs to keep (see above).
+      for (const server of servers) this.encoded.delete(server);
+      const again = () => this._textsAgain(servers);
+      this.shared.releaseStringList(SERVERS_KEY, stored, again);
+      this.decoded = { raw: null, servers, again };
+      return servers;
+    }
     // A copy of our own: a list the store returned is never changed by the service.
     this.decoded = { raw: stored.slice(), servers };
     return servers;
