@@ -1,6 +1,6 @@
 /**
  * Benchmark 3: connecting. From `VpnProvider.connect()` to the first "CONNECTED" status through
- * the desktop core host (channel, host, real core with the host's statistics added, the document's
+ * the desktop core host (channel, host, its SOCKS relay and the real core behind it, the document's
  * SOCKS inbound accepting), against the bare core's own start in the same run: `v2ray` started on
  * the same document until its SOCKS inbound accepts a connection.
  */

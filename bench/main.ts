@@ -1,6 +1,7 @@
 /**
  * Runs the benchmarks and prints one table: `npm run bench [-- NAME ...]`, where NAME is one of
- * links, subscription, connect, startup, storage (default: all, in this order).
+ * links, subscription, connect, startup, storage, servers, throughput (default: all, in this
+ * order).
  */
 import { type BenchRow, errorRow, printTable, progress } from './support';
 
@@ -12,6 +13,8 @@ const BENCHES: Record<string, Bench> = {
   connect: { title: '3 connect', load: () => import('./connect') },
   startup: { title: '4 start-up', load: () => import('./startup') },
   storage: { title: '5 storage', load: () => import('./storage') },
+  servers: { title: '6 servers tab', load: () => import('./servers_tab') },
+  throughput: { title: '7 throughput', load: () => import('./throughput') },
 };
 
 async function main(): Promise<void> {

@@ -1,8 +1,10 @@
 /**
- * Benchmark 4: start-up of the web build. Time to the first frame (the first animation frame in
- * which the app's root holds rendered content, from navigation start, in a fresh browser profile
- * each time) and the bundle size, against a blank Expo app (one Text) exported with the same
- * libraries from a temporary project in the same run.
+ * Benchmark 4: start-up of the web build, timed to what the user waits for: from navigation start
+ * to the first animation frame in which the sign-in screen is usable ("Войти через Email" laid out
+ * in the window and enabled). The baseline is a blank Expo app that shows one button with the same
+ * label, exported from a temporary project with the same node_modules in the same run and probed
+ * the same way. Every sample is a fresh browser process with a fresh profile (no HTTP or code
+ * cache, empty storage), once at full speed and once under a 4× CPU throttle.
  */
 import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
@@ -22,18 +24,26 @@ import {
   fmtRatio,
   printTable,
   progress,
+  fmtSpread,
   sideBySide,
 } from './support';
 
+/** Rounds per side and throttle, after one warm-up start of each. */
+const ROUNDS = 7;
+
 const REPO = path.resolve(__dirname, '..');
 
+const USABLE_LABEL = 'Войти через Email';
+
 const BLANK_ENTRY = `import { registerRootComponent } from 'expo';
-import { Text, View } from 'react-native';
+import { Pressable, Text, View } from 'react-native';
 
 function App() {
   return (
     <View>
-      <Text>blank</Text>
+      <Pressable accessibilityRole="button" accessibilityLabel="${USABLE_LABEL}" onPress={() => {}}>
+        <Text>${USABLE_LABEL}</Text>
+      </Pressable>
     </View>
   );
 }
@@ -41,7 +51,7 @@ function App() {
 registerRootComponent(App);
 `;
 
-function exportWeb(projectDir: string, outDir: string): Promise<void> {
+export function exportWeb(projectDir: string, outDir: string): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], {
       cwd: projectDir,
@@ -60,7 +70,7 @@ function exportWeb(projectDir: string, outDir: string): Promise<void> {
   });
 }
 
-function makeBlankProject(dir: string): void {
+export function makeBlankProject(dir: string): void {
   fs.mkdirSync(dir, { recursive: true });
   fs.writeFileSync(
     path.join(dir, 'package.json'),
@@ -93,7 +103,7 @@ const TYPES: Record<string, string> = {
   '.ttf': 'font/ttf',
 };
 
-async function serve(dir: string): Promise<{ url: string; close(): Promise<void> }> {
+export async function serve(dir: string): Promise<{ url: string; close(): Promise<void> }> {
   const server = http.createServer((req, res) => {
     const pathname = decodeURIComponent((req.url ?? '/').split('?')[0]);
     let file = path.join(dir, path.posix.normalize(pathname));
@@ -115,11 +125,32 @@ async function serve(dir: string): Promise<{ url: string; close(): Promise<void>
   };
 }
 
-const FIRST_FRAME = `(() => {
+/**
+ * Marks `window.__usable` with the time of the first animation frame in which the button labelled
+ * USABLE_LABEL is in the window, shows its label and is not disabled, and `window.__scriptBytes`
+ * with the JavaScript the page had loaded by then.
+ */
+const USABLE_PROBE = `(() => {
+  const label = ${JSON.stringify(USABLE_LABEL)};
+  const usable = () => {
+    for (const el of document.querySelectorAll('[role="button"]')) {
+      if (el.getAttribute('aria-label') !== label) continue;
+      if (el.getAttribute('aria-disabled') === 'true' || el.hasAttribute('disabled')) continue;
+      if (!(el.textContent || '').includes(label)) continue;
+      const r = el.getBoundingClientRect();
+      if (r.width <= 0 || r.height <= 0 || r.bottom <= 0 || r.top >= innerHeight) continue;
+      if (getComputedStyle(el).visibility === 'hidden') continue;
+      return true;
+    }
+    return false;
+  };
   const check = () => {
-    const root = document.getElementById('root');
-    if (root && root.textContent !== '' || (root && root.querySelector('svg,img,canvas'))) {
-      window.__firstFrame = performance.now();
+    if (usable()) {
+      window.__usable = performance.now();
+      window.__scriptBytes = performance
+        .getEntriesByType('resource')
+        .filter((e) => e.initiatorType === 'script' || e.name.endsWith('.js'))
+        .reduce((n, e) => n + e.decodedBodySize, 0);
     } else {
       requestAnimationFrame(check);
     }
@@ -127,25 +158,39 @@ const FIRST_FRAME = `(() => {
   requestAnimationFrame(check);
 })();`;
 
-async function firstFrame(browser: Browser, url: string): Promise<number> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    locale: 'ru-RU',
-  });
+interface Sample {
+  ms: number;
+  scriptBytes: number;
+}
+
+/** One start in a fresh browser process: milliseconds to the usable sign-in screen. */
+export async function usableStart(url: string, throttle: number, out?: Sample[]): Promise<number> {
+  const browser: Browser = await launchBrowser();
   try {
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      locale: 'ru-RU',
+    });
     const page = await context.newPage();
-    await page.addInitScript(FIRST_FRAME);
+    if (throttle > 1) {
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
+    }
+    await page.addInitScript(USABLE_PROBE);
     await page.goto(url);
     await page.waitForFunction(
-      () => (window as unknown as { __firstFrame?: number }).__firstFrame !== undefined,
+      () => (window as unknown as { __usable?: number }).__usable !== undefined,
       null,
-      {
-        timeout: 30000,
-      },
+      { timeout: 60000 },
     );
-    return await page.evaluate(() => (window as unknown as { __firstFrame: number }).__firstFrame);
+    const sample = await page.evaluate(() => {
+      const w = window as unknown as { __usable: number; __scriptBytes: number };
+      return { ms: w.__usable, scriptBytes: w.__scriptBytes };
+    });
+    out?.push(sample);
+    return sample.ms;
   } finally {
-    await context.close();
+    await browser.close();
   }
 }
 
@@ -154,7 +199,6 @@ export async function run(): Promise<BenchRow[]> {
   const appDist = path.join(root, 'app-dist');
   const blankDir = path.join(root, 'blank');
   const blankDist = path.join(root, 'blank-dist');
-  let browser: Browser | null = null;
   const servers: { close(): Promise<void> }[] = [];
   try {
     progress('startup: exporting the app and a blank Expo app for the web');
@@ -163,32 +207,45 @@ export async function run(): Promise<BenchRow[]> {
     const app = await serve(appDist);
     const blank = await serve(blankDist);
     servers.push(app, blank);
-    browser = await launchBrowser();
-    const b = browser;
-    progress('startup: first frame of the app against the blank app');
-    const result = await sideBySide(
-      () => firstFrame(b, app.url),
-      () => firstFrame(b, blank.url),
-      9,
-    );
+    const rows: BenchRow[] = [];
+    let appScript = 0;
+    let blankScript = 0;
+    for (const throttle of [1, 4]) {
+      progress(`startup: usable sign-in screen against the blank app, CPU ×${throttle}`);
+      const appSamples: Sample[] = [];
+      const blankSamples: Sample[] = [];
+      const result = await sideBySide(
+        () => usableStart(app.url, throttle, appSamples),
+        () => usableStart(blank.url, throttle, blankSamples),
+        ROUNDS,
+      );
+      appScript = appSamples[appSamples.length - 1].scriptBytes;
+      blankScript = blankSamples[blankSamples.length - 1].scriptBytes;
+      rows.push({
+        name: `4${throttle === 1 ? 'a' : 'b'} start-up: usable sign-in vs blank Expo app${throttle === 1 ? '' : `, ${throttle}× CPU throttle`}`,
+        figure: `${fmtMs(result.a)} vs ${fmtMs(result.b)}: ${fmtRatio(result.ratio)} (rounds ${fmtSpread(result.roundRatios)})`,
+        goal: '≤ 2×',
+        pass: result.ratio <= 2,
+      });
+    }
     const appBytes = jsBytes(appDist);
     const blankBytes = jsBytes(blankDist);
-    return [
+    rows.push(
       {
-        name: '4a start-up: first frame vs blank Expo app',
-        figure: `${fmtMs(result.a)} vs ${fmtMs(result.b)}: ${fmtRatio(result.ratio)}`,
-        goal: '≤ 1.5×',
-        pass: result.ratio <= 1.5,
+        name: '4c start-up: JavaScript loaded before usable vs blank',
+        figure: `${fmtBytes(appScript)} vs ${fmtBytes(blankScript)}: ${fmtRatio(appScript / blankScript)}`,
+        goal: '',
+        pass: null,
       },
       {
-        name: '4b start-up: JavaScript bundle vs blank',
+        name: '4d start-up: JavaScript bundle, all chunks, vs blank',
         figure: `${fmtBytes(appBytes)} vs ${fmtBytes(blankBytes)}: ${fmtRatio(appBytes / blankBytes)}`,
         goal: '',
         pass: null,
       },
-    ];
+    );
+    return rows;
   } finally {
-    await browser?.close();
     for (const s of servers) await s.close();
     fs.rmSync(root, { recursive: true, force: true });
   }

@@ -42,6 +42,8 @@ export interface SideBySide {
   a: number;
   b: number;
   ratio: number;
+  /** Each round's a/b, in round order (the two sides of one round ran back to back). */
+  roundRatios: number[];
 }
 
 /**
@@ -68,7 +70,7 @@ export async function sideBySide(
   }
   const ma = median(ta);
   const mb = median(tb);
-  return { a: ma, b: mb, ratio: ma / mb };
+  return { a: ma, b: mb, ratio: ma / mb, roundRatios: ta.map((t, i) => t / tb[i]) };
 }
 
 export function fmtMs(ms: number): string {
@@ -80,6 +82,13 @@ export function fmtMs(ms: number): string {
 
 export function fmtRatio(r: number): string {
   return `${r.toFixed(2)}×`;
+}
+
+/** "min / median / max" of per-round ratios, e.g. "1.62 / 1.80 / 2.05×". */
+export function fmtSpread(ratios: readonly number[]): string {
+  const sorted = [...ratios].sort((x, y) => x - y);
+  const f = (r: number): string => r.toFixed(2);
+  return `${f(sorted[0])} / ${f(median(sorted))} / ${f(sorted[sorted.length - 1])}×`;
 }
 
 export function fmtBytes(n: number): string {

@@ -3,7 +3,7 @@
  * connected, documents the core refuses, the SOCKS port taken by someone else; and, with a
  * connection up, what listens on loopback and who may use it.
  */
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import * as net from 'node:net';
 import * as path from 'node:path';
 
@@ -141,7 +141,9 @@ describe('the core dying under a connection', () => {
       const reply = await channel.call('startV2Ray', { remark: 'Тест', config: document_ });
       expect(reply.error).toEqual({
         code: 'PORT_IN_USE',
-        message: 'Port 10807 on 127.0.0.1 is already in use by another program',
+        message: expect.stringMatching(
+          /^Port 10807 on 127\.0\.0\.1 is already in use by another program/,
+        ),
       });
       expect(host.corePid()).toBeUndefined();
     } finally {
@@ -159,7 +161,7 @@ describe('what listens while connected', () => {
   beforeAll(async () => {
     child = spawn(
       path.join(process.cwd(), 'node_modules/.bin/tsx'),
-      ['desktop/core_host.ts', '--port', '0', '--dist', dist.dist],
+      ['desktop/core_host.ts', '--port', '0', '--dist', dist.dist, '--data', `${dist.root}/data`],
       { stdio: ['ignore', 'pipe', 'pipe'] },
     );
     url = await new Promise<string>((resolve, reject) => {
@@ -167,18 +169,17 @@ describe('what listens while connected', () => {
       const timer = setTimeout(() => reject(new Error(`core host did not start: ${out}`)), 30000);
       child.stdout?.on('data', (d: Buffer) => {
         out += d.toString();
-        const m = /Core host listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
+        const m = /Core host listening on (http:\/\/127\.0\.0\.1:\d+)\/\?token=([\w-]+)/.exec(out);
         if (m) {
           clearTimeout(timer);
+          token = m[2];
           resolve(m[1]);
         }
       });
       child.once('exit', () => reject(new Error(`core host exited: ${out}`)));
     });
     port = Number(new URL(url).port);
-    const index = await request(port, '/');
-    token = /name="zorvex-core-token" content="([^"]+)"/.exec(index.body)?.[1] ?? '';
-    expect(token.length).toBeGreaterThanOrEqual(22);
+    expect(token.length).toBeGreaterThanOrEqual(43);
   });
 
   afterAll(async () => {
@@ -189,7 +190,7 @@ describe('what listens while connected', () => {
     }
   });
 
-  it('has only its own page port, the SOCKS inbound and the stats API, all on 127.0.0.1', async () => {
+  it('has only its own page port, the SOCKS port and the core behind it, all on 127.0.0.1', async () => {
     const channel = await openChannel(port, { token });
     try {
       const from = channel.events.length;
@@ -211,20 +212,12 @@ describe('what listens while connected', () => {
       const tcp = mine.filter((l) => l.proto === 'tcp');
       const corePorts = tcp.filter((l) => l.owner === 'v2ray').map((l) => l.port);
       const hostPorts = tcp.filter((l) => l.owner !== 'v2ray').map((l) => l.port);
-      expect(hostPorts).toEqual([port]);
-      expect(corePorts).toContain(10807);
-      const others = corePorts.filter((p) => p !== 10807);
-      expect(others).toHaveLength(1);
-      // The one other port of the core is its statistics API (the core's own service, loopback only).
-      const stats = execFileSync('v2ctl', [
-        'api',
-        `--server=127.0.0.1:${others[0]}`,
-        'StatsService.QueryStats',
-        'pattern: "" reset: false',
-      ]).toString();
-      expect(stats).toMatch(/outbound>>>/);
-      // UDP: at most the SOCKS inbound's own UDP relay.
-      expect(mine.filter((l) => l.proto === 'udp' && l.port !== 10807)).toEqual([]);
+      // The host holds the page port and the SOCKS port; the core only its private SOCKS
+      // inbound behind it, and no statistics API at all.
+      expect(hostPorts.sort()).toEqual([port, 10807].sort());
+      expect(corePorts).toHaveLength(1);
+      // UDP: at most the core's SOCKS UDP relay on its own port.
+      expect(mine.filter((l) => l.proto === 'udp' && l.port !== corePorts[0])).toEqual([]);
     } finally {
       await channel.call('stopV2Ray');
       channel.close();
@@ -232,8 +225,8 @@ describe('what listens while connected', () => {
   });
 
   it.each([
-    ['no token', { token: null }],
-    ['a wrong token', { token: 'A'.repeat(43) }],
+    ['no cookie', { token: null }],
+    ['a wrong cookie', { token: 'A'.repeat(43) }],
     ['a foreign Origin', { origin: 'http://evil.example' }],
     ['no Origin', { origin: null }],
     ['a foreign Host', { host: 'evil.example' }],

@@ -158,6 +158,67 @@ describe('core host with the real core', () => {
   });
 });
 
+/**
+ * Through the SOCKS port to 127.0.0.1:`targetPort`: sends `up` bytes, reads until the far end
+ * closes; gives the bytes read.
+ */
+function socksExchange(targetPort: number, up: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(10807, '127.0.0.1');
+    let stage = 0;
+    let got = 0;
+    socket.on('connect', () => socket.write(Buffer.from([5, 1, 0])));
+    socket.on('data', (data: Buffer) => {
+      if (stage === 0) {
+        stage = 1;
+        socket.write(Buffer.from([5, 1, 0, 1, 127, 0, 0, 1, targetPort >> 8, targetPort & 255]));
+        return;
+      }
+      if (stage === 1) {
+        stage = 2;
+        data = data.subarray(10);
+        socket.end(Buffer.alloc(up, 1));
+      }
+      got += data.length;
+    });
+    socket.on('end', () => resolve(got));
+    socket.on('error', reject);
+  });
+}
+
+describe('the traffic totals', () => {
+  it('count within 1 % of the bytes pushed each way, and the speeds follow', async () => {
+    const DOWN = 24 * 1024 * 1024;
+    const UP = 6 * 1024 * 1024;
+    let received = 0;
+    const target = net.createServer((socket) => {
+      socket.on('data', (d: Buffer) => (received += d.length));
+      socket.on('end', () => socket.end());
+      socket.write(Buffer.alloc(DOWN, 2));
+    });
+    await new Promise<void>((resolve) => target.listen(0, '127.0.0.1', resolve));
+    const channel = await openChannel(host.port, { token: host.token });
+    try {
+      await channel.call('startV2Ray', { remark: 'Тест', config: document_ });
+      const got = await socksExchange((target.address() as net.AddressInfo).port, UP);
+      expect(got).toBe(DOWN);
+      expect(received).toBe(UP);
+      const from = channel.events.length;
+      const event = await channel.waitForEvent((e) => e[5] === 'CONNECTED', { from });
+      const [upTotal, downTotal] = [Number(event[3]), Number(event[4])];
+      expect(Math.abs(upTotal - UP) / UP).toBeLessThan(0.01);
+      expect(Math.abs(downTotal - DOWN) / DOWN).toBeLessThan(0.01);
+      // The transfer showed as a speed in at least one event.
+      const speeds = channel.events.filter((e) => e[5] === 'CONNECTED').map((e) => Number(e[2]));
+      expect(Math.max(...speeds)).toBeGreaterThan(0);
+    } finally {
+      await channel.call('stopV2Ray');
+      channel.close();
+      await new Promise<void>((resolve) => target.close(() => resolve()));
+    }
+  });
+});
+
 describe('a second channel connection while the core runs (a reloaded page)', () => {
   const seconds = (text: unknown): number =>
     String(text)
@@ -193,7 +254,7 @@ describe('a second channel connection while the core runs (a reloaded page)', ()
 describe('the app bridge on the web channel', () => {
   let restore: () => void = () => undefined;
   beforeAll(async () => {
-    restore = await installPage(host.url);
+    restore = await installPage(host.url, host.token);
   });
   afterAll(() => {
     closeNativeChannels();
@@ -233,7 +294,8 @@ describe('the app bridge on the web channel', () => {
     await until((s) => s.state === 'DISCONNECTED', from);
     await expect(controller.startV2Ray('{"inbounds": 5}', 'x')).rejects.toMatchObject({
       name: 'PlatformException',
-      code: 'CORE_REFUSED',
+      code: 'BAD_CONFIG',
+      message: "The configuration document is outside the client's shape: outbounds: is missing",
     });
   });
 });
@@ -255,7 +317,15 @@ describe('the core host program', () => {
       const tsx = path.join(__dirname, '..', 'node_modules', '.bin', 'tsx');
       const child = spawn(
         tsx,
-        [path.join(__dirname, 'core_host.ts'), '--port', '0', '--dist', dist.dist],
+        [
+          path.join(__dirname, 'core_host.ts'),
+          '--port',
+          '0',
+          '--dist',
+          dist.dist,
+          '--data',
+          path.join(dist.root, 'data'),
+        ],
         {
           stdio: ['ignore', 'pipe', 'pipe'],
         },
@@ -271,11 +341,14 @@ describe('the core host program', () => {
             throw new Error(`no ready line: ${stdout}`);
           await new Promise((r) => setTimeout(r, 20));
         }
-        const match = /^Core host listening on http:\/\/127\.0\.0\.1:(\d+)\n$/.exec(stdout);
+        const match =
+          /^Core host listening on http:\/\/127\.0\.0\.1:(\d+)\/\?token=([\w-]{43})\n$/.exec(
+            stdout,
+          );
         expect(match).not.toBeNull();
         const port = Number(match?.[1]);
-        const index = await request(port, '/');
-        const token = /content="([^"]+)"/.exec(index.body)?.[1];
+        const token = match?.[2];
+        expect((await request(port, `/?token=${token}`)).status).toBe(303);
         const channel = await openChannel(port, { token });
         expect(await channel.call('startV2Ray', { remark: 'x', config: document_ })).toMatchObject({
           result: null,

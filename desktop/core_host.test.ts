@@ -9,15 +9,34 @@ import {
   setCoreCallTimeout,
 } from '@/platform/native_channel.web';
 
-import { startCoreHost, type CoreHost } from './core_host';
+import { chmodSync, mkdirSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import * as path from 'node:path';
+
+import { parseFromURL } from '@/v2ray/url/parse_from_url';
+
+import { cookieHeader, LOCKED_PAGE, SECRET_FILE, startCoreHost, type CoreHost } from './core_host';
 import { installPage, makeDist, openChannel, request } from './test_support/channel_client';
 
 let host: CoreHost;
 let dist: ReturnType<typeof makeDist>;
 const logs: string[] = [];
 
+const document_ = (): string =>
+  parseFromURL(
+    'vless://b831381d-6324-4d53-ad4f-8cda48b30811@127.0.0.1:1?type=tcp#x',
+  ).getFullConfiguration();
+
 beforeAll(async () => {
   dist = makeDist();
+  // What must never be served: links out of the build, and dotfiles inside it.
+  mkdirSync(path.join(dist.root, 'outside'));
+  writeFileSync(path.join(dist.root, 'outside', 'private.txt'), 'do not serve');
+  symlinkSync(path.join(dist.root, 'private.txt'), path.join(dist.dist, '_expo', 'linked.txt'));
+  symlinkSync(path.join(dist.root, 'outside'), path.join(dist.dist, '_expo', 'outside'));
+  writeFileSync(path.join(dist.dist, '.zorvex-build.json'), 'do not serve');
+  mkdirSync(path.join(dist.dist, '.git'));
+  writeFileSync(path.join(dist.dist, '.git', 'config'), 'do not serve');
+  writeFileSync(path.join(dist.dist, '_expo', '.env'), 'do not serve');
   host = await startCoreHost({
     distDir: dist.dist,
     v2rayPath: '/nonexistent/zorvex/v2ray',
@@ -30,33 +49,100 @@ afterAll(async () => {
   dist.cleanup();
 });
 
-describe('core host web build', () => {
-  it('serves index.html with the run token and no CORS headers', async () => {
-    const reply = await request(host.port, '/');
-    expect(reply.status).toBe(200);
-    expect(reply.body).toContain(`<head><meta name="zorvex-core-token" content="${host.token}">`);
-    expect(reply.headers['access-control-allow-origin']).toBeUndefined();
-    expect(reply.headers['cache-control']).toBe('no-store');
-    expect(Buffer.from(host.token, 'base64url').length).toBeGreaterThanOrEqual(16);
+const withCookie = (extra: Record<string, string> = {}) => ({
+  headers: { Cookie: cookieHeader(host.token), ...extra },
+});
+
+describe('core host credential', () => {
+  it('keeps a 256-bit secret in a file of mode 0600 and reuses it at the next start', async () => {
+    const dataDir = path.join(dist.root, 'data');
+    const first = await startCoreHost({ distDir: dist.dist, dataDir, log: () => undefined });
+    const file = path.join(dataDir, SECRET_FILE);
+    try {
+      expect(statSync(file).mode & 0o777).toBe(0o600);
+      expect(statSync(dataDir).mode & 0o777).toBe(0o700);
+      expect(Buffer.from(first.token, 'base64url').length).toBe(32);
+      expect(first.openUrl).toBe(`${first.url}/?token=${first.token}`);
+    } finally {
+      await first.close();
+    }
+    const second = await startCoreHost({ distDir: dist.dist, dataDir, log: () => undefined });
+    await second.close();
+    expect(second.token).toBe(first.token);
+    // A secret file that others could read is not trusted.
+    chmodSync(file, 0o644);
+    const third = await startCoreHost({ distDir: dist.dist, dataDir, log: () => undefined });
+    await third.close();
+    expect(third.token).not.toBe(first.token);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+  });
+
+  it('answers the printed address with an HttpOnly cookie and a redirect to the clean address', async () => {
+    const reply = await request(host.port, `/?token=${host.token}`);
+    expect(reply.status).toBe(303);
+    expect(reply.headers.location).toBe('/');
+    expect(reply.headers['set-cookie']).toEqual([
+      expect.stringMatching(
+        new RegExp(`^zorvex_core=${host.token}; HttpOnly; SameSite=Strict; Path=/; Max-Age=\\d+$`),
+      ),
+    ]);
+    expect(reply.body).toBe('');
   });
 
   it.each([
-    ['a file of the build', '/_expo/app.js', 'console.log("app");'],
-    ['an app route', '/servers/home', 'zorvex-core-token'],
-    ['a climb out of the build', '/../private.txt', 'zorvex-core-token'],
-    ['an encoded climb', '/%2e%2e/private.txt', 'zorvex-core-token'],
-    ['an encoded slash climb', '/_expo%2f..%2f..%2fprivate.txt', 'zorvex-core-token'],
-  ])('answers %s', async (_label, pathName, expected) => {
-    const reply = await request(host.port, pathName);
+    ['the page', '/', {}],
+    ['a file of the build', '/_expo/app.js', {}],
+    ['an app route', '/servers/home', {}],
+    ['a wrong secret in the address', '/?token=AAAA', {}],
+    ['a wrong cookie', '/', { Cookie: 'zorvex_core=AAAA' }],
+    ['the cookie of another name', '/', { Cookie: `other=${'x'.repeat(43)}` }],
+  ])(
+    'gives a request for %s without the cookie only the Russian pointer page',
+    async (_l, p, h) => {
+      const reply = await request(host.port, p, { headers: h as Record<string, string> });
+      expect(reply.status).toBe(403);
+      expect(reply.body).toBe(LOCKED_PAGE);
+      expect(reply.body).toContain('Откройте адрес, который напечатала команда npm start.');
+      expect(reply.headers['set-cookie']).toBeUndefined();
+      expect(JSON.stringify(reply)).not.toContain(host.token);
+    },
+  );
+});
+
+describe('core host web build', () => {
+  it('serves index.html with the host mark, no secret and no CORS headers', async () => {
+    const reply = await request(host.port, '/', withCookie());
     expect(reply.status).toBe(200);
+    expect(reply.body).toContain(`<head><meta name="zorvex-core-host" content="1">`);
+    expect(reply.body).not.toContain(host.token);
+    expect(reply.headers['access-control-allow-origin']).toBeUndefined();
+    expect(reply.headers['cache-control']).toBe('no-store');
+  });
+
+  it.each([
+    ['a file of the build', '/_expo/app.js', 200, 'console.log("app");'],
+    ['an app route', '/servers/home', 200, 'zorvex-core-host'],
+    ['a climb out of the build', '/../private.txt', 200, 'zorvex-core-host'],
+    ['an encoded climb', '/%2e%2e/private.txt', 200, 'zorvex-core-host'],
+    ['an encoded slash climb', '/_expo%2f..%2f..%2fprivate.txt', 200, 'zorvex-core-host'],
+    ['a symbolic link to a file outside', '/_expo/linked.txt', 404, 'Not Found'],
+    ['a file in a linked folder outside', '/_expo/outside/private.txt', 404, 'Not Found'],
+    ['a dotfile', '/.zorvex-build.json', 404, 'Not Found'],
+    ['a file in a dot folder', '/.git/config', 404, 'Not Found'],
+    ['an encoded dotfile', '/_expo/%2eenv', 404, 'Not Found'],
+  ])('answers %s', async (_label, pathName, status, expected) => {
+    const reply = await request(host.port, pathName, withCookie());
+    expect(reply.status).toBe(status);
     expect(reply.body).toContain(expected);
     expect(reply.body).not.toContain('do not serve');
   });
 
   it('accepts localhost as its own name', async () => {
-    const reply = await request(host.port, '/', {
-      headers: { Host: `localhost:${host.port}`, Origin: `http://localhost:${host.port}` },
-    });
+    const reply = await request(
+      host.port,
+      '/',
+      withCookie({ Host: `localhost:${host.port}`, Origin: `http://localhost:${host.port}` }),
+    );
     expect(reply.status).toBe(200);
   });
 
@@ -73,22 +159,22 @@ describe('core host web build', () => {
         'Access-Control-Request-Headers': 'content-type',
       },
     ],
-  ])('refuses %s with 403 and no token', async (_label, method, headers) => {
+  ])('refuses %s with 403, even with the cookie', async (_label, method, headers) => {
     const withPort = Object.fromEntries(
       Object.entries(headers).map(([k, v]) => [k, v.replace('PORT', String(host.port))]),
     );
-    const reply = await request(host.port, '/', { method, headers: withPort });
+    const reply = await request(host.port, '/', { method, ...withCookie(withPort) });
     expect(reply.status).toBe(403);
-    expect(reply.body).not.toContain(host.token);
+    expect(reply.body).not.toContain('zorvex-core-host');
     expect(reply.headers['access-control-allow-origin']).toBeUndefined();
   });
 });
 
 describe('core host channel', () => {
   it.each([
-    ['no token', { token: null }],
-    ['a wrong token', { token: 'A'.repeat(43) }],
-    ['the token of another run', { token: 'x' }],
+    ['no cookie', { token: null }],
+    ['a wrong cookie', { token: 'A'.repeat(43) }],
+    ['the secret of another host', { token: 'x' }],
     ['no Origin', { origin: null }],
     ['a foreign Origin', { origin: 'http://evil.example' }],
     ['a foreign Host', { host: 'evil.example:1' }],
@@ -122,14 +208,22 @@ describe('core host channel', () => {
     }
   });
 
-  it('reports a missing core as an error answer', async () => {
+  it('refuses a document outside the client shape without starting a core', async () => {
     const channel = await openChannel(host.port, { token: host.token });
     try {
-      const reply = await channel.call('startV2Ray', { remark: 'x', config: '{"inbounds": []}' });
-      expect(reply.error).toEqual({
-        code: 'CORE_MISSING',
-        message: 'The V2Ray core was not found: /nonexistent/zorvex/v2ray',
+      const hostile = JSON.parse(document_()) as { log: Record<string, string> };
+      hostile.log.access = '/root/.profile';
+      const reply = await channel.call('startV2Ray', {
+        remark: 'x',
+        config: JSON.stringify(hostile),
       });
+      expect(reply.error).toEqual({
+        code: 'BAD_CONFIG',
+        message:
+          "The configuration document is outside the client's shape: log.access: must not name a file",
+      });
+      // The core path is a missing file: a start would have answered CORE_MISSING.
+      expect(host.corePid()).toBeUndefined();
     } finally {
       channel.close();
     }
@@ -141,7 +235,7 @@ describe('web channel against the core host', () => {
 
   it('fails calls instead of hanging once the host is gone', async () => {
     const own = await startCoreHost({ distDir: dist.dist, log: () => undefined });
-    const restore = await installPage(own.url);
+    const restore = await installPage(own.url, own.token);
     try {
       const { methodChannel, eventChannel } = createNativeChannels('com.zorvex.app/v2ray');
       eventChannel.receiveBroadcastStream(() => undefined);
@@ -158,10 +252,10 @@ describe('web channel against the core host', () => {
   });
 
   it('fails a call that the host takes and never answers at the deadline; a late answer is dropped', async () => {
-    // A host that serves a token and accepts the socket, then keeps every call to itself.
+    // A host that marks its page and accepts the socket, then keeps every call to itself.
     const held: { send(text: string): void; id: number }[] = [];
     const silent = http.createServer((_req, res) =>
-      res.end('<meta name="zorvex-core-token" content="silent-token">'),
+      res.end('<meta name="zorvex-core-host" content="1">'),
     );
     const wss = new WebSocketServer({ server: silent, handleProtocols: () => 'zorvex-core' });
     wss.on('connection', (ws) =>
@@ -174,6 +268,7 @@ describe('web channel against the core host', () => {
     const restoreTimeout = setCoreCallTimeout(150);
     const restore = await installPage(
       `http://127.0.0.1:${(silent.address() as AddressInfo).port}/`,
+      'silent-secret',
     );
     try {
       const { methodChannel } = createNativeChannels('com.zorvex.app/v2ray');
@@ -202,7 +297,7 @@ describe('web channel against the core host', () => {
   });
 
   it('is not linked on a page the host did not serve', async () => {
-    const restore = await installPage(host.url);
+    const restore = await installPage(host.url, host.token);
     const { document } = globalThis as unknown as { document: { querySelector(): unknown } };
     document.querySelector = () => null;
     try {

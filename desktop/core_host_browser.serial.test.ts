@@ -1,9 +1,11 @@
 /**
- * The core host's channel from a real browser: the page the host served connects with the token
- * it finds in its own markup; a page of another origin on the same machine gets nowhere, even
- * when it knows the token.
+ * The core host's channel from a real browser: the page opened at the printed address gets the
+ * host's cookie and connects with it; a browser that did not open it gets neither page nor
+ * channel; a page of another origin on the same machine gets nowhere, even though the browser
+ * sends it the cookie.
  */
-import { readFileSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
@@ -11,7 +13,7 @@ import * as path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import * as ts from 'typescript';
 
-import { startCoreHost, type CoreHost } from './core_host';
+import { LOCKED_PAGE, startCoreHost, type CoreHost } from './core_host';
 import { INDEX_HTML, makeDist } from './test_support/channel_client';
 
 jest.setTimeout(60000);
@@ -21,6 +23,7 @@ let dist: ReturnType<typeof makeDist>;
 let browser: Browser;
 let foreign: http.Server;
 let foreignUrl: string;
+let dataDir: string;
 
 /**
  * Puts the page's own channel module into the build as plain ES modules, and an index page that
@@ -56,7 +59,8 @@ function addChannelModule(distDir: string): void {
 beforeAll(async () => {
   dist = makeDist();
   addChannelModule(dist.dist);
-  host = await startCoreHost({ distDir: dist.dist, log: () => undefined });
+  dataDir = mkdtempSync(path.join(tmpdir(), 'zorvex-host-data-'));
+  host = await startCoreHost({ distDir: dist.dist, dataDir, log: () => undefined });
   foreign = http.createServer((_req, res) => {
     res.writeHead(200, { 'Content-Type': 'text/html' });
     res.end('<html><head></head><body>elsewhere</body></html>');
@@ -75,16 +79,15 @@ afterAll(async () => {
   await new Promise<void>((resolve) => (foreign ? foreign.close(() => resolve()) : resolve()));
   await host?.close();
   dist?.cleanup();
+  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
 });
 
 // Page scripts go in as text: the test transform would otherwise rewrite them with helpers that
 // exist only in node.
-/** In the page: opens the channel with `token`, calls requestPermission; gives the answer or "refused". */
-function tryChannel(page: Page, channelUrl: string, token: string | null): Promise<string> {
+/** In the page: opens the channel, calls requestPermission; gives the answer or "refused". */
+function tryChannel(page: Page, channelUrl: string): Promise<string> {
   return page.evaluate(`new Promise((resolve) => {
-    const meta = document.querySelector('meta[name="zorvex-core-token"]');
-    const token = ${JSON.stringify(token)} ?? (meta && meta.getAttribute('content')) ?? 'none';
-    const ws = new WebSocket(${JSON.stringify(channelUrl)}, ['zorvex-core', 'token.' + token]);
+    const ws = new WebSocket(${JSON.stringify(channelUrl)}, ['zorvex-core']);
     ws.onopen = () => ws.send(JSON.stringify({ id: 1, method: 'requestPermission', args: null }));
     ws.onmessage = (m) => {
       if (!('id' in JSON.parse(String(m.data)))) return; // a status event
@@ -99,21 +102,38 @@ describe('core host channel from Chromium', () => {
   const channelUrl = (): string =>
     `${host.url.replace('http:', 'ws:')}/channel/com.zorvex.app/v2ray`;
 
-  it('lets the page it served connect with the token from its markup', async () => {
+  it('sets the cookie at the printed address, cleans the address, and lets the page connect', async () => {
     const page = await browser.newPage();
     try {
-      await page.goto(host.url);
-      expect(await tryChannel(page, channelUrl(), null)).toBe('{"id":1,"result":true}');
+      await page.goto(host.openUrl);
+      expect(page.url()).toBe(`${host.url}/`);
+      expect(await page.evaluate('document.cookie')).toBe('');
+      expect(await page.content()).not.toContain(host.token);
+      expect(await tryChannel(page, channelUrl())).toBe('{"id":1,"result":true}');
     } finally {
       await page.close();
     }
   });
 
-  it('refuses a page of another origin, even with the right token, and hides the page from it', async () => {
+  it('gives a browser that did not open the printed address neither the page nor the channel', async () => {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    try {
+      const reply = await page.goto(host.url);
+      expect(reply?.status()).toBe(403);
+      expect(await reply?.text()).toBe(LOCKED_PAGE);
+      expect(await tryChannel(page, channelUrl())).toBe('refused');
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('refuses a page of another origin, though the browser holds the cookie, and hides the page from it', async () => {
     const page = await browser.newPage();
     try {
+      await page.goto(host.openUrl);
       await page.goto(foreignUrl);
-      expect(await tryChannel(page, channelUrl(), host.token)).toBe('refused');
+      expect(await tryChannel(page, channelUrl())).toBe('refused');
       const read = await page.evaluate(
         `fetch(${JSON.stringify(host.url + '/')}).then((r) => r.text()).then((t) => 'read ' + t.length, () => 'blocked')`,
       );
@@ -123,7 +143,7 @@ describe('core host channel from Chromium', () => {
     }
   });
 
-  it('has the page channel recover on its own after the host restarts with a new token', async () => {
+  it('has the page channel recover on its own after the host restarts', async () => {
     const page = await browser.newPage();
     // Counts the channel sockets that opened, to see the reconnect without making calls.
     await page.addInitScript(`(() => {
@@ -137,7 +157,7 @@ describe('core host channel from Chromium', () => {
       };
     })()`);
     try {
-      await page.goto(host.url);
+      await page.goto(host.openUrl);
       await page.waitForFunction('window.coreChannels !== undefined');
       await page.evaluate(`(() => {
         window.loadedOnce = true;
@@ -150,14 +170,13 @@ describe('core host channel from Chromium', () => {
       const oldToken = host.token;
       const port = host.port;
       await host.close();
-      const logs: string[] = [];
-      host = await startCoreHost({ distDir: dist.dist, port, log: (line) => logs.push(line) });
-      expect(host.token).not.toBe(oldToken);
+      // A while with no host: the page's attempts fail and back off.
+      await page.waitForTimeout(1500);
+      host = await startCoreHost({ distDir: dist.dist, port, dataDir, log: () => undefined });
+      expect(host.token).toBe(oldToken);
 
-      // The listener's socket comes back by itself: first refused with the old token, then
-      // opened with the one read again from the host.
+      // The listener's socket comes back by itself, with the cookie the browser kept.
       await page.waitForFunction('window.openedSockets >= 2', undefined, { timeout: 20000 });
-      expect(logs).toContain('Core host: refused a channel connection');
       expect(await page.evaluate(permission)).toBe(true);
       expect(await page.evaluate('window.loadedOnce')).toBe(true);
     } finally {

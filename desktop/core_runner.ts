@@ -1,12 +1,11 @@
 /**
- * Runs the real V2Ray core for the core host: one core at a time, started with the app's document
- * plus the host's own statistics API, watched while it runs, and reported once a second as a
- * status event of six texts.
+ * Runs the real V2Ray core for the core host: one core at a time, started with a document of the
+ * client's own shape, watched while it runs, and reported once a second as a status event of six
+ * texts. The host holds the document's SOCKS port itself and relays it to the core's inbound on a
+ * private loopback port, counting the bytes on the way; the core runs without traffic counters
+ * and without a statistics API, so nothing of it answers queries from other processes.
  */
-import { execFile, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import * as net from 'node:net';
-import * as path from 'node:path';
+import { type ChildProcess } from 'node:child_process';
 
 import {
   canConnect,
@@ -16,6 +15,8 @@ import {
   stopCore,
   waitUntilReady,
 } from './core_process';
+import { checkCoreDocument, DocumentShapeError } from './document_check';
+import { startSocksRelay, type SocksRelay } from './socks_relay';
 import { forgetCore, recordCore, stopLeftoverCore } from './core_pid_file';
 
 /** [elapsed "HH:MM:SS", upload B/s, download B/s, upload total, download total, state]. */
@@ -27,7 +28,6 @@ export function disconnectedEvent(): StatusEvent {
 
 export interface CoreRunnerOptions {
   v2rayPath?: string;
-  v2ctlPath?: string;
   log: (line: string) => void;
   onStatus: (event: StatusEvent) => void;
   /** Period of the status events (default 1000 ms). */
@@ -50,20 +50,16 @@ export class CoreError extends Error {
 }
 
 const SECRET_KEYS = new Set(['id', 'password', 'pass', 'user', 'psk', 'privateKey', 'shortId']);
-const API_TAG = 'api';
 
 interface Running {
   core: CoreProcess;
   child: ChildProcess;
-  apiPort: number;
+  relay: SocksRelay;
   startedAt: number;
   timer: ReturnType<typeof setInterval> | null;
   stopping: boolean;
   exited: Promise<void>;
   last: { at: number; up: number; down: number };
-  querying: boolean;
-  /** Whether a failed statistics query was already logged for this run. */
-  queryFailureLogged: boolean;
 }
 
 export class CoreRunner {
@@ -71,11 +67,9 @@ export class CoreRunner {
   private queue: Promise<unknown> = Promise.resolve();
   private readonly secrets = new Set<string>();
   private readonly v2rayPath: string;
-  private readonly v2ctlPath: string;
 
   constructor(private readonly options: CoreRunnerOptions) {
     this.v2rayPath = options.v2rayPath ?? process.env.ZORVEX_V2RAY ?? 'v2ray';
-    this.v2ctlPath = options.v2ctlPath ?? process.env.ZORVEX_V2CTL ?? siblingCtl(this.v2rayPath);
   }
 
   get isRunning(): boolean {
@@ -123,42 +117,54 @@ export class CoreRunner {
   }
 
   private async _start(config: string): Promise<void> {
-    await this._stop();
-    await this.stopLeftover();
     let document: unknown;
     try {
       document = JSON.parse(config);
     } catch {
       throw new CoreError('BAD_CONFIG', 'The configuration document is not valid JSON');
     }
-    if (typeof document !== 'object' || document === null || Array.isArray(document)) {
-      throw new CoreError('BAD_CONFIG', 'The configuration document is not a JSON object');
+    try {
+      // Before anything else: a refused document leaves a running connection as it is.
+      checkCoreDocument(document);
+    } catch (e) {
+      if (!(e instanceof DocumentShapeError)) throw e;
+      this.log(`Core host: refused a document outside the client's shape: ${e.message}`);
+      throw new CoreError(
+        'BAD_CONFIG',
+        `The configuration document is outside the client's shape: ${e.message}`,
+      );
     }
+    await this._stop();
+    await this.stopLeftover();
+    const checked = document as { inbounds: { listen: string; port: number }[] };
     collectSecrets(document, this.secrets);
-    const apiPort = await freeLoopbackPort();
-    const withStats = addStatistics(document as Record<string, unknown>, apiPort);
-    const socks = socksInbound(document as Record<string, unknown>);
-    if (socks && !(await canListen(socks.port, socks.listen))) {
-      // The core would fail to bind, and a readiness probe could mistake the other program's
-      // listener for the core's.
+    const socks = { listen: checked.inbounds[0].listen, port: checked.inbounds[0].port };
+    const corePort = await freeLoopbackPort();
+    let relay: SocksRelay;
+    try {
+      relay = await startSocksRelay({ ...socks, targetPort: corePort });
+    } catch (e) {
+      this.log(
+        `Core host: port ${socks.port} on ${socks.listen} is already in use by another program`,
+      );
       throw new CoreError(
         'PORT_IN_USE',
-        `Port ${socks.port} on ${socks.listen} is already in use by another program`,
+        `Port ${socks.port} on ${socks.listen} is already in use by another program (${(e as Error).message})`,
       );
     }
-    const readyPort = socks?.port ?? apiPort;
-    // Readiness is judged by the SOCKS port accepting connections, so a port that another program
-    // already holds would pass for a running core (and take the user's traffic): refuse it.
-    if (await canConnect(readyPort)) {
-      this.log(`Core host: port ${readyPort} on 127.0.0.1 is already in use by another program`);
-      throw new CoreError(
-        'PORT_IN_USE',
-        `Port ${readyPort} on 127.0.0.1 is already in use by another program`,
-      );
+    // Readiness is judged by the core's port accepting connections, so a port that another
+    // program took meanwhile would pass for a running core: refuse it.
+    if (await canConnect(corePort)) {
+      await relay.close();
+      throw new CoreError('PORT_IN_USE', `Port ${corePort} on 127.0.0.1 was taken meanwhile`);
     }
+    const readyPort = corePort;
+    const toCore = withCorePort(document as Record<string, unknown>, corePort);
 
     let output = '';
-    const core = spawnCore(this.v2rayPath, JSON.stringify(withStats), {
+    // The parsed tree, written again: never the caller's text, whose duplicate members the core
+    // would merge.
+    const core = spawnCore(this.v2rayPath, JSON.stringify(toCore), {
       onOutput: (chunk) => (output = tail(output + chunk)),
       ignoreStdinErrors: true,
     });
@@ -170,6 +176,7 @@ export class CoreRunner {
       () => canConnect(readyPort),
       this.options.readyTimeoutMs ?? 10000,
     );
+    if (outcome !== 'ready') await relay.close();
     if (outcome === 'exited') {
       await exited;
       const failure = core.spawnError() as NodeJS.ErrnoException | null;
@@ -195,14 +202,12 @@ export class CoreRunner {
     const running: Running = {
       core,
       child,
-      apiPort,
+      relay,
       startedAt: Date.now(),
       timer: null,
       stopping: false,
       exited,
       last: { at: Date.now(), up: 0, down: 0 },
-      querying: false,
-      queryFailureLogged: false,
     };
     this.running = running;
     const { pidFile } = this.options;
@@ -210,15 +215,16 @@ export class CoreRunner {
     void exited.then(() => {
       if (pidFile && child.pid !== undefined) forgetCore(pidFile, child.pid);
       if (running.timer) clearInterval(running.timer);
+      void relay.close();
       if (this.running === running) this.running = null;
       if (!running.stopping) {
         this.log(`Core host: the core exited by itself (${exitReason()})`);
         this.options.onStatus(disconnectedEvent());
       }
     });
-    this.log(`Core host: the core is running (pid ${child.pid}, SOCKS port ${readyPort})`);
+    this.log(`Core host: the core is running (pid ${child.pid}, SOCKS port ${socks.port})`);
     this.options.onStatus(['00:00:00', '0', '0', '0', '0', 'CONNECTED']);
-    running.timer = setInterval(() => void this.tick(running), this.options.intervalMs ?? 1000);
+    running.timer = setInterval(() => this.tick(running), this.options.intervalMs ?? 1000);
   }
 
   private async _stop(): Promise<void> {
@@ -226,30 +232,16 @@ export class CoreRunner {
     if (!running) return;
     running.stopping = true;
     if (running.timer) clearInterval(running.timer);
-    await stopCore(running.core);
+    await Promise.all([stopCore(running.core), running.relay.close()]);
     if (this.running === running) this.running = null;
     this.log('Core host: the core stopped');
     this.options.onStatus(disconnectedEvent());
   }
 
-  private async tick(running: Running): Promise<void> {
-    if (running.querying || running.stopping || this.running !== running) return;
-    running.querying = true;
-    let totals: { up: number; down: number } | null = null;
-    try {
-      totals = parseStats(await this.queryStats(running.apiPort));
-    } catch (e) {
-      // Once per run: the events go on with the last totals.
-      if (!running.queryFailureLogged) {
-        running.queryFailureLogged = true;
-        this.log(`Core host: the statistics query failed: ${(e as Error).message}`);
-      }
-    } finally {
-      running.querying = false;
-    }
+  private tick(running: Running): void {
     if (running.stopping || this.running !== running) return;
     const now = Date.now();
-    const current = totals ?? { up: running.last.up, down: running.last.down };
+    const current = { up: running.relay.up, down: running.relay.down };
     const seconds = Math.max((now - running.last.at) / 1000, 0.001);
     const upSpeed = Math.max(0, Math.round((current.up - running.last.up) / seconds));
     const downSpeed = Math.max(0, Math.round((current.down - running.last.down) / seconds));
@@ -263,84 +255,18 @@ export class CoreRunner {
       'CONNECTED',
     ]);
   }
-
-  private queryStats(apiPort: number): Promise<string> {
-    return new Promise((resolve, reject) => {
-      execFile(
-        this.v2ctlPath,
-        [
-          'api',
-          `--server=127.0.0.1:${apiPort}`,
-          'StatsService.QueryStats',
-          'pattern: "" reset: false',
-        ],
-        { timeout: 3000 },
-        (error, stdout, stderr) => {
-          if (error)
-            reject(new Error(`${error.message.split('\n')[0]} ${tail(stderr, 300)}`.trim()));
-          else resolve(stdout);
-        },
-      );
-    });
-  }
 }
 
 /**
- * The document with what the host needs for its traffic counters: the stats and API sections,
- * outbound counters in the system policy, an API inbound on loopback and the routing rule that
- * sends it to the API. Everything the document already holds stays as it is.
+ * The checked document as the core gets it: the same, except that its SOCKS inbound listens on
+ * the private port behind the host's relay.
  */
-export function addStatistics(
+export function withCorePort(
   document: Record<string, unknown>,
-  apiPort: number,
+  corePort: number,
 ): Record<string, unknown> {
-  const out: Record<string, unknown> = { ...document };
-  // Sections of the wrong shape are left alone, so that the core refuses them as it would.
-  const has = (key: string): boolean => document[key] !== undefined;
-  out.stats = has('stats') ? document.stats : {};
-  out.api = { tag: API_TAG, services: ['StatsService'] };
-  const apiInbound = {
-    tag: API_TAG,
-    listen: '127.0.0.1',
-    port: apiPort,
-    protocol: 'dokodemo-door',
-    settings: { address: '127.0.0.1' },
-  };
-  const apiRule = { type: 'field', inboundTag: [API_TAG], outboundTag: API_TAG };
-  const policy = has('policy') ? document.policy : {};
-  if (isObject(policy)) {
-    const system = policy.system === undefined ? {} : policy.system;
-    out.policy = isObject(system)
-      ? { ...policy, system: { ...system, statsOutboundUplink: true, statsOutboundDownlink: true } }
-      : policy;
-  }
-  if (!has('inbounds')) out.inbounds = [apiInbound];
-  else if (Array.isArray(document.inbounds)) out.inbounds = [...document.inbounds, apiInbound];
-  const routing = has('routing') ? document.routing : {};
-  if (isObject(routing)) {
-    if (routing.rules === undefined) out.routing = { ...routing, rules: [apiRule] };
-    else if (Array.isArray(routing.rules)) {
-      out.routing = { ...routing, rules: [apiRule, ...routing.rules] };
-    }
-  }
-  return out;
-}
-
-/** Upload and download totals over every outbound counter (the API's own excluded). */
-export function parseStats(text: string): { up: number; down: number } {
-  let up = 0;
-  let down = 0;
-  const blocks = text.split(/stat:\s*</).slice(1);
-  for (const block of blocks) {
-    const name = /name:\s*"([^"]*)"/.exec(block)?.[1];
-    const value = Number(/value:\s*(\d+)/.exec(block)?.[1] ?? 0);
-    if (!name) continue;
-    const [kind, tag, , direction] = name.split('>>>');
-    if (kind !== 'outbound' || tag === API_TAG) continue;
-    if (direction === 'uplink') up += value;
-    else if (direction === 'downlink') down += value;
-  }
-  return { up, down };
+  const [socks, ...rest] = document.inbounds as Record<string, unknown>[];
+  return { ...document, inbounds: [{ ...socks, port: corePort }, ...rest] };
 }
 
 /** The core's own reason from its output: without its banner, info lines and stack trace. */
@@ -366,38 +292,8 @@ function collectSecrets(value: unknown, into: Set<string>, key = ''): void {
   }
 }
 
-/** Port and listen address of the document's first SOCKS inbound (the core's default: all). */
-function socksInbound(document: Record<string, unknown>): { port: number; listen: string } | null {
-  const inbounds = Array.isArray(document.inbounds) ? document.inbounds : [];
-  for (const inbound of inbounds) {
-    if (isObject(inbound) && inbound.protocol === 'socks' && typeof inbound.port === 'number') {
-      const listen =
-        typeof inbound.listen === 'string' && net.isIP(inbound.listen) ? inbound.listen : '0.0.0.0';
-      return { port: inbound.port, listen };
-    }
-  }
-  return null;
-}
-
-/** Whether a TCP listener on `address`:`port` could be opened now. */
-function canListen(port: number, address: string): Promise<boolean> {
-  return new Promise((resolve) => {
-    const server = net.createServer();
-    server.once('error', () => resolve(false));
-    server.listen({ port, host: address, exclusive: true }, () => {
-      server.close(() => resolve(true));
-    });
-  });
-}
-
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function siblingCtl(v2rayPath: string): string {
-  if (!v2rayPath.includes('/')) return 'v2ctl';
-  const candidate = path.join(path.dirname(v2rayPath), 'v2ctl');
-  return existsSync(candidate) ? candidate : 'v2ctl';
 }
 
 function elapsed(ms: number): string {

@@ -163,16 +163,19 @@ describe('e-mail sign-in', () => {
     const email = 'twice@zorvex.test';
     await call('POST', `/api/v1/session/send-email-code?email=${enc(email)}`);
     const first = await latestCode(email);
-    clock += MINUTE;
-    await call('POST', `/api/v1/session/send-email-code?email=${enc(email)}`);
-    const second = await latestCode(email);
-    if (first !== second) {
-      const old = await call(
-        'POST',
-        `/api/v1/session/check-email-code?email=${enc(email)}&code=${first}`,
-      );
-      expect(old.body).toEqual({ success: false, error: MESSAGES.wrongCode });
+    // Codes are random: send again until the new code differs from the first (a rare repeat).
+    let second = first;
+    for (let i = 0; i < 3 && second === first; i++) {
+      clock += MINUTE;
+      await call('POST', `/api/v1/session/send-email-code?email=${enc(email)}`);
+      second = await latestCode(email);
     }
+    expect(second).not.toBe(first);
+    const old = await call(
+      'POST',
+      `/api/v1/session/check-email-code?email=${enc(email)}&code=${first}`,
+    );
+    expect(old.body).toEqual({ success: false, error: MESSAGES.wrongCode });
     const current = await call(
       'POST',
       `/api/v1/session/check-email-code?email=${enc(email)}&code=${second}`,

@@ -27,6 +27,7 @@ export interface StackOptions {
 }
 
 export interface Stack {
+  /** The address to open: the app's origin with the core host's secret (see desktop/core_host). */
   appUrl: string;
   apiUrl: string;
   outboxUrl: string;
@@ -35,6 +36,7 @@ export interface Stack {
 
 interface CoreHostHandle {
   url: string;
+  openUrl: string;
   close(): Promise<void>;
 }
 
@@ -42,8 +44,8 @@ interface CoreHostModule {
   startCoreHost(options: {
     port?: number;
     distDir: string;
-    log?: (line: string) => void;
     dataDir?: string;
+    log?: (line: string) => void;
   }): Promise<CoreHostHandle>;
 }
 
@@ -205,7 +207,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const started = host;
   let stopped: Promise<void> | null = null;
   return {
-    appUrl: `http://127.0.0.1:${appPort}`,
+    appUrl: started.openUrl,
     apiUrl: service.url,
     outboxUrl: service.outboxUrl,
     stop: () => {

@@ -2,11 +2,12 @@
 // servers end with it, the SOCKS port is free again, and the next `npm start` connects. Also: a
 // host that finds the core of an earlier run on the SOCKS port (recorded in its pid file) stops
 // it before it starts.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
+import { commandOf, descendants } from '@/test_support/proc_net';
 import { parseFromURL } from '@/v2ray/url/parse_from_url';
 
 import { startCoreHost } from '../desktop/core_host';
@@ -14,52 +15,26 @@ import { recordCore } from '../desktop/core_pid_file';
 import { makeDist, openChannel, type ChannelClient } from '../desktop/test_support/channel_client';
 import { canConnect } from './proxies';
 import { DEMO_EMAIL } from './seed';
-import { REPO_ROOT } from './service';
+import { killNpmStarts, startNpmStart, type NpmStart } from './test_support/npm_start';
 
 jest.setTimeout(240_000);
 
 const SOCKS_PORT = 10807;
 
-interface Running {
-  child: ChildProcess;
-  stdout(): string;
-  exited: Promise<void>;
-}
-
 let dataDir: string;
-const started: Running[] = [];
 
 beforeAll(() => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvex-kill-'));
 });
 
 afterAll(async () => {
-  for (const run of started) {
-    if (run.child.exitCode === null && run.child.signalCode === null) {
-      process.kill(-run.child.pid!, 'SIGKILL');
-      await run.exited;
-    }
-  }
+  await killNpmStarts();
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
-function start(): Running {
-  const child = spawn('bash', ['tools/start.sh'], {
-    cwd: REPO_ROOT,
-    env: { ...process.env, ZORVEX_DATA_DIR: dataDir, ZORVEX_SKIP_DEPS: '1' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-    detached: true,
-  });
-  let out = '';
-  child.stdout?.on('data', (d: Buffer) => (out += d.toString()));
-  child.stderr?.resume();
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  const run = { child, stdout: () => out, exited };
-  started.push(run);
-  return run;
-}
+const start = (): NpmStart => startNpmStart(dataDir);
 
-async function addresses(run: Running): Promise<{ appUrl: string; outboxUrl: string }> {
+async function addresses(run: NpmStart): Promise<{ appUrl: string; outboxUrl: string }> {
   const deadline = Date.now() + 200_000;
   for (;;) {
     const lines = run.stdout().split('\n');
@@ -110,43 +85,12 @@ async function demoLink(outboxUrl: string): Promise<string> {
   return info.info.typed.connectionString;
 }
 
-function childrenOf(): Map<number, number[]> {
-  const children = new Map<number, number[]>();
-  for (const entry of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      children.set(ppid, [...(children.get(ppid) ?? []), Number(entry)]);
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return children;
-}
-
-/** `root` and every live descendant of it. */
-function tree(root: number): number[] {
-  const children = childrenOf();
-  const found = [root];
-  for (let i = 0; i < found.length; i++) found.push(...(children.get(found[i]) ?? []));
-  return found;
-}
-
 function running(pid: number): boolean {
   try {
     const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
     return !['Z', 'X'].includes(stat.slice(stat.lastIndexOf(')') + 2)[0]);
   } catch {
     return false;
-  }
-}
-
-function commandOf(pid: number): string {
-  try {
-    return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' ').trim();
-  } catch {
-    return '';
   }
 }
 
@@ -164,14 +108,19 @@ describe('a stack killed with SIGKILL', () => {
     });
     expect(await canConnect(SOCKS_PORT)).toBe(true);
 
-    const stack = tree(first.child.pid!);
+    const stack = descendants(first.child.pid!);
     const cores = stack.filter(isCore);
     // The host's core and the six proxy servers of the stand-in.
     expect(cores).toHaveLength(7);
     // Every process of the stack but the cores dies at once, as in a crash or an OOM kill.
     for (const pid of stack.filter((p) => !isCore(p))) process.kill(pid, 'SIGKILL');
     const killedAt = Date.now();
-    while (stack.some(running) && Date.now() - killedAt < 2000) {
+    // The port is the host's own (its relay): a killed process shows as a zombie while its
+    // other threads still close its files, so the port is watched as well as the processes.
+    while (
+      (stack.some(running) || (await canConnect(SOCKS_PORT))) &&
+      Date.now() - killedAt < 2000
+    ) {
       await new Promise((r) => setTimeout(r, 50));
     }
     channel.close();

@@ -1,60 +1,31 @@
 // `npm start` (tools/start.sh) on the working tree: it comes up with its three lines, the page and the API answer,
 // Ctrl-C (SIGINT to the process group) stops every process it started, and a second start reuses
 // the data folder (same ports, same records).
-import { spawn, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
+import { commandOf, descendants } from '@/test_support/proc_net';
+
 import { canConnect } from './proxies';
-import { REPO_ROOT } from './service';
+import { killNpmStarts, startNpmStart, type NpmStart } from './test_support/npm_start';
 
 jest.setTimeout(240_000);
 
-interface Running {
-  child: ChildProcess;
-  stdout(): string;
-  stderr(): string;
-  exited: Promise<number | null>;
-}
-
 let dataDir: string;
-const started: Running[] = [];
 
 beforeAll(() => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvex-start-'));
 });
 
 afterAll(async () => {
-  for (const run of started) {
-    if (run.child.exitCode === null && run.child.signalCode === null) {
-      process.kill(-run.child.pid!, 'SIGKILL');
-      await run.exited;
-    }
-  }
+  await killNpmStarts();
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
-function start(): Running {
-  const child = spawn('bash', ['tools/start.sh'], {
-    cwd: REPO_ROOT,
-    env: { ...process.env, ZORVEX_DATA_DIR: dataDir, ZORVEX_SKIP_DEPS: '1' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-    detached: true, // its own process group, as a terminal's foreground job
-  });
-  let out = '';
-  let err = '';
-  child.stdout?.on('data', (d: Buffer) => (out += d.toString()));
-  child.stderr?.on('data', (d: Buffer) => (err += d.toString()));
-  const exited = new Promise<number | null>((resolve) =>
-    child.once('exit', (code) => resolve(code)),
-  );
-  const run = { child, stdout: () => out, stderr: () => err, exited };
-  started.push(run);
-  return run;
-}
+const start = (): NpmStart => startNpmStart(dataDir);
 
-async function waitForLines(run: Running, count: number): Promise<string[]> {
+async function waitForLines(run: NpmStart, count: number): Promise<string[]> {
   const deadline = Date.now() + 200_000;
   for (;;) {
     const lines = run.stdout().split('\n').filter(Boolean);
@@ -67,30 +38,6 @@ async function waitForLines(run: Running, count: number): Promise<string[]> {
   }
 }
 
-/** Every live descendant of `root`, read from /proc. */
-function descendants(root: number): number[] {
-  const children = new Map<number, number[]>();
-  for (const entry of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      children.set(ppid, [...(children.get(ppid) ?? []), Number(entry)]);
-    } catch {
-      // gone meanwhile
-    }
-  }
-  const found: number[] = [];
-  const queue = [root];
-  while (queue.length) {
-    for (const pid of children.get(queue.shift()!) ?? []) {
-      found.push(pid);
-      queue.push(pid);
-    }
-  }
-  return found;
-}
-
 function alive(pid: number): boolean {
   try {
     process.kill(pid, 0);
@@ -100,15 +47,7 @@ function alive(pid: number): boolean {
   }
 }
 
-function commandOf(pid: number): string {
-  try {
-    return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' ');
-  } catch {
-    return '';
-  }
-}
-
-async function stopWithCtrlC(run: Running): Promise<number | null> {
+async function stopWithCtrlC(run: NpmStart): Promise<number | null> {
   process.kill(-run.child.pid!, 'SIGINT');
   return run.exited;
 }
@@ -119,7 +58,7 @@ describe('npm start', () => {
   it('comes up, serves the app and the API, and stops everything on Ctrl-C', async () => {
     const run = start();
     const lines = await waitForLines(run, 3);
-    expect(lines[0]).toMatch(/^Zorvex is running at http:\/\/127\.0\.0\.1:\d+$/);
+    expect(lines[0]).toMatch(/^Zorvex is running at http:\/\/127\.0\.0\.1:\d+\/\?token=[\w-]{43}$/);
     expect(lines[1]).toBe('Demo account: demo@zorvex.test');
     expect(lines[2]).toMatch(/^Sign-in codes: http:\/\/127\.0\.0\.1:\d+\/dev\/outbox$/);
     expect(lines).toHaveLength(3);
@@ -128,7 +67,16 @@ describe('npm start', () => {
     const apiUrl = new URL(outboxUrl).origin;
     firstAppUrl = appUrl;
 
-    const index = await fetch(appUrl);
+    // The printed address gives the cookie; the app's origin without it gives no page.
+    const appOrigin = new URL(appUrl).origin;
+    const locked = await fetch(appOrigin);
+    expect(locked.status).toBe(403);
+    expect(await locked.text()).not.toContain(new URL(appUrl).searchParams.get('token'));
+    const opened = await fetch(appUrl, { redirect: 'manual' });
+    expect(opened.status).toBe(303);
+    const cookie = (opened.headers.get('set-cookie') ?? '').split(';')[0];
+    const withCookie = { headers: { Cookie: cookie } };
+    const index = await fetch(appOrigin, withCookie);
     expect(index.status).toBe(200);
     const html = await index.text();
     expect(html).toContain('<div id="root">');
@@ -136,11 +84,13 @@ describe('npm start', () => {
     const script = /<script src="([^"]+\.js)"/.exec(html)?.[1];
     expect(script).toBeDefined();
     // The entry chunk loads the rest of the app as further chunks: read them all.
-    const entry = await (await fetch(new URL(script!, appUrl))).text();
+    const entry = await (await fetch(new URL(script!, appOrigin), withCookie)).text();
     const chunks = [...new Set(entry.match(/\/_expo\/static\/js\/web\/[\w.-]+\.js/g) ?? [])];
     const bundle = [
       entry,
-      ...(await Promise.all(chunks.map(async (c) => (await fetch(new URL(c, appUrl))).text()))),
+      ...(await Promise.all(
+        chunks.map(async (c) => (await fetch(new URL(c, appOrigin), withCookie)).text()),
+      )),
     ].join('\n');
     const found = (text: string) => ({ text, inBundle: bundle.includes(text) });
     for (const local of [apiUrl, `${apiUrl}/dev/bot`, `${apiUrl}/dev/shop`]) {
@@ -167,7 +117,7 @@ describe('npm start', () => {
     }
     expect(run.stdout().split('\n')[3]).toBe(`Код входа для demo@zorvex.test: ${outbox[0].code}`);
 
-    const processes = descendants(run.child.pid!);
+    const processes = descendants(run.child.pid!).slice(1);
     expect(processes.map(commandOf).filter((c) => c.startsWith('v2ray '))).toHaveLength(6);
 
     expect(await stopWithCtrlC(run)).toBe(0);
@@ -183,7 +133,8 @@ describe('npm start', () => {
     const run = start();
     const lines = await waitForLines(run, 3);
     expect(lines[0]).toBe(`Zorvex is running at ${firstAppUrl}`);
-    expect((await fetch(firstAppUrl)).status).toBe(200);
+    // The same secret as before: a browser that opened the address keeps working.
+    expect((await fetch(firstAppUrl, { redirect: 'manual' })).status).toBe(303);
     const outbox = (await (await fetch(lines[2].slice('Sign-in codes: '.length))).json()) as {
       to: string;
     }[];

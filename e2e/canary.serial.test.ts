@@ -15,10 +15,15 @@ import * as path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { startStack, type Stack } from '../devservice/stack';
-import { descendants, pidListeningOn } from '../src/test_support/proc_net';
+import { descendants, processName } from '../src/test_support/proc_net';
 import { parseFromURL } from '../src/v2ray/url/parse_from_url';
 
-import { mailedCode, requestEmailCode, submitCode } from './support/app';
+import {
+  mailedCode,
+  requestEmailCode,
+  submitCode,
+  waitForText as waitForTextOn,
+} from './support/app';
 import { launchBrowser, newAppContext } from './support/browser';
 
 jest.setTimeout(300_000);
@@ -76,9 +81,10 @@ afterAll(async () => {
   if (dataDir) rmSync(dataDir, { recursive: true, force: true });
 });
 
-async function waitForText(text: string, timeout = 20_000): Promise<void> {
+/** Waits for `text`; a failure tells what the page showed and what it logged. */
+async function waitForText(text: string, timeout?: number): Promise<void> {
   try {
-    await page.getByText(text, { exact: true }).first().waitFor({ state: 'visible', timeout });
+    await waitForTextOn(page, text, timeout);
   } catch (error) {
     const shown = await page
       .locator('body')
@@ -91,9 +97,14 @@ async function waitForText(text: string, timeout = 20_000): Promise<void> {
 }
 
 /** The core the core host runs for the page: the process of this test's tree that holds :10807. */
+const cores = (): number[] => descendants(process.pid).filter((p) => processName(p) === 'v2ray');
+/** The stand-in's proxy cores, read before the first connect. */
+let proxyCores: number[] = [];
+
+/** The core the host runs for the page: the one core that is not a proxy server of the stand-in. */
 function clientCorePid(): number {
-  const pid = pidListeningOn(10807, descendants(process.pid).slice(1));
-  if (pid === null) throw new Error('no core listens on 127.0.0.1:10807');
+  const pid = cores().find((p) => !proxyCores.includes(p));
+  if (pid === undefined) throw new Error('the host runs no core');
   return pid;
 }
 
@@ -197,6 +208,7 @@ it('leaves no credential in the clear in any log or in the stored data', async (
   await waitForText('Локация');
 
   // Connected; the core dies twice under the connection and the page says so at once.
+  proxyCores = cores();
   await page.getByLabel('Подключить', { exact: true }).click();
   await waitForText('Защищено');
   for (let round = 0; round < 2; round++) {

@@ -13,6 +13,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startStack, type Stack } from '../devservice/stack';
 import { socksFetch, startPageServer, type PageServer } from '../src/test_support/socks_fetch';
 
+import { mailedCode, waitForText as waitForTextOn } from './support/app';
 import { collectPageErrors, launchBrowser, newAppContext, screenshot } from './support/browser';
 
 jest.setTimeout(300_000);
@@ -44,18 +45,6 @@ afterAll(async () => {
   if (dataDir) rmSync(dataDir, { recursive: true, force: true });
 });
 
-/** The newest sign-in code mailed to `email`, from the stand-in's outbox. */
-async function latestCode(email: string): Promise<string> {
-  for (let i = 0; i < 50; i++) {
-    const response = await fetch(stack.outboxUrl);
-    const mails = (await response.json()) as { to: string; code: string; at: string }[];
-    const mine = mails.filter((m) => m.to === email).sort((a, b) => b.at.localeCompare(a.at));
-    if (mine[0]) return mine[0].code;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error(`no code was mailed to ${email}`);
-}
-
 /** The number shown above a statistics label ("Получено", "Отправлено"). */
 async function statistic(label: string): Promise<number> {
   const text = await page.locator('body').innerText();
@@ -68,8 +57,8 @@ async function bodyText(): Promise<string> {
   return page.locator('body').innerText();
 }
 
-async function waitForText(text: string, timeout = 20_000): Promise<void> {
-  await page.getByText(text, { exact: true }).first().waitFor({ state: 'visible', timeout });
+async function waitForText(text: string, timeout?: number): Promise<void> {
+  await waitForTextOn(page, text, timeout);
 }
 
 async function switchScheme(colorScheme: 'light' | 'dark'): Promise<void> {
@@ -96,7 +85,7 @@ async function journey(): Promise<void> {
   await page.getByText('Войти через Email').click();
   await page.getByLabel('Email', { exact: true }).fill(DEMO_EMAIL);
   await page.getByText('Отправить код').click();
-  const code = await latestCode(DEMO_EMAIL);
+  const code = await mailedCode(stack.outboxUrl, DEMO_EMAIL);
   await page.getByLabel('Код из email', { exact: true }).fill(code);
 
   // The overlay may be up only briefly: note whether it ever appears.

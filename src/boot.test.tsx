@@ -4,6 +4,7 @@ import { Text } from 'react-native';
 
 import { bootRoot, type AppEntry } from '@/boot';
 import { setLogSink } from '@/platform/log';
+import { deferred } from '@/test_support/async';
 
 function App({ note }: { note?: string }) {
   return <Text>{`app ${note ?? ''}`}</Text>;
@@ -11,13 +12,8 @@ function App({ note }: { note?: string }) {
 
 /** A module load that the test completes by hand. */
 function deferredEntry() {
-  let resolve!: (entry: AppEntry) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<AppEntry>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { load: jest.fn(() => promise), resolve, reject };
+  const entry = deferred<AppEntry>();
+  return { ...entry, load: jest.fn(() => entry.promise) };
 }
 
 describe('bootRoot', () => {

@@ -13,7 +13,8 @@ import {
   fakeSubscription,
   LONG_AGO,
 } from '@/test_support/backend_fixtures';
-import { deferred, FakeApi } from '@/test_support/fake_api';
+import { deferred } from '@/test_support/async';
+import { FakeApi } from '@/test_support/fake_api';
 import { testMetrics } from '@/test_support/render';
 
 // The main screen has tests of its own; here only the gate's choice of it matters.

@@ -13,14 +13,17 @@ import { defaultUrlOpener } from '@/platform/url_opener_impl';
 import { AuthProvider } from '@/providers/auth_provider';
 import { defaultProviderFactories, useWatch, type ProviderFactory } from '@/providers/registry';
 import { AuthScreen } from '@/screens/auth_screen';
-import { EmailAuthScreen } from '@/screens/email_auth_screen';
-import { MainScreen } from '@/screens/main_screen';
 import { AppProviders, type AppProvidersProps } from '@/screens/shared/app_providers';
 import { LoadingPage } from '@/screens/shared/loading_page';
 import type { RootStackParamList } from '@/screens/shared/navigation';
+import {
+  EmailAuthScreen,
+  MainScreen,
+  SubscriptionSelectorScreen,
+  TelegramAuthScreen,
+  usePreloadScreens,
+} from '@/screens/screen_chunks';
 import { navigationThemeFor, themeFor, useAppTheme } from '@/screens/shared/theme';
-import { SubscriptionSelectorScreen } from '@/screens/subscription_selector_screen';
-import { TelegramAuthScreen } from '@/screens/telegram_auth_screen';
 
 export const APP_TITLE = 'Zorvex';
 
@@ -30,6 +33,7 @@ export const APP_TITLE = 'Zorvex';
  */
 export function Gate() {
   const auth = useWatch(AuthProvider);
+  usePreloadScreens(!auth.isLoading);
   if (auth.isLoading) return <LoadingPage />;
   if (!auth.isAuthenticated) return <AuthScreen />;
   if (auth.selectedSubscription == null) return <SubscriptionSelectorScreen />;

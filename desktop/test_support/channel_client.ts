@@ -6,7 +6,7 @@ import * as path from 'node:path';
 
 import { WebSocket } from 'ws';
 
-import { CHANNEL_PATH, CORE_PROTOCOL, TOKEN_PROTOCOL_PREFIX } from '../core_host';
+import { CHANNEL_PATH, CORE_PROTOCOL, cookieHeader, HOST_META_NAME } from '../core_host';
 
 export const INDEX_HTML =
   '<!DOCTYPE html><html lang="ru"><head><title>Zorvex</title></head><body><div id="root"></div></body></html>';
@@ -56,6 +56,7 @@ export function request(
 }
 
 export interface ChannelOptions {
+  /** The host's secret, sent as its cookie; null sends none. */
   token?: string | null;
   origin?: string | null;
   host?: string;
@@ -81,8 +82,8 @@ export interface ChannelClient {
 /** Opens the channel like the page does; rejects with the HTTP status when refused. */
 export function openChannel(port: number, opts: ChannelOptions = {}): Promise<ChannelClient> {
   const protocols = [CORE_PROTOCOL];
-  if (opts.token) protocols.push(TOKEN_PROTOCOL_PREFIX + opts.token);
   const headers: Record<string, string> = {};
+  if (opts.token) headers.Cookie = cookieHeader(opts.token);
   if (opts.host) headers.Host = opts.host;
   if (opts.cookie) headers.Cookie = opts.cookie;
   const origin = opts.origin === undefined ? `http://127.0.0.1:${port}` : opts.origin;
@@ -153,24 +154,26 @@ export function openChannel(port: number, opts: ChannelOptions = {}): Promise<Ch
 
 /**
  * Makes this process look like the page the host served at `url`, for the web channel module:
- * `location`, a `document` with the token's meta element as read from the served index.html, and
- * a `WebSocket` that sends the page's Origin as a browser does. Returns the undo.
+ * `location`, a `document` with the host's mark as found in the served index.html, and a
+ * `WebSocket` that sends the page's Origin and the host's cookie (`secret`) as a browser does.
+ * Returns the undo.
  */
-export async function installPage(url: string): Promise<() => void> {
-  const index = await request(Number(new URL(url).port), '/');
-  const token = /name="zorvex-core-token" content="([^"]+)"/.exec(index.body)?.[1] ?? null;
+export async function installPage(url: string, secret: string): Promise<() => void> {
+  const port = Number(new URL(url).port);
+  const index = await request(port, '/', { headers: { Cookie: cookieHeader(secret) } });
+  const marked = index.body.includes(`<meta name="${HOST_META_NAME}" content="1">`);
   const origin = new URL(url).origin;
   class PageWebSocket extends WebSocket {
     constructor(address: string, protocols: string[]) {
-      super(address, protocols, { origin });
+      super(address, protocols, { origin, headers: { Cookie: cookieHeader(secret) } });
     }
   }
   const page: Record<string, unknown> = {
     location: new URL(url),
     document: {
       querySelector: (selector: string) =>
-        selector === 'meta[name="zorvex-core-token"]'
-          ? { getAttribute: (name: string) => (name === 'content' ? token : null) }
+        marked && selector === `meta[name="${HOST_META_NAME}"]`
+          ? { getAttribute: () => '1' }
           : null,
     },
     WebSocket: PageWebSocket,

@@ -27,6 +27,11 @@ export async function mailedCode(
   throw new Error(`no code was mailed to ${email}`);
 }
 
+/** Opens the app of a running local stack in `page` (the only way the journeys reach it). */
+export async function openApp(page: Page, stack: { appUrl: string }): Promise<void> {
+  await page.goto(stack.appUrl);
+}
+
 /** Waits until `text` is visible on the page. */
 export async function waitForText(page: Page, text: string, timeout = 20_000): Promise<void> {
   await page.getByText(text, { exact: true }).first().waitFor({ state: 'visible', timeout });

@@ -13,7 +13,7 @@
  * Anything outside the grammar, a number beyond a finite double and nesting deeper than 512
  * levels raise a FormatException whose message says where.
  */
-import { FormatException, TypeError_ } from '@/platform/errors';
+import { FormatException, WrongTypeError } from '@/platform/errors';
 import { JsonScanner, scanNumber } from '@/platform/json_scan';
 
 export type BackendJson =
@@ -106,7 +106,7 @@ export class JsonFields {
 
   private wrong(key: string, wanted: string, value: unknown): never {
     const found = value === undefined ? 'is missing' : `is ${kindOf(value)}`;
-    throw new TypeError_(`${this.record} "${key}" ${found}, expected ${wanted}`);
+    throw new WrongTypeError(`${this.record} "${key}" ${found}, expected ${wanted}`);
   }
 
   text(key: string): string {

@@ -20,7 +20,7 @@
  */
 import type { Clock } from '@/platform/clock';
 import { systemClock } from '@/platform/clock';
-import { FormatException, RangeError_ } from '@/platform/errors';
+import { FormatException, OutOfRangeError } from '@/platform/errors';
 
 const PROFILE =
   /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[T ](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?( ?[zZ]| ?([+-])(\d\d)(?::?(\d\d))?)?)?$/;
@@ -90,7 +90,7 @@ export class DateTime {
 
   static fromMillisecondsSinceEpoch(ms: number, isUtc = false): DateTime {
     if (!Number.isInteger(ms) || Math.abs(ms) > MAX_MS) {
-      throw new RangeError_(`Milliseconds out of range: ${ms}`);
+      throw new OutOfRangeError(`Milliseconds out of range: ${ms}`);
     }
     return new DateTime(ms, 0, isUtc);
   }
@@ -203,18 +203,20 @@ export class DateTime {
     offsetMinutes: number,
   ): DateTime {
     const ints = [f.year, f.month, f.day, f.hour, f.minute, f.second, f.millisecond, microsecond];
-    if (!ints.every(Number.isInteger)) throw new RangeError_('Date-time fields must be integers');
-    if (f.month < 1 || f.month > 12) throw new RangeError_('Month out of range');
+    if (!ints.every(Number.isInteger))
+      throw new OutOfRangeError('Date-time fields must be integers');
+    if (f.month < 1 || f.month > 12) throw new OutOfRangeError('Month out of range');
     if (f.day < 1 || f.day > daysInMonth(f.year, f.month))
-      throw new RangeError_('Day out of range');
-    if (f.hour < 0 || f.hour > 23) throw new RangeError_('Hour out of range');
-    if (f.minute < 0 || f.minute > 59) throw new RangeError_('Minute out of range');
-    if (f.second < 0 || f.second > 59) throw new RangeError_('Second out of range');
-    if (f.millisecond < 0 || f.millisecond > 999) throw new RangeError_('Millisecond out of range');
-    if (microsecond < 0 || microsecond > 999) throw new RangeError_('Microsecond out of range');
+      throw new OutOfRangeError('Day out of range');
+    if (f.hour < 0 || f.hour > 23) throw new OutOfRangeError('Hour out of range');
+    if (f.minute < 0 || f.minute > 59) throw new OutOfRangeError('Minute out of range');
+    if (f.second < 0 || f.second > 59) throw new OutOfRangeError('Second out of range');
+    if (f.millisecond < 0 || f.millisecond > 999)
+      throw new OutOfRangeError('Millisecond out of range');
+    if (microsecond < 0 || microsecond > 999) throw new OutOfRangeError('Microsecond out of range');
     const ms = toEpochMs(f, isUtc) - offsetMinutes * 60000;
     if (!Number.isFinite(ms) || Math.abs(ms) > MAX_MS || (ms === MAX_MS && microsecond > 0)) {
-      throw new RangeError_('Date-time out of range');
+      throw new OutOfRangeError('Date-time out of range');
     }
     return new DateTime(ms, microsecond, isUtc);
   }

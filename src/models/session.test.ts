@@ -1,19 +1,10 @@
 import { FakeClock } from '@/platform/clock';
-import { errorText } from '@/platform/errors';
 import { asBackendJson, sessionJson } from '@/test_support/backend_fixtures';
+import { readError } from '@/test_support/read_error';
 
 import { DateTime } from './date_time';
 import { Session } from './session';
 import { User } from './user';
-
-function readError(read: () => unknown): string {
-  try {
-    read();
-  } catch (error) {
-    return errorText(error);
-  }
-  throw new Error('expected the reading to fail');
-}
 
 describe('Session', () => {
   it('reads a UTC expiry without fraction and writes it back with zero milliseconds', () => {

@@ -2,7 +2,6 @@ import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 
 import { FakeClock } from '@/platform/clock';
-import { errorText } from '@/platform/errors';
 import {
   asBackendJson,
   locationJson,
@@ -10,18 +9,10 @@ import {
   subscriptionJson,
   typedJson,
 } from '@/test_support/backend_fixtures';
+import { readError } from '@/test_support/read_error';
 
 import { decodeBackendJson, type JsonMap } from './backend_json';
 import { Location, Subscription, SubscriptionInfo } from './subscription';
-
-function readError(read: () => unknown): string {
-  try {
-    read();
-  } catch (error) {
-    return errorText(error);
-  }
-  throw new Error('expected the reading to fail');
-}
 
 const subscription = (overrides: Record<string, unknown>) =>
   Subscription.fromJson(asBackendJson(subscriptionJson(overrides)));

@@ -1,5 +1,5 @@
 /** One stored server: the share link, the core document built from it, its name and creation time. */
-import { FormatException, TypeError_ } from '@/platform/errors';
+import { FormatException, WrongTypeError } from '@/platform/errors';
 
 import { DateTime } from './date_time';
 
@@ -55,7 +55,7 @@ export class VpnServer {
     const text = (key: (typeof KEYS)[number]): string => {
       const value = json[key];
       if (typeof value !== 'string') {
-        throw new TypeError_(
+        throw new WrongTypeError(
           `"${key}" of a stored server is ${value === undefined ? 'missing' : 'not a string'}`,
         );
       }
@@ -82,7 +82,7 @@ export class VpnServer {
       );
     }
     if (typeof json !== 'object' || json === null || Array.isArray(json)) {
-      throw new TypeError_('A stored server is not a JSON object');
+      throw new WrongTypeError('A stored server is not a JSON object');
     }
     return VpnServer.fromJson(json as Record<string, unknown>);
   }

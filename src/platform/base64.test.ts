@@ -1,4 +1,4 @@
-import { AVAILABLE_CODECS, base64ToBytes, bytesToBase64 } from './base64';
+import { AVAILABLE_CODECS, base64ToBytes, bytesToBase64, decodeBase64, padBase64 } from './base64';
 
 describe('base64', () => {
   it('agrees with Node for every length around the padding boundaries', () => {
@@ -59,4 +59,35 @@ describe('base64', () => {
       });
     },
   );
+});
+
+describe('decodeBase64', () => {
+  it.each([
+    ['standard alphabet', '+/+/', [0xfb, 0xff, 0xbf]],
+    ['URL-safe alphabet', '-_-_', [0xfb, 0xff, 0xbf]],
+    ['one "="', 'YWI=', [0x61, 0x62]],
+    ['two "="', 'YQ==', [0x61]],
+    ['empty', '', []],
+  ])('%s', (_name, text, bytes) => {
+    expect([...decodeBase64(text)]).toEqual(bytes);
+  });
+
+  it.each([
+    ['unpadded', 'YQ'],
+    ['three "="', 'Y==='],
+    ['"=" inside', 'YQ==YQ=='],
+    ['a space', 'YW I='],
+    ['a non-ASCII letter', 'YWЖ='],
+  ])('refuses %s', (_name, text) => {
+    expect(() => decodeBase64(text)).toThrow(/base64/);
+  });
+
+  it.each([
+    ['a', 'a==='],
+    ['ab', 'ab=='],
+    ['abc', 'abc='],
+    ['abcd', 'abcd'],
+  ])('padBase64(%s) is %s', (text, padded) => {
+    expect(padBase64(text)).toBe(padded);
+  });
 });

@@ -1,13 +1,26 @@
 /**
- * Base64 over bytes (RFC 4648 section 4). Node's Buffer does the work where it exists, `btoa` and
- * `atob` over a binary string where they exist (browsers, recent Hermes), and a loop written out
- * here everywhere else; all three give the same text, and decoding is equally strict on every
- * path: the text is checked here first, because Buffer skips bad characters and `atob` accepts
- * missing padding and white space.
+ * Base64, in two forms:
+ *
+ * - `bytesToBase64` / `base64ToBytes`, for what this client stores itself: padded standard base64
+ *   (RFC 4648 section 4), null for anything else. Node's Buffer does the work where it exists,
+ *   `btoa` and `atob` over a binary string where they exist (browsers, recent Hermes), and a loop
+ *   written out here everywhere else; all three give the same text, and decoding is equally
+ *   strict on every path: the text is checked here first, because Buffer skips bad characters and
+ *   `atob` accepts missing padding and white space.
+ * - `decodeBase64` (with `padBase64` for the link kinds that accept unpadded text), for what
+ *   share links carry: either alphabet, a FormatException naming the faulty character.
  */
+import { FormatException } from './errors';
+
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 const LOOKUP = new Int16Array(128).fill(-1);
 for (let i = 0; i < ALPHABET.length; i++) LOOKUP[ALPHABET.charCodeAt(i)] = i;
+
+// Both alphabets of RFC 4648: "+" and "/" (section 4) as well as "-" and "_" (section 5, URL- and
+// file-name-safe) decode to 62 and 63.
+const EITHER_ALPHABET = Int16Array.from(LOOKUP);
+EITHER_ALPHABET['-'.charCodeAt(0)] = 62;
+EITHER_ALPHABET['_'.charCodeAt(0)] = 63;
 
 /** Any character outside the alphabet (the padding is cut off before this is asked). */
 const OUTSIDE_ALPHABET = /[^A-Za-z0-9+/]/;
@@ -142,4 +155,50 @@ function base64ToBytesPortable(text: string): Uint8Array | null {
     if (o < out.length) out[o++] = n & 255;
   }
   return out;
+}
+
+/**
+ * Decodes base64 text in either alphabet, padded to a multiple of four characters with "="
+ * (RFC 4648 section 3.2). Unpadded text, misplaced "=" and characters outside both alphabets
+ * raise a FormatException; callers that accept unpadded text pad it with `padBase64` first.
+ */
+export function decodeBase64(text: string): Uint8Array {
+  if (text.length % 4 !== 0) {
+    throw new FormatException(
+      `Invalid base64 length ${text.length}, must be a multiple of four (at character ${text.length})`,
+    );
+  }
+  let padding = 0;
+  if (text.endsWith('==')) padding = 2;
+  else if (text.endsWith('=')) padding = 1;
+  const dataLength = text.length - padding;
+  const out = new Uint8Array((text.length / 4) * 3 - padding);
+  let acc = 0;
+  let bits = 0;
+  let o = 0;
+  for (let i = 0; i < dataLength; i++) {
+    const c = text.charCodeAt(i);
+    const v = c < 128 ? EITHER_ALPHABET[c] : -1;
+    if (v < 0) {
+      throw new FormatException(
+        c === 0x3d
+          ? `Invalid base64 padding (at character ${i + 1})`
+          : `Invalid base64 character (at character ${i + 1})`,
+      );
+    }
+    acc = (acc << 6) | v;
+    bits += 6;
+    if (bits >= 8) {
+      bits -= 8;
+      out[o++] = (acc >> bits) & 0xff;
+      acc &= (1 << bits) - 1;
+    }
+  }
+  return out;
+}
+
+/** Appends "=" until the length is a multiple of four: three, two or one for remainders 1, 2, 3. */
+export function padBase64(text: string): string {
+  const remainder = text.length % 4;
+  return remainder === 0 ? text : text + '='.repeat(4 - remainder);
 }

@@ -6,11 +6,11 @@
  *
  * AES-256-GCM runs on WebCrypto where `crypto.subtle` exists (Node, browsers in a secure context)
  * and on @noble/ciphers (audited, pure JS) where it does not (Hermes). Both produce the same
- * layout, ciphertext followed by the 16-byte tag.
+ * layout, ciphertext followed by the 16-byte tag. The browser build carries no JavaScript AES
+ * (software_aes_gcm.web.ts): its key store holds only WebCrypto keys.
  */
-import { gcm } from '@noble/ciphers/aes.js';
-
 import { randomBytes } from './random';
+import { softwareAesGcm } from './software_aes_gcm';
 
 export const KEY_BYTES = 32;
 export const NONCE_BYTES = 12;
@@ -75,11 +75,11 @@ export function nobleDataKey(raw: Uint8Array): DataKey {
   const key = new Uint8Array(raw);
   return {
     async seal(nonce, plaintext, aad) {
-      return gcm(key, nonce, aad).encrypt(plaintext);
+      return softwareAesGcm(key, nonce, aad).encrypt(plaintext);
     },
     async open(nonce, sealed, aad) {
       try {
-        return gcm(key, nonce, aad).decrypt(sealed);
+        return softwareAesGcm(key, nonce, aad).decrypt(sealed);
       } catch {
         throw new DecryptionFailure();
       }

@@ -30,7 +30,7 @@ import { DecryptionFailure, NONCE_BYTES, TAG_BYTES, type DataKey, type KeyStore 
 import { partRuns } from './list_parts';
 import { DamagedEntryError, type PreferencesStore } from './preferences';
 import { randomBytes } from './random';
-import { decodeUtf8 } from './text_decoding';
+import { decodeUtf8 } from './text_codecs';
 
 export const ENCRYPTED_PREFIX = 'zx1:';
 /** The prefix of a whole list's ciphertext, an older form that is still read. */

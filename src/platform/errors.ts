@@ -39,8 +39,11 @@ export class FormatException extends Error {
   }
 }
 
-/** A value of the wrong type where a record or document expects another. */
-export class TypeError_ extends Error {
+/**
+ * A value of the wrong type where a record or document expects another (a reply member, a stored
+ * record, a link's body): "TypeError: " + message, the name its text forms have always carried.
+ */
+export class WrongTypeError extends Error {
   constructor(message: string) {
     super(message);
     this.name = 'TypeError';
@@ -51,8 +54,8 @@ export class TypeError_ extends Error {
   }
 }
 
-/** A number outside its allowed range (ports, for instance). */
-export class RangeError_ extends Error {
+/** A value outside its allowed range (date-time fields, ports): "RangeError: " + message. */
+export class OutOfRangeError extends Error {
   constructor(message: string) {
     super(message);
     this.name = 'RangeError';
@@ -69,8 +72,8 @@ export function errorText(error: unknown): string {
     error instanceof AppException ||
     error instanceof ArgumentError ||
     error instanceof FormatException ||
-    error instanceof TypeError_ ||
-    error instanceof RangeError_
+    error instanceof WrongTypeError ||
+    error instanceof OutOfRangeError
   ) {
     return error.toString();
   }

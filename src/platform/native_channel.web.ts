@@ -1,18 +1,14 @@
 /**
  * Web: the channels run over one WebSocket to the desktop core host that served the page, at the
- * page's own origin ("/channel/" + the method channel's name). The host hands the page a per-run
- * token in `<meta name="zorvex-core-token">`; the socket offers it as a subprotocol, which keeps
- * it out of addresses and access logs.
+ * page's own origin ("/channel/" + the method channel's name). The host marks the pages it serves
+ * with `<meta name="zorvex-core-host">`; the socket's credential is the host's HttpOnly cookie,
+ * which the browser sends with the handshake by itself and which no script can read.
  *
  * Messages are JSON: calls {id, method, args} answered by {id, result} or {id, error: {code,
  * message}}, and pushed events {event}. A dropped connection fails the calls in flight and is
  * reopened with a growing pause (1 s doubling up to 30 s) while someone listens for events; a
- * call made while no socket is open opens one.
- *
- * A restarted host has a new token and refuses the old one. A connection attempt that closes
- * without ever opening therefore has the token read again, from the host's own index page (a
- * same-origin fetch of "/"; the host sends no CORS headers, so no other origin can read it),
- * before the next attempt.
+ * call made while no socket is open opens one. A restarted host keeps its secret, so the cookie
+ * stays good and the next attempt after the pause gets through.
  *
  * Every call has a deadline: a host that takes the call and never answers fails it with a
  * PlatformException "TIMEOUT" instead of holding its caller.
@@ -27,7 +23,6 @@ import {
 export * from './native_channel_common';
 
 export const CORE_PROTOCOL = 'zorvex-core';
-export const TOKEN_PROTOCOL_PREFIX = 'token.';
 const FIRST_RETRY_MS = 1000;
 const MAX_RETRY_MS = 30000;
 /**
@@ -51,31 +46,10 @@ interface Pending {
   reject(error: unknown): void;
 }
 
-const TOKEN_PATTERN = /^[A-Za-z0-9_-]+$/;
-const TOKEN_META = /<meta name="zorvex-core-token" content="([^"]*)">/;
-
-/** The token read again from the host after a refusal; it replaces the one in the markup. */
-let refreshedToken: string | null = null;
-
-function pageToken(): string | null {
-  if (refreshedToken !== null) return refreshedToken;
-  if (typeof document === 'undefined') return null;
-  const meta = document.querySelector('meta[name="zorvex-core-token"]');
-  const token = meta?.getAttribute('content') ?? '';
-  return TOKEN_PATTERN.test(token) ? token : null;
-}
-
-/** Reads the current token from the index page of the host that served this page. */
-async function fetchHostToken(): Promise<string | null> {
-  if (typeof location === 'undefined' || typeof fetch === 'undefined') return null;
-  const response = await fetch(`${location.origin}/`, {
-    cache: 'no-store',
-    credentials: 'same-origin',
-    redirect: 'error',
-  });
-  if (!response.ok) return null;
-  const token = TOKEN_META.exec(await response.text())?.[1] ?? '';
-  return TOKEN_PATTERN.test(token) ? token : null;
+/** Whether a core host served this page. */
+function servedByHost(): boolean {
+  if (typeof document === 'undefined') return false;
+  return document.querySelector('meta[name="zorvex-core-host"]') !== null;
 }
 
 function channelUrl(name: string): string | null {
@@ -92,10 +66,6 @@ class CoreHostConnection {
   private readonly listeners = new Set<(event: unknown) => void>();
   private retryMs = FIRST_RETRY_MS;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
-  /** Set when an attempt was refused: the token is read again before the next one. */
-  private tokenStale = false;
-  private refreshing: Promise<void> | null = null;
-  private disposed = false;
 
   constructor(private readonly name: string) {}
 
@@ -104,10 +74,7 @@ class CoreHostConnection {
     const onSent = (f: () => void): void => {
       forget = f;
     };
-    const call =
-      this.tokenStale && !this.socket
-        ? this.refreshToken().then(() => this.call(method, args, onSent))
-        : this.call(method, args, onSent);
+    const call = this.call(method, args, onSent);
     const limit = callTimeoutMs;
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => {
@@ -165,17 +132,14 @@ class CoreHostConnection {
   private open(): WebSocket | null {
     if (this.socket) return this.socket;
     const url = channelUrl(this.name);
-    const token = pageToken();
-    if (!url || !token || typeof WebSocket === 'undefined') return null;
+    if (!url || !servedByHost() || typeof WebSocket === 'undefined') return null;
     if (this.retryTimer !== null) {
       clearTimeout(this.retryTimer);
       this.retryTimer = null;
     }
-    const socket = new WebSocket(url, [CORE_PROTOCOL, TOKEN_PROTOCOL_PREFIX + token]);
+    const socket = new WebSocket(url, [CORE_PROTOCOL]);
     this.socket = socket;
-    let opened = false;
     socket.onopen = () => {
-      opened = true;
       this.retryMs = FIRST_RETRY_MS;
       for (const text of this.outbox.splice(0)) socket.send(text);
     };
@@ -187,9 +151,6 @@ class CoreHostConnection {
     socket.onclose = () => {
       if (this.socket !== socket) return;
       this.socket = null;
-      // The browser does not tell a refused handshake from an unreachable host; either way the
-      // token may be out of date.
-      if (!opened) this.tokenStale = true;
       this.outbox.length = 0;
       const lost = new PlatformException('UNAVAILABLE', 'The connection to the core host was lost');
       for (const call of this.pending.values()) call.reject(lost);
@@ -199,30 +160,8 @@ class CoreHostConnection {
     return socket;
   }
 
-  /**
-   * Reads the token again from the host; the next attempt uses it. A failed read keeps the
-   * current token and leaves it marked stale, so the attempt after that tries again.
-   */
-  private refreshToken(): Promise<void> {
-    this.refreshing ??= (async () => {
-      try {
-        const token = await fetchHostToken();
-        if (token !== null) {
-          refreshedToken = token;
-          this.tokenStale = false;
-        }
-      } catch {
-        // The host is not reachable yet; the back-off goes on.
-      } finally {
-        this.refreshing = null;
-      }
-    })();
-    return this.refreshing;
-  }
-
   /** Closes the socket and forgets listeners, calls in flight and the pending reconnect. */
   dispose(): void {
-    this.disposed = true;
     this.listeners.clear();
     if (this.retryTimer !== null) clearTimeout(this.retryTimer);
     this.retryTimer = null;
@@ -246,14 +185,7 @@ class CoreHostConnection {
     this.retryMs = Math.min(this.retryMs * 2, MAX_RETRY_MS);
     this.retryTimer = setTimeout(() => {
       this.retryTimer = null;
-      if (this.listeners.size === 0) return;
-      if (!this.tokenStale) {
-        this.open();
-        return;
-      }
-      void this.refreshToken().then(() => {
-        if (!this.disposed && this.listeners.size > 0 && !this.socket) this.open();
-      });
+      if (this.listeners.size > 0) this.open();
     }, wait);
   }
 
@@ -296,7 +228,6 @@ const connections = new Map<string, CoreHostConnection>();
 export function closeNativeChannels(): void {
   for (const connection of connections.values()) connection.dispose();
   connections.clear();
-  refreshedToken = null;
 }
 
 export function createNativeChannels(name: string): NativeChannels {

@@ -16,7 +16,7 @@ export { IndexedDbKeyStore } from '${path.join(__dirname, 'key_store.web.ts')}';
 export { EncryptedPreferences } from '${path.join(__dirname, 'encrypted_preferences.ts')}';
 export { CachedPreferences } from '${path.join(__dirname, 'cached_preferences.ts')}';
 export { parseJsonObjectInBackground } from '${path.join(__dirname, 'worker.ts')}';
-export { decodeResponseText } from '${path.join(__dirname, 'text_decoding.ts')}';
+export { decodeResponseText } from '${path.join(__dirname, 'text_codecs.ts')}';
 export { FetchHttpClient } from '${path.join(__dirname, 'http_client.ts')}';
 export { errorText } from '${path.join(__dirname, 'errors.ts')}';
 `;

@@ -6,6 +6,7 @@ import { FakeClock } from '@/platform/clock';
 import { clearSecretsForTesting, setLogSink } from '@/platform/log';
 import { DamagedEntryError, MemoryPreferences } from '@/platform/preferences';
 import { ApiService } from '@/services/api_service';
+import { waitFor } from '@/test_support/async';
 import {
   fakeSubscription,
   sessionJson,
@@ -120,13 +121,6 @@ function watch(auth: AuthProvider): string[] {
     );
   });
   return seen;
-}
-
-async function waitFor(condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 300 && !condition(); i++) {
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-  expect(condition()).toBe(true);
 }
 
 function serveAccount(subscriptions: Record<string, unknown>[]): void {

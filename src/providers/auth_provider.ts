@@ -12,7 +12,7 @@ import { Session } from '@/models/session';
 import type { Subscription, SubscriptionInfo } from '@/models/subscription';
 import type { User } from '@/models/user';
 import { systemClock, type Clock } from '@/platform/clock';
-import { errorText, FormatException, TypeError_ } from '@/platform/errors';
+import { errorText, FormatException, WrongTypeError } from '@/platform/errors';
 import { debugLog, registerSecret } from '@/platform/log';
 import {
   DamagedEntryError,
@@ -264,7 +264,7 @@ export class AuthProvider extends ChangeNotifier {
     try {
       session = Session.fromJson(await this._parseJson(text));
     } catch (error) {
-      if (!(error instanceof FormatException || error instanceof TypeError_)) throw error;
+      if (!(error instanceof FormatException || error instanceof WrongTypeError)) throw error;
       await this._dropUnreadableSession(error);
       return;
     }

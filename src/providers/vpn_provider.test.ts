@@ -6,6 +6,7 @@ import { errorText } from '@/platform/errors';
 import { MemoryPreferences } from '@/platform/preferences';
 import { flushPromises } from '@/platform/clock';
 import { REFRESH_PERIOD_MS, type SubscriptionInfoRef } from '@/providers/vpn_provider';
+import { waitFor } from '@/test_support/async';
 import { SEED_LINKS } from '@/test_support/link_corpus';
 import { parseFromURL } from '@/v2ray/url/parse_from_url';
 import {
@@ -758,9 +759,3 @@ describe('connection state', () => {
     expect(native.calls[2].args).toMatchObject({ remark: 'B', config: b.config });
   });
 });
-
-/** Waits (a bounded number of turns) for a condition that real I/O will make true. */
-async function waitFor(condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !condition(); i++) await new Promise((r) => setTimeout(r, 5));
-  expect(condition()).toBe(true);
-}

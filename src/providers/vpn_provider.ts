@@ -24,7 +24,7 @@ import { AppException, errorText } from '@/platform/errors';
 import type { HttpClient } from '@/platform/http';
 import { defaultHttpClient } from '@/platform/http_client';
 import { debugLog, registerSecret, registerSecretAsWritten } from '@/platform/log';
-import { decodeResponseLines } from '@/platform/text_decoding';
+import { decodeResponseLines } from '@/platform/text_codecs';
 import { ChangeNotifier } from '@/providers/change_notifier';
 import { ServerStorageService } from '@/services/server_storage_service';
 import { V2RayStatus } from '@/v2ray/model/v2ray_status';

@@ -2,7 +2,7 @@ import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import React from 'react';
 import { Image, ScrollView, StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
+import { Text } from '@/screens/shared/paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { LOGO, MainButton, TELEGRAM_ICON, useScreenSize } from '@/screens/shared/components';

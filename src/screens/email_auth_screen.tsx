@@ -1,5 +1,5 @@
 import { useNavigation } from '@react-navigation/native';
-import React, { useState } from 'react';
+import React, { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { HelperText } from 'react-native-paper';
 
@@ -10,6 +10,7 @@ import {
   MainButton,
   TextButton,
   useMountedRef,
+  type TextFieldHandle,
   useScreenSize,
 } from '@/screens/shared/components';
 import { useMessages } from '@/screens/shared/messages';
@@ -31,6 +32,14 @@ export function EmailAuthScreen() {
   const [code, setCode] = useState('');
   const [codeSent, setCodeSent] = useState(false);
   const [isLoading, setIsLoading] = useState(false);
+  const emailField = useRef<TextFieldHandle>(null);
+  const codeField = useRef<TextFieldHandle>(null);
+
+  // The step's field takes the focus when the step opens, and again when its request has ended.
+  useEffect(() => {
+    if (isLoading) return;
+    (codeSent ? codeField : emailField).current?.focus();
+  }, [codeSent, isLoading]);
 
   const _showError = (text: string) => messages.show(text, { kind: 'error' });
 
@@ -89,6 +98,9 @@ export function EmailAuthScreen() {
         autoCorrect={false}
         autoComplete="email"
         textContentType="emailAddress"
+        returnKeyType="send"
+        onSubmitEditing={() => void _sendCode()}
+        ref={emailField}
         disabled={codeSent || isLoading}
       />
       <View style={styles.gap} />
@@ -104,6 +116,9 @@ export function EmailAuthScreen() {
             maxLength={CODE_LENGTH}
             autoComplete="one-time-code"
             textContentType="oneTimeCode"
+            returnKeyType="go"
+            onSubmitEditing={() => void _verifyCode()}
+            ref={codeField}
             disabled={isLoading}
           />
           <HelperText type="info" style={styles.counter} accessibilityLabel="Введено символов">

@@ -1,12 +1,12 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { useState } from 'react';
-import { Button, StyleSheet, View } from 'react-native';
+import { StyleSheet } from 'react-native';
 
 import { AppException } from '@/platform/errors';
 import { setLogSink } from '@/platform/log';
 import { _parseServerName, HomeScreen, homeSizes } from '@/screens/home_screen';
+import { deferred } from '@/test_support/async';
 import { BAR, barBackground } from '@/test_support/message_bar';
-import { renderWithProviders } from '@/test_support/render';
+import { Removable, renderWithProviders } from '@/test_support/render';
 import { fakeServer, setUpVpnProvider, statusEvent } from '@/test_support/vpn_fixtures';
 
 describe('_parseServerName', () => {
@@ -56,23 +56,6 @@ function statValue(label: string): unknown {
 
 function buttonColour(): unknown {
   return StyleSheet.flatten(screen.getByTestId('connect-button').props.style).backgroundColor;
-}
-
-/** The tab as the main screen holds it, with a way to take it off the screen. */
-function Removable({ children }: { children: React.ReactNode }) {
-  const [shown, setShown] = useState(true);
-  return (
-    <View style={{ flex: 1 }}>
-      <Button title="убрать" onPress={() => setShown(false)} />
-      {shown ? children : null}
-    </View>
-  );
-}
-
-function deferred<T>() {
-  let resolve: (value: T) => void = () => undefined;
-  const promise = new Promise<T>((r) => (resolve = r));
-  return { promise, resolve };
 }
 
 async function renderHome(

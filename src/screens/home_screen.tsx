@@ -121,7 +121,7 @@ export function HomeScreen({ onSwitchToServers }: HomeScreenProps) {
             <Text
               style={[
                 styles.state,
-                { fontSize: sizes.title, color: connected ? CONNECT_BLUE : IDLE_GREY },
+                { fontSize: sizes.title, color: connected ? CONNECT_BLUE : theme.app.idleText },
               ]}
             >
               {connected ? 'Защищено' : 'Не защищено'}

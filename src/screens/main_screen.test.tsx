@@ -1,8 +1,7 @@
-import { useNavigation, useRoute } from '@react-navigation/native';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { Button, View } from 'react-native';
 
 import type { HttpClient, HttpResponse } from '@/platform/http';
@@ -10,9 +9,9 @@ import { HttpClientException } from '@/platform/http_client';
 import { MASK, setLogSink } from '@/platform/log';
 import type { SubscriptionInfoRef } from '@/providers/vpn_provider';
 import { MainScreen } from '@/screens/main_screen';
-import { notifySelectorClosed } from '@/screens/shared/navigation';
+import { deferred } from '@/test_support/async';
 import { BAR, barBackground } from '@/test_support/message_bar';
-import { renderWithProviders } from '@/test_support/render';
+import { renderWithProviders, SelectorPageWithBack } from '@/test_support/render';
 import {
   fakeSubscriptionInfo,
   setUpVpnProvider,
@@ -34,12 +33,6 @@ afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
 let restoreLog: () => void = () => undefined;
 beforeEach(() => (restoreLog = setLogSink(() => undefined)));
 afterEach(() => restoreLog());
-
-function deferred<T>() {
-  let resolve: (value: T) => void = () => undefined;
-  const promise = new Promise<T>((r) => (resolve = r));
-  return { promise, resolve };
-}
 
 /** GET over node:http: the React Native test environment replaces fetch with a stand-in. */
 const nodeHttp: HttpClient = {
@@ -69,15 +62,6 @@ const refusingHttp: HttpClient = {
   post: () => Promise.reject(new Error('not used')),
 };
 
-/** The selector pushed by the Servers tab: a back button, and the closing report of the real one. */
-function SelectorPage() {
-  const navigation = useNavigation();
-  const route = useRoute();
-  const closeId = (route.params as { closeId?: number } | undefined)?.closeId;
-  useEffect(() => () => notifySelectorClosed(closeId), [closeId]);
-  return <Button title="Назад" onPress={() => navigation.goBack()} />;
-}
-
 /** The first page as the gate would switch it: the main screen, or another page instead. */
 function Gate() {
   const [main, setMain] = useState(true);
@@ -98,7 +82,7 @@ function renderMain(
   renderWithProviders(options.ui ?? <MainScreen />, {
     instances: [setup.provider, auth],
     clock: setup.clock,
-    pages: { SubscriptionSelector: SelectorPage },
+    pages: { SubscriptionSelector: SelectorPageWithBack },
   });
   return { ...setup, auth };
 }

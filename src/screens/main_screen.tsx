@@ -93,7 +93,7 @@ function TabBar({ current, onSelect }: { current: number; onSelect: (tab: number
       <View style={styles.barRow} accessibilityRole="tablist">
         {TABS.map((tab, index) => {
           const selected = index === current;
-          const colour = selected ? theme.colors.primary : theme.app.emptyGrey;
+          const colour = selected ? theme.colors.primary : theme.app.tabInactive;
           return (
             <Pressable
               key={tab.label}
@@ -135,7 +135,7 @@ function LoadingOverlay() {
         <Rect x="0" y="0" width="100%" height="100%" fill="url(#overlay)" />
       </Svg>
       <View style={styles.overlayContent}>
-        <View style={styles.badgeGlow}>
+        <View style={styles.badgeGlow} testID="loading-badge">
           <Svg width={120} height={120} style={StyleSheet.absoluteFill}>
             <Defs>
               <LinearGradient id="badge" x1="0" y1="0" x2="1" y2="1">
@@ -151,7 +151,11 @@ function LoadingOverlay() {
         <Text style={[styles.overlayText, { color: theme.app.mutedText }]}>
           Подготавливаем серверы для вас...
         </Text>
-        <ProgressBar indeterminate style={styles.progress} color={theme.colors.primary} />
+        {/* On the web the bar's own wrapper takes the whole width and height of its parent: a
+            box of the bar's size keeps it centred and out of the column's height. */}
+        <View style={styles.progressBox}>
+          <ProgressBar indeterminate style={styles.progress} color={theme.colors.primary} />
+        </View>
       </View>
     </View>
   );
@@ -185,5 +189,6 @@ const styles = StyleSheet.create({
   },
   overlayTitle: { fontSize: 24, fontWeight: 'bold', marginTop: 32 },
   overlayText: { fontSize: 16, marginTop: 8 },
-  progress: { width: 200, height: 6, borderRadius: 3, marginTop: 28 },
+  progressBox: { width: 200, height: 6, borderRadius: 3, overflow: 'hidden', marginTop: 28 },
+  progress: { width: 200, height: 6, borderRadius: 3 },
 });

@@ -1,8 +1,9 @@
-import React, { createContext, useCallback, useContext, useMemo, useState } from 'react';
+import React, { createContext, useCallback, useContext, useEffect, useMemo, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Dialog, Icon, Portal, Text } from 'react-native-paper';
+import { Dialog, Icon, Portal, Text } from '@/screens/shared/paper';
 
 import { AuthMethod } from '@/models/auth_method';
+import { onEscapeKey } from '@/platform/escape_key';
 import type { AuthProvider } from '@/providers/auth_provider';
 import { GradientBox, TELEGRAM_ICON, TextButton, type AppIcon } from '@/screens/shared/components';
 import { DIALOG_RADIUS, useAppTheme } from '@/screens/shared/theme';
@@ -47,13 +48,12 @@ export function ProfileDialog({
   const theme = useAppTheme();
   const grey = theme.app.mutedText;
   const telegram = profile?.authMethod === AuthMethod.telegram;
+  const open = profile !== null;
+  // A desktop keyboard's Escape closes the dialog as a tap outside it does.
+  useEffect(() => (open ? onEscapeKey(onClose) : undefined), [open, onClose]);
   return (
     <Portal>
-      <Dialog
-        visible={profile !== null}
-        onDismiss={onClose}
-        style={{ borderRadius: DIALOG_RADIUS }}
-      >
+      <Dialog visible={open} onDismiss={onClose} style={{ borderRadius: DIALOG_RADIUS }}>
         <Dialog.Title>Профиль</Dialog.Title>
         {profile ? (
           <Dialog.Content>
@@ -76,7 +76,7 @@ export function ProfileDialog({
         ) : null}
         <Dialog.Actions>
           <TextButton label="Закрыть" onPress={onClose} />
-          <TextButton label="Выйти" color={theme.app.messageError} onPress={onLogout} />
+          <TextButton label="Выйти" color={theme.app.dangerText} onPress={onLogout} />
         </Dialog.Actions>
       </Dialog>
     </Portal>

@@ -1,7 +1,4 @@
-import { useNavigation, useRoute } from '@react-navigation/native';
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { useEffect, useState } from 'react';
-import { Button, View } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 
 import { DateTime } from '@/models/date_time';
@@ -9,8 +6,7 @@ import { FakeClock, flushPromises } from '@/platform/clock';
 import { AppException } from '@/platform/errors';
 import { setLogSink } from '@/platform/log';
 import { _formatDate, ServersScreen } from '@/screens/servers_screen';
-import { notifySelectorClosed } from '@/screens/shared/navigation';
-import { renderWithProviders } from '@/test_support/render';
+import { Removable, renderWithProviders, SelectorPageWithBack } from '@/test_support/render';
 import {
   fakeServer,
   fakeSubscription,
@@ -31,26 +27,6 @@ describe('_formatDate', () => {
   });
 });
 
-/** The selector page of these tests: a back button, and the closing report of the real one. */
-function SelectorPage() {
-  const navigation = useNavigation();
-  const route = useRoute();
-  const closeId = (route.params as { closeId?: number } | undefined)?.closeId;
-  useEffect(() => () => notifySelectorClosed(closeId), [closeId]);
-  return <Button title="Назад" onPress={() => navigation.goBack()} />;
-}
-
-/** The tab as the main screen holds it, with a way to take it off the screen. */
-function Removable({ children }: { children: React.ReactNode }) {
-  const [shown, setShown] = useState(true);
-  return (
-    <View style={{ flex: 1 }}>
-      <Button title="убрать" onPress={() => setShown(false)} />
-      {shown ? children : null}
-    </View>
-  );
-}
-
 async function renderServers(
   servers = 0,
   options: { selected?: number; names?: string[]; removable?: boolean } = {},
@@ -70,7 +46,7 @@ async function renderServers(
   renderWithProviders(options.removable ? <Removable>{tab}</Removable> : tab, {
     instances: [setup.provider, auth],
     clock,
-    pages: { SubscriptionSelector: SelectorPage },
+    pages: { SubscriptionSelector: SelectorPageWithBack },
   });
   await act(async () => undefined);
   return { ...setup, auth, screenClock: clock, list, onSwitchToHome };

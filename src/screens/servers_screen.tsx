@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import { useCallback } from 'react';
-import { FlatList, Image, StyleSheet, View, type ListRenderItem } from 'react-native';
+import { FlatList, Image, Pressable, StyleSheet, View, type ListRenderItem } from 'react-native';
 import { Card, FAB, Icon, Text } from 'react-native-paper';
 
 import type { DateTime } from '@/models/date_time';
@@ -18,10 +18,9 @@ import { CARD_RADIUS, useAppTheme, type AppTheme } from '@/screens/shared/theme'
 
 const LOGO = require('../../assets/logo.png') as number;
 
-const SELECTED_BLUE = '#1E88E5';
-const SWITCH_GREEN = '#43A047';
 /** Height of one card with its gap, fixed so the list can place any row without measuring. */
 const ROW_HEIGHT = 84;
+const CARD_BORDER = 1.5;
 
 /** DD.MM.YYYY of the local date. */
 export function _formatDate(date: DateTime): string {
@@ -105,8 +104,11 @@ function ServerList({ onSwitchToHome, theme }: ServersScreenProps & { theme: App
       renderItem={renderItem}
       getItemLayout={(_, index) => ({ length: ROW_HEIGHT, offset: ROW_HEIGHT * index, index })}
       initialNumToRender={12}
-      maxToRenderPerBatch={12}
-      windowSize={7}
+      // Two screens of cards per batch, a batch every frame, five screens ahead and behind: the
+      // list keeps ahead of a fast fling however long it is.
+      maxToRenderPerBatch={24}
+      updateCellsBatchingPeriod={16}
+      windowSize={11}
       removeClippedSubviews
       contentContainerStyle={styles.listContent}
       testID="server-list"
@@ -126,18 +128,22 @@ function ServerCard(props: {
   return (
     <Card
       mode="contained"
-      onPress={onPress}
-      accessibilityLabel={server.name}
-      accessibilityState={{ selected }}
       style={[
         styles.card,
         {
           backgroundColor: tint,
-          borderColor: selected ? SELECTED_BLUE : 'transparent',
+          borderColor: selected ? theme.colors.primary : 'transparent',
         },
       ]}
     >
-      <View style={styles.row}>
+      {/* The card's own press area would be a tab stop without a role or a name. */}
+      <Pressable
+        onPress={onPress}
+        accessibilityRole="button"
+        accessibilityLabel={server.name}
+        accessibilityState={{ selected }}
+        style={({ pressed }) => [styles.row, pressed ? styles.pressed : null]}
+      >
         <View style={[styles.flagBox, { backgroundColor: theme.colors.surfaceVariant }]}>
           {parsed.flag ? (
             <Text style={styles.flag}>{parsed.flag}</Text>
@@ -145,12 +151,15 @@ function ServerCard(props: {
             <Icon
               source="server"
               size={22}
-              color={selected ? SELECTED_BLUE : theme.app.emptyGrey}
+              color={selected ? theme.colors.primary : theme.app.emptyGrey}
             />
           )}
         </View>
         <View style={styles.texts}>
-          <Text numberOfLines={1} style={[styles.name, selected ? { color: SELECTED_BLUE } : null]}>
+          <Text
+            numberOfLines={1}
+            style={[styles.name, selected ? { color: theme.colors.primary } : null]}
+          >
             {parsed.name}
           </Text>
           <Text style={[styles.date, { color: theme.app.mutedText }]}>
@@ -158,11 +167,11 @@ function ServerCard(props: {
           </Text>
         </View>
         {selected ? (
-          <View style={styles.badge}>
+          <View style={[styles.badge, { backgroundColor: theme.app.mainButton }]}>
             <Text style={styles.badgeText}>Выбран</Text>
           </View>
         ) : null}
-      </View>
+      </Pressable>
     </Card>
   );
 }
@@ -172,6 +181,7 @@ function SwitchSubscriptionButton() {
   const vpn = useLookup(VpnProvider);
   const navigation = useNavigation() as AnyNavigation;
   const mounted = useMountedRef();
+  const theme = useAppTheme();
 
   if (!auth.isAuthenticated) return null;
 
@@ -193,7 +203,7 @@ function SwitchSubscriptionButton() {
       onPress={() => void onPress()}
       testID="subscriptions"
       nativeID="subscriptions"
-      style={[styles.fab, { backgroundColor: SWITCH_GREEN }]}
+      style={[styles.fab, { backgroundColor: theme.app.switchButton }]}
     />
   );
 }
@@ -217,10 +227,19 @@ const styles = StyleSheet.create({
     height: ROW_HEIGHT - 10,
     marginBottom: 10,
     borderRadius: CARD_RADIUS,
-    borderWidth: 1.5,
+    borderWidth: CARD_BORDER,
     justifyContent: 'center',
   },
-  row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 14, gap: 14 },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 14,
+    gap: 14,
+    // The whole card inside its outline is the press area.
+    height: ROW_HEIGHT - 10 - 2 * CARD_BORDER,
+    borderRadius: CARD_RADIUS,
+  },
+  pressed: { opacity: 0.7 },
   flagBox: {
     width: 44,
     height: 44,
@@ -233,7 +252,6 @@ const styles = StyleSheet.create({
   name: { fontSize: 16, fontWeight: '600' },
   date: { fontSize: 12, marginTop: 4 },
   badge: {
-    backgroundColor: SELECTED_BLUE,
     borderRadius: 10,
     paddingHorizontal: 10,
     paddingVertical: 4,

@@ -10,7 +10,8 @@ import { lightTheme } from '@/screens/shared/theme';
 import { SubscriptionSelectorScreen } from '@/screens/subscription_selector_screen';
 import { signedIn } from '@/test_support/auth_fixtures';
 import { FAR_FUTURE, fakeSubscription, fakeUser, LONG_AGO } from '@/test_support/backend_fixtures';
-import { deferred, FakeApi } from '@/test_support/fake_api';
+import { deferred } from '@/test_support/async';
+import { FakeApi } from '@/test_support/fake_api';
 import { BAR, barBackground } from '@/test_support/message_bar';
 import { renderWithProviders } from '@/test_support/render';
 

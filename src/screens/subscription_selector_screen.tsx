@@ -98,6 +98,7 @@ export function SubscriptionSelectorScreen() {
   ) : (
     <Tooltip title="Обновить">
       <Appbar.Action
+        style={styles.iconButton}
         icon="refresh"
         accessibilityLabel="Обновить"
         onPress={() => void _refreshSubscriptions()}
@@ -194,6 +195,7 @@ export function SubscriptionSelectorScreen() {
         {refreshButton}
         <Tooltip title="Профиль">
           <Appbar.Action
+            style={styles.iconButton}
             icon="account-circle"
             accessibilityLabel="Профиль"
             onPress={_showProfileDialog}
@@ -248,6 +250,8 @@ function SubscriptionCard({
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
+  // Touch targets of at least 48 by 48.
+  iconButton: { width: 48, height: 48, borderRadius: 24 },
   empty: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 12 },
   emptyCircle: {
     width: 100,
@@ -259,8 +263,9 @@ const styles = StyleSheet.create({
   },
   emptyTitle: { fontSize: 22, fontWeight: 'bold', textAlign: 'center' },
   emptyMessage: { textAlign: 'center', fontSize: 15, lineHeight: 22, marginBottom: 12 },
-  buy: { alignSelf: 'stretch', maxWidth: 420, width: '100%' },
-  refresh: { borderRadius: 12, alignSelf: 'stretch', maxWidth: 420, width: '100%' },
+  // Full width on a phone, centred below the texts on a wide window.
+  buy: { alignSelf: 'center', maxWidth: 420, width: '100%' },
+  refresh: { borderRadius: 12, alignSelf: 'center', maxWidth: 420, width: '100%' },
   refreshLabel: { fontSize: 16, fontWeight: '600' },
   list: { padding: 16, gap: 12, maxWidth: 640, width: '100%', alignSelf: 'center' },
   hint: { flexDirection: 'row', alignItems: 'center', gap: 10, padding: 12, borderRadius: 12 },

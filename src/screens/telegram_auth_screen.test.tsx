@@ -14,7 +14,8 @@ import {
 } from '@/screens/telegram_auth_screen';
 import { newAuth } from '@/test_support/auth_fixtures';
 import { fakeSession } from '@/test_support/backend_fixtures';
-import { deferred, FakeApi } from '@/test_support/fake_api';
+import { deferred } from '@/test_support/async';
+import { FakeApi } from '@/test_support/fake_api';
 import { BAR, barBackground } from '@/test_support/message_bar';
 import { renderWithProviders } from '@/test_support/render';
 

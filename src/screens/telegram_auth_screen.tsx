@@ -8,7 +8,7 @@ import { config } from '@/config';
 import { errorText } from '@/platform/errors';
 import { debugLog } from '@/platform/log';
 import { useUrlOpener } from '@/providers/registry';
-import { enc } from '@/services/api_service';
+import { enc } from '@/platform/text_codecs';
 import {
   logOpenFailure,
   MainButton,

@@ -11,6 +11,7 @@ import * as net from 'node:net';
 import { clearSecretsForTesting, setLogSink } from '@/platform/log';
 import { MemoryPreferences } from '@/platform/preferences';
 import { AuthProvider } from '@/providers/auth_provider';
+import { waitFor } from '@/test_support/async';
 import {
   FAR_FUTURE,
   sessionJson,
@@ -61,11 +62,6 @@ afterEach(async () => {
 });
 
 const api = (): ApiService => new ApiService({ baseUrl: server.baseUrl });
-
-async function waitUntil(condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 400 && !condition(); i++) await new Promise((r) => setTimeout(r, 5));
-  expect(condition()).toBe(true);
-}
 
 function errorBlock(): string[] {
   const at = logs.indexOf('│ HTTP ERROR');
@@ -301,7 +297,7 @@ describe('the connection failing', () => {
       );
       expect(errorBlock()[3]).toBe(`│ Error: ${result.error}`);
       // The request is ended on the wire, not merely no longer awaited.
-      await waitUntil(() => closed === 1);
+      await waitFor(() => closed === 1);
     } finally {
       for (const s of sockets) s.destroy();
       await new Promise<void>((resolve) => silent.close(() => resolve()));

@@ -1,10 +1,8 @@
-import * as fc from 'fast-check';
-
 import type { ApiResponse } from '@/models/api_response';
 import { Session } from '@/models/session';
-import { SubscriptionInfo } from '@/models/subscription';
+import { type Subscription, SubscriptionInfo } from '@/models/subscription';
 import { User } from '@/models/user';
-import { clearSecretsForTesting, debugLog, MASK, maskSecrets, setLogSink } from '@/platform/log';
+import { clearSecretsForTesting, debugLog, MASK, setLogSink } from '@/platform/log';
 import {
   sessionJson,
   subscriptionInfoJson,
@@ -14,7 +12,7 @@ import {
 } from '@/test_support/backend_fixtures';
 import { TestHttpServer, type ScriptedReply } from '@/test_support/test_http_server';
 
-import { ApiService, enc } from './api_service';
+import { ApiService } from './api_service';
 
 const TOP = `┌${'─'.repeat(45)}`;
 const MIDDLE = `├${'─'.repeat(45)}`;
@@ -96,27 +94,6 @@ const CALLS: Record<
 };
 
 const ALL = Object.keys(CALLS) as CallName[];
-
-describe('enc', () => {
-  it.each([
-    ['anna+vpn@example.com', 'anna%2Bvpn%40example.com'],
-    ["AZaz09-_.!~*'()", "AZaz09-_.!~*'()"],
-    ['a b/c?d&e=f#g%', 'a%20b%2Fc%3Fd%26e%3Df%23g%25'],
-    ['жё', '%D0%B6%D1%91'],
-    ['🇳🇱', '%F0%9F%87%B3%F0%9F%87%B1'],
-    ['x\ud800y', 'x%EF%BF%BDy'],
-  ])('encodes %p as %p', (text, encoded) => {
-    expect(enc(text)).toBe(encoded);
-  });
-
-  it('matches encodeURIComponent on every well-formed text', () => {
-    fc.assert(
-      fc.property(fc.string({ unit: 'grapheme' }), (text) => {
-        expect(enc(text)).toBe(encodeURIComponent(text));
-      }),
-    );
-  });
-});
 
 describe('requests', () => {
   it.each<[string, (a: ApiService) => Promise<unknown>, string, string]>([
@@ -454,164 +431,220 @@ describe('failures on the way', () => {
 });
 
 describe('log blocks', () => {
-  it('writes the request and response blocks of a sign-in with the credentials masked', async () => {
-    server.reply(
-      CALLS.checkEmailCode.path,
-      json({
-        success: true,
-        info: sessionJson({ token: 'sess-секрет', expires: '2099-01-01T00:00:00Z' }),
-      }),
-    );
-    await api.checkEmailCode('anna+1@example.com', '918273');
-    expect(log).toEqual([
-      TOP,
-      '│ HTTP REQUEST',
-      MIDDLE,
-      '│ Method: POST',
-      `│ URL: ${server.baseUrl}/api/v1/session/check-email-code?email=anna%2B1%40example.com&code=${MASK}`,
-      '│ Headers: {Content-Type: application/json}',
-      '│ Body: {}',
-      BOTTOM,
-      TOP,
-      '│ HTTP RESPONSE',
-      MIDDLE,
-      '│ Status: 200 OK',
-      `│ Body: {"success":true,"info":{"token":"${MASK}","userId":"user-1","expires":"2099-01-01T00:00:00Z"}}`,
-      BOTTOM,
-    ]);
-    // The token is now masked wherever a later line would show it, also percent-encoded.
-    debugLog(`later: sess-секрет ${encodeURIComponent('sess-секрет')} 918273`);
-    expect(log.at(-1)).toBe(`later: ${MASK} ${MASK} ${MASK}`);
-  });
+  const block = (title: string, ...lines: string[]): string[] => [
+    TOP,
+    `│ ${title}`,
+    MIDDLE,
+    ...lines,
+    BOTTOM,
+  ];
+  const url = (target: string): string => `│ URL: ${server.baseUrl}${target}`;
+  const HEADERS = '│ Headers: {Content-Type: application/json}';
+  const session = (token: string) =>
+    json({ success: true, info: sessionJson({ token, expires: '2099-01-01T00:00:00Z' }) });
+  const sessionBody = `│ Body: {"success":true,"info":{"token":"${MASK}","userId":"user-1","expires":"2099-01-01T00:00:00Z"}}`;
+  const connectionString = 'https://lists.example.com/sub/8f2c?key=abc';
+  // Pretty-printed, with "/" escaped as a backend may write it.
+  const listBody = JSON.stringify(
+    {
+      success: true,
+      info: [subscriptionJson({ typed: typedJson({ connectionString }) })],
+    },
+    null,
+    2,
+  ).replace('https://', 'https:\\/\\/');
+  const listShown = listBody
+    .replace(/"connectionString": ".*"/, `"connectionString": "${MASK}"`)
+    .split('\n');
 
-  it('continues a multi-line body over several lines, masking connection strings and tokens', async () => {
-    const cs = 'https://lists.example.com/sub/8f2c?key=abc';
-    const body = JSON.stringify(
-      { success: true, info: [subscriptionJson({ typed: typedJson({ connectionString: cs }) })] },
-      null,
-      2,
-    ).replace('https://', 'https:\\/\\/');
-    server.reply(CALLS.getSubscriptions.path, {
-      headers: { 'Content-Type': 'application/json' },
-      body,
-    });
-    const result = await api.getSubscriptions('tok-xyz');
-    expect(result.data?.[0].typed?.connectionString).toBe(cs);
-    const response = log.slice(log.indexOf('│ HTTP RESPONSE') - 1);
-    const expected = body
-      .replace(/"connectionString": ".*"/, `"connectionString": "${MASK}"`)
-      .split('\n');
-    expect(response).toEqual([
-      TOP,
-      '│ HTTP RESPONSE',
-      MIDDLE,
-      '│ Status: 200 OK',
-      `│ Body: ${expected[0]}`,
-      ...expected.slice(1),
-      BOTTOM,
-    ]);
-    expect(log[4]).toBe(`│ URL: ${server.baseUrl}/api/v1/subscription/list?token=${MASK}`);
-    expect(maskSecrets(`open ${cs}`)).toBe(`open ${MASK}`);
-  });
+  interface LogCase {
+    what: string;
+    /** Replies by path, set before the calls. */
+    replies: [string, ScriptedReply][];
+    /** The calls, in order; the last one's result goes to `check`. */
+    run: (a: ApiService) => Promise<ApiResponse<unknown>>;
+    /** The whole log the calls write. */
+    log: () => string[];
+    check?: (r: ApiResponse<unknown>) => void;
+    /** A later debug line and how it is shown: a secret seen once stays masked. */
+    later?: [string, string];
+  }
 
-  it('masks the Telegram code in the reply and in later lines', async () => {
-    // A backend may escape "/" in JSON texts: the Body line shows the raw text, masked by position.
-    server.reply(CALLS.generateTelegramCode.path, {
-      headers: { 'Content-Type': 'application/json' },
-      body: '{"success":true,"info":"TG\\/7"}',
-    });
-    const result = await api.generateTelegramCode();
-    expect(result.data).toBe('TG/7');
-    expect(log.slice(7)).toEqual([
-      TOP,
-      '│ HTTP RESPONSE',
-      MIDDLE,
-      '│ Status: 200 OK',
-      `│ Body: {"success":true,"info":"${MASK}"}`,
-      BOTTOM,
-    ]);
-    debugLog('code TG/7');
-    expect(log.at(-1)).toBe(`code ${MASK}`);
-  });
-
-  it('masks credentials too short to be masked by value, by their position', async () => {
-    server.reply(
-      CALLS.checkTelegramCode.path,
-      json({ success: true, info: sessionJson({ token: 'tk', expires: '2099-01-01T00:00:00Z' }) }),
-    );
-    server.reply(CALLS.generateTelegramCode.path, json({ success: true, info: 42 }));
-    await api.checkTelegramCode('77');
-    await api.generateTelegramCode();
-    expect(log.filter((l) => /^│ (URL|Body):/.test(l))).toEqual([
-      `│ URL: ${server.baseUrl}/api/v1/session/check-telegram-code?code=${MASK}`,
-      `│ Body: {"success":true,"info":{"token":"${MASK}","userId":"user-1","expires":"2099-01-01T00:00:00Z"}}`,
-      `│ URL: ${server.baseUrl}/api/v1/session/generate-telegram-code`,
-      `│ Body: {"success":true,"info":${MASK}}`,
-    ]);
-  });
-
-  it('shows a failed status with its body, and no error block', async () => {
-    server.reply(CALLS.getSubscriptionInfo.path, {
-      status: 500,
-      reason: 'Internal Server Error',
-      body: 'line one\r\nline two',
-    });
-    await api.getSubscriptionInfo('tok-xyz', 'sub-9');
-    expect(log).toEqual([
-      TOP,
-      '│ HTTP REQUEST',
-      MIDDLE,
-      '│ Method: GET',
-      `│ URL: ${server.baseUrl}/api/v1/subscription/info?token=${MASK}&subscriptionId=sub-9`,
-      '│ Headers: {Content-Type: application/json}',
-      BOTTOM,
-      TOP,
-      '│ HTTP RESPONSE',
-      MIDDLE,
-      '│ Status: 500 Internal Server Error',
-      '│ Body: line one',
-      'line two',
-      BOTTOM,
-    ]);
-  });
-
-  it("writes no error block for a refusal in the backend's own words", async () => {
-    server.reply(CALLS.sendEmailCode.path, json({ success: false, error: 'Слишком часто' }));
-    const result = await api.sendEmailCode('a@b.c');
-    expect(result.error).toBe('Слишком часто');
-    expect(log).toEqual([
-      TOP,
-      '│ HTTP REQUEST',
-      MIDDLE,
-      '│ Method: POST',
-      `│ URL: ${server.baseUrl}/api/v1/session/send-email-code?email=a%40b.c`,
-      '│ Headers: {Content-Type: application/json}',
-      '│ Body: {}',
-      BOTTOM,
-      TOP,
-      '│ HTTP RESPONSE',
-      MIDDLE,
-      '│ Status: 200 OK',
-      '│ Body: {"success":false,"error":"Слишком часто"}',
-      BOTTOM,
-    ]);
-  });
-
-  it('writes an error block for a reply that does not read', async () => {
-    server.reply(CALLS.sendEmailCode.path, { status: 200, reason: '', body: 'OK' });
-    await api.sendEmailCode('a@b.c');
-    expect(log.slice(8)).toEqual([
-      TOP,
-      '│ HTTP RESPONSE',
-      MIDDLE,
-      '│ Status: 200 ',
-      '│ Body: OK',
-      BOTTOM,
-      TOP,
-      '│ HTTP ERROR',
-      MIDDLE,
-      '│ Error: Ошибка отправки кода: FormatException: Unexpected character in JSON at position 0',
-      BOTTOM,
-    ]);
+  it.each<LogCase>([
+    {
+      what: 'a sign-in: request and response with the credentials masked',
+      replies: [[CALLS.checkEmailCode.path, session('sess-секрет')]],
+      run: (a) => a.checkEmailCode('anna+1@example.com', '918273'),
+      log: () => [
+        ...block(
+          'HTTP REQUEST',
+          '│ Method: POST',
+          url(`/api/v1/session/check-email-code?email=anna%2B1%40example.com&code=${MASK}`),
+          HEADERS,
+          '│ Body: {}',
+        ),
+        ...block('HTTP RESPONSE', '│ Status: 200 OK', sessionBody),
+      ],
+      // Also percent-encoded.
+      later: [
+        `later: sess-секрет ${encodeURIComponent('sess-секрет')} 918273`,
+        `later: ${MASK} ${MASK} ${MASK}`,
+      ],
+    },
+    {
+      what: 'a multi-line body over several lines, connection strings and tokens masked',
+      replies: [
+        [
+          CALLS.getSubscriptions.path,
+          { headers: { 'Content-Type': 'application/json' }, body: listBody },
+        ],
+      ],
+      run: (a) => a.getSubscriptions('tok-xyz'),
+      log: () => [
+        ...block(
+          'HTTP REQUEST',
+          '│ Method: GET',
+          url(`/api/v1/subscription/list?token=${MASK}`),
+          HEADERS,
+        ),
+        ...block(
+          'HTTP RESPONSE',
+          '│ Status: 200 OK',
+          `│ Body: ${listShown[0]}`,
+          ...listShown.slice(1),
+        ),
+      ],
+      check: (r) =>
+        expect((r.data as Subscription[])[0].typed?.connectionString).toBe(connectionString),
+      later: [`open ${connectionString}`, `open ${MASK}`],
+    },
+    {
+      // The Body line shows the raw text with "/" escaped, masked by position.
+      what: 'the Telegram code in the reply',
+      replies: [
+        [
+          CALLS.generateTelegramCode.path,
+          {
+            headers: { 'Content-Type': 'application/json' },
+            body: '{"success":true,"info":"TG\\/7"}',
+          },
+        ],
+      ],
+      run: (a) => a.generateTelegramCode(),
+      log: () => [
+        ...block(
+          'HTTP REQUEST',
+          '│ Method: GET',
+          url('/api/v1/session/generate-telegram-code'),
+          HEADERS,
+        ),
+        ...block('HTTP RESPONSE', '│ Status: 200 OK', `│ Body: {"success":true,"info":"${MASK}"}`),
+      ],
+      check: (r) => expect(r.data).toBe('TG/7'),
+      later: ['code TG/7', `code ${MASK}`],
+    },
+    {
+      what: 'credentials too short to be masked by value, masked by their position',
+      replies: [
+        [CALLS.checkTelegramCode.path, session('tk')],
+        [CALLS.generateTelegramCode.path, json({ success: true, info: 42 })],
+      ],
+      run: async (a) => {
+        await a.checkTelegramCode('77');
+        return a.generateTelegramCode();
+      },
+      log: () => [
+        ...block(
+          'HTTP REQUEST',
+          '│ Method: GET',
+          url(`/api/v1/session/check-telegram-code?code=${MASK}`),
+          HEADERS,
+        ),
+        ...block('HTTP RESPONSE', '│ Status: 200 OK', sessionBody),
+        ...block(
+          'HTTP REQUEST',
+          '│ Method: GET',
+          url('/api/v1/session/generate-telegram-code'),
+          HEADERS,
+        ),
+        ...block('HTTP RESPONSE', '│ Status: 200 OK', `│ Body: {"success":true,"info":${MASK}}`),
+        ...block(
+          'HTTP ERROR',
+          '│ Error: Ошибка генерации кода: TypeError: Telegram code payload is an integer, expected a text',
+        ),
+      ],
+    },
+    {
+      what: 'a failed status with its body, and no error block',
+      replies: [
+        [
+          CALLS.getSubscriptionInfo.path,
+          { status: 500, reason: 'Internal Server Error', body: 'line one\r\nline two' },
+        ],
+      ],
+      run: (a) => a.getSubscriptionInfo('tok-xyz', 'sub-9'),
+      log: () => [
+        ...block(
+          'HTTP REQUEST',
+          '│ Method: GET',
+          url(`/api/v1/subscription/info?token=${MASK}&subscriptionId=sub-9`),
+          HEADERS,
+        ),
+        ...block(
+          'HTTP RESPONSE',
+          '│ Status: 500 Internal Server Error',
+          '│ Body: line one',
+          'line two',
+        ),
+      ],
+    },
+    {
+      what: "a refusal in the backend's own words, and no error block",
+      replies: [[CALLS.sendEmailCode.path, json({ success: false, error: 'Слишком часто' })]],
+      run: (a) => a.sendEmailCode('a@b.c'),
+      log: () => [
+        ...block(
+          'HTTP REQUEST',
+          '│ Method: POST',
+          url('/api/v1/session/send-email-code?email=a%40b.c'),
+          HEADERS,
+          '│ Body: {}',
+        ),
+        ...block(
+          'HTTP RESPONSE',
+          '│ Status: 200 OK',
+          '│ Body: {"success":false,"error":"Слишком часто"}',
+        ),
+      ],
+      check: (r) => expect(r.error).toBe('Слишком часто'),
+    },
+    {
+      what: 'an error block for a reply that does not read',
+      replies: [[CALLS.sendEmailCode.path, { status: 200, reason: '', body: 'OK' }]],
+      run: (a) => a.sendEmailCode('a@b.c'),
+      log: () => [
+        ...block(
+          'HTTP REQUEST',
+          '│ Method: POST',
+          url('/api/v1/session/send-email-code?email=a%40b.c'),
+          HEADERS,
+          '│ Body: {}',
+        ),
+        ...block('HTTP RESPONSE', '│ Status: 200 ', '│ Body: OK'),
+        ...block(
+          'HTTP ERROR',
+          '│ Error: Ошибка отправки кода: FormatException: Unexpected character in JSON at position 0',
+        ),
+      ],
+    },
+  ])('writes $what', async ({ replies, run, log: expected, check, later }) => {
+    for (const [path, reply] of replies) server.reply(path, reply);
+    const result = await run(api);
+    expect(log).toEqual(expected());
+    check?.(result);
+    if (later) {
+      debugLog(later[0]);
+      expect(log.at(-1)).toBe(later[1]);
+    }
   });
 });

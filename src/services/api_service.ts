@@ -10,11 +10,11 @@ import { Session } from '@/models/session';
 import { Subscription, SubscriptionInfo } from '@/models/subscription';
 import { User } from '@/models/user';
 import { config } from '@/config';
-import { errorText, TypeError_ } from '@/platform/errors';
+import { errorText, WrongTypeError } from '@/platform/errors';
 import type { HttpClient, HttpResponse } from '@/platform/http';
 import { defaultHttpClient } from '@/platform/http_client';
 import { debugLog, MASK, registerSecret } from '@/platform/log';
-import { decodeResponseText } from '@/platform/text_decoding';
+import { decodeResponseText, enc } from '@/platform/text_codecs';
 
 const RULE = '─'.repeat(45);
 const TOP = `┌${RULE}`;
@@ -42,28 +42,6 @@ type PayloadReader<T> = ((payload: unknown) => T) | null;
 
 /** Where a reply's payload holds credentials that its Body line must not show. */
 type BodySecrets = 'members' | 'telegramCode';
-
-const UNRESERVED = /[A-Za-z0-9\-_.!~*'()]/;
-const utf8 = new TextEncoder();
-
-/**
- * Percent-encoding of a URI component: every byte of the UTF-8 form as "%XX" (upper-case hex)
- * except A-Z a-z 0-9 - _ . ! ~ * ' ( ). Never throws: a lone surrogate, which has no UTF-8 form,
- * is encoded as U+FFFD.
- */
-export function enc(value: string): string {
-  let out = '';
-  for (const ch of value) {
-    if (ch.length === 1 && UNRESERVED.test(ch)) {
-      out += ch;
-      continue;
-    }
-    for (const byte of utf8.encode(ch)) {
-      out += `%${byte.toString(16).toUpperCase().padStart(2, '0')}`;
-    }
-  }
-  return out;
-}
 
 /** Lines of a value that may contain line breaks: only the first carries the prefix. */
 function prefixed(prefix: string, value: string): string[] {
@@ -108,7 +86,7 @@ function collectSecrets(value: unknown, into: string[]): void {
 function objectReader<T>(what: string, read: (json: JsonMap) => T): (payload: unknown) => T {
   return (payload) => {
     if (!isJsonMap(payload)) {
-      throw new TypeError_(`${what} payload is ${kindOf(payload)}, expected an object`);
+      throw new WrongTypeError(`${what} payload is ${kindOf(payload)}, expected an object`);
     }
     return read(payload);
   };
@@ -116,11 +94,11 @@ function objectReader<T>(what: string, read: (json: JsonMap) => T): (payload: un
 
 function readSubscriptionList(payload: unknown): Subscription[] {
   if (!Array.isArray(payload)) {
-    throw new TypeError_(`Subscription list payload is ${kindOf(payload)}, expected an array`);
+    throw new WrongTypeError(`Subscription list payload is ${kindOf(payload)}, expected an array`);
   }
   return payload.map((element: unknown, index) => {
     if (!isJsonMap(element)) {
-      throw new TypeError_(
+      throw new WrongTypeError(
         `Subscription list element ${index} is ${kindOf(element)}, expected an object`,
       );
     }
@@ -130,7 +108,7 @@ function readSubscriptionList(payload: unknown): Subscription[] {
 
 function readCode(payload: unknown): string {
   if (typeof payload !== 'string') {
-    throw new TypeError_(`Telegram code payload is ${kindOf(payload)}, expected a text`);
+    throw new WrongTypeError(`Telegram code payload is ${kindOf(payload)}, expected a text`);
   }
   return payload;
 }
@@ -304,7 +282,7 @@ export class ApiService {
   ): ApiResponse<T> {
     if (status !== 200) return ApiResponse.failure<T>(`HTTP ${status}: ${reasonPhrase}`);
     const json = decodeBackendJson(text);
-    if (!isJsonMap(json)) throw new TypeError_(`Reply is ${kindOf(json)}, expected an object`);
+    if (!isJsonMap(json)) throw new WrongTypeError(`Reply is ${kindOf(json)}, expected an object`);
     const member = (key: string): unknown =>
       Object.prototype.hasOwnProperty.call(json, key) ? json[key] : undefined;
     if (member('success') === true) {
@@ -316,7 +294,7 @@ export class ApiService {
     const error = member('error');
     if (error === undefined || error === null) return ApiResponse.failure<T>(UNKNOWN_ERROR);
     if (typeof error !== 'string') {
-      throw new TypeError_(`Reply "error" is ${kindOf(error)}, expected a text`);
+      throw new WrongTypeError(`Reply "error" is ${kindOf(error)}, expected a text`);
     }
     return ApiResponse.failure<T>(error);
   }

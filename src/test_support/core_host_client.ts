@@ -1,7 +1,7 @@
 /**
  * A node client of the desktop core host's channel, speaking what the web build speaks: a
  * WebSocket at /channel/<name> on the host's origin, offering the "zorvex-core" subprotocol and
- * the per-run token, calls {id, method, args} answered by {id, result} or {id, error}, and pushed
+ * carrying the host's cookie (a browser sends it by itself), calls {id, method, args} answered by {id, result} or {id, error}, and pushed
  * {event}. It offers the channel as `NativeChannels`, so a real `V2RayChannel` (and with it
  * `VpnProvider`) can run against the host from node.
  */
@@ -32,13 +32,13 @@ export function eventState(event: unknown): string | null {
   return Array.isArray(event) && typeof event[5] === 'string' ? event[5] : null;
 }
 
-/** Opens the channel of the host at `url` (http://127.0.0.1:PORT) with `token`. */
+/** Opens the channel of the host at `url` (http://127.0.0.1:PORT) with its secret `token`. */
 export async function connectCoreHost(url: string, token: string): Promise<CoreHostClient> {
   const origin = new URL(url).origin;
   const socket = new WebSocket(
     `${origin.replace(/^http/, 'ws')}/channel/${CORE_CHANNEL}`,
-    ['zorvex-core', `token.${token}`],
-    { headers: { Origin: origin } },
+    ['zorvex-core'],
+    { headers: { Origin: origin, Cookie: `zorvex_core=${token}` } },
   );
   await new Promise<void>((resolve, reject) => {
     socket.once('open', () => resolve());

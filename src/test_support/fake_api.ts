@@ -73,12 +73,3 @@ export class FakeApi extends ApiService {
     return this.replies.getSubscriptionInfo(token, id);
   }
 }
-
-/** A promise with its resolve handle, for replies the test releases by hand. */
-export function deferred<T>(): { promise: Promise<T>; resolve: (value: T) => void } {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((r) => {
-    resolve = r;
-  });
-  return { promise, resolve };
-}

@@ -5,7 +5,7 @@
  * (`parseFromURL`, `getFullConfiguration()`, `remark`) and judges the outcome.
  *
  * The rule being checked: every input ends in a well-formed document or in one of the client's
- * defined failures (AppException, ArgumentError, FormatException, TypeError_, RangeError_).
+ * defined failures (AppException, ArgumentError, FormatException, WrongTypeError, OutOfRangeError).
  * Anything else (a native TypeError, a stack overflow, a document that is not JSON) is a fault.
  */
 import * as fc from 'fast-check';
@@ -14,8 +14,8 @@ import {
   AppException,
   ArgumentError,
   FormatException,
-  RangeError_,
-  TypeError_,
+  OutOfRangeError,
+  WrongTypeError,
 } from '@/platform/errors';
 import { writeJson } from '@/v2ray/url/json_writer';
 import { parseFromURL } from '@/v2ray/url/parse_from_url';
@@ -44,8 +44,8 @@ export function isDefinedFailure(error: unknown): boolean {
     error instanceof AppException ||
     error instanceof ArgumentError ||
     error instanceof FormatException ||
-    error instanceof TypeError_ ||
-    error instanceof RangeError_
+    error instanceof WrongTypeError ||
+    error instanceof OutOfRangeError
   );
 }
 

@@ -77,6 +77,15 @@ export function socketInodes(pid: number): Set<string> {
   return inodes;
 }
 
+/** The command line of `pid`, its arguments joined by spaces ("" once it has ended). */
+export function commandOf(pid: number): string {
+  try {
+    return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' ').trim();
+  } catch {
+    return '';
+  }
+}
+
 export function processName(pid: number): string {
   try {
     return fs.readFileSync(`/proc/${pid}/comm`, 'utf8').trim();

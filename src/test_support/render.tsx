@@ -1,8 +1,13 @@
-import { NavigationContainer, useRoute, type RouteProp } from '@react-navigation/native';
+import {
+  NavigationContainer,
+  useNavigation,
+  useRoute,
+  type RouteProp,
+} from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { render, type RenderResult } from '@testing-library/react-native';
-import React, { useEffect } from 'react';
-import { Text, View } from 'react-native';
+import React, { useEffect, useState } from 'react';
+import { Button, Text, View } from 'react-native';
 
 import { AppProviders, type AppProvidersProps } from '@/screens/shared/app_providers';
 import { notifySelectorClosed, type RootStackParamList } from '@/screens/shared/navigation';
@@ -36,6 +41,15 @@ function StandInPage() {
       <Text>{`page: ${route.name}`}</Text>
     </View>
   );
+}
+
+/** A selector page with a back button ("Назад"), closing with the real selector's report. */
+export function SelectorPageWithBack() {
+  const navigation = useNavigation();
+  const route = useRoute<RouteProp<RootStackParamList>>();
+  const closeId = (route.params as { closeId?: number } | undefined)?.closeId;
+  useEffect(() => () => notifySelectorClosed(closeId), [closeId]);
+  return <Button title="Назад" onPress={() => navigation.goBack()} />;
 }
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -99,5 +113,16 @@ export function renderWithProviders(
         dark={providers.colorScheme === 'dark'}
       />
     </AppProviders>,
+  );
+}
+
+/** A tab as the main screen holds it, with a button ("убрать") that takes it off the screen. */
+export function Removable({ children }: { children: React.ReactNode }) {
+  const [shown, setShown] = useState(true);
+  return (
+    <View style={{ flex: 1 }}>
+      <Button title="убрать" onPress={() => setShown(false)} />
+      {shown ? children : null}
+    </View>
   );
 }

@@ -2,7 +2,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React from 'react';
 import { useColorScheme } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
+import { PaperProvider } from '@/screens/shared/paper';
 import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
 import { RegistryProvider, type RegistryProviderProps } from '@/providers/registry';

@@ -11,7 +11,7 @@ import {
   type StyleProp,
   type ViewStyle,
 } from 'react-native';
-import { ActivityIndicator, Appbar, Icon, Text, TextInput } from 'react-native-paper';
+import { ActivityIndicator, Appbar, Icon, Text, TextInput } from '@/screens/shared/paper';
 import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
 
 import { errorText } from '@/platform/errors';
@@ -166,18 +166,28 @@ export function TextButton({
   );
 }
 
-/** A filled text field without an outline (2 units in the primary colour when focused). */
+/** What a text field's ref offers (focus, blur, …). */
+export type TextFieldHandle = React.ComponentRef<typeof TextInput>;
+
+/**
+ * A filled text field without an outline (2 units in the primary colour when focused). Disabled,
+ * its text stays legible: the address of a code already sent is still information.
+ */
 export function AppTextField({
   label,
   icon,
+  ref,
   ...props
-}: Omit<React.ComponentProps<typeof TextInput>, 'mode' | 'left'> & {
+}: Omit<React.ComponentProps<typeof TextInput>, 'mode' | 'left' | 'ref'> & {
   label: string;
   icon: string;
+  ref?: React.Ref<TextFieldHandle>;
 }) {
   const theme = useAppTheme();
   return (
     <TextInput
+      // Paper types the ref as both its own handle and React Native's input; it is its handle.
+      ref={ref as React.Ref<never>}
       mode="outlined"
       label={label}
       accessibilityLabel={label}
@@ -186,7 +196,12 @@ export function AppTextField({
       activeOutlineColor={theme.colors.primary}
       outlineStyle={styles.fieldOutline}
       style={[styles.field, { backgroundColor: theme.app.fieldFill }]}
-      theme={{ colors: { background: theme.app.fieldFill } }}
+      theme={{
+        colors: {
+          background: theme.app.fieldFill,
+          onSurfaceDisabled: theme.app.disabledFieldText,
+        },
+      }}
       {...props}
     />
   );

@@ -1,6 +1,6 @@
 import React, { createContext, useCallback, useContext, useMemo, useState } from 'react';
 import { StyleSheet } from 'react-native';
-import { Snackbar } from 'react-native-paper';
+import { Snackbar } from '@/screens/shared/paper';
 
 import { maskSecrets } from '@/platform/log';
 import { MESSAGE_RADIUS, useAppTheme } from '@/screens/shared/theme';

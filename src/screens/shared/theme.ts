@@ -3,7 +3,9 @@ import {
   DefaultTheme as NavigationLightTheme,
   type Theme as NavigationTheme,
 } from '@react-navigation/native';
-import { MD3DarkTheme, MD3LightTheme, useTheme, type MD3Theme } from 'react-native-paper';
+import type { MD3Theme } from 'react-native-paper';
+
+import { MD3DarkTheme, MD3LightTheme, useTheme } from '@/screens/shared/paper';
 
 /** Colours beyond Paper's scheme that several screens share. */
 export interface AppColors {
@@ -23,6 +25,16 @@ export interface AppColors {
   messageInfo: string;
   /** Secondary text (hints, explanations). */
   mutedText: string;
+  /** The Home tab's "not protected" state line (large bold text). */
+  idleText: string;
+  /** Label and icon of the unselected bottom-bar item. */
+  tabInactive: string;
+  /** The Servers tab's floating "switch subscription" button, under white text. */
+  switchButton: string;
+  /** Destructive text actions ("Выйти") on dialogs. */
+  dangerText: string;
+  /** Text and label of a disabled text field. */
+  disabledFieldText: string;
   /** The two empty states of the subscription selector. */
   emptyGrey: string;
   emptyOrange: string;
@@ -39,14 +51,18 @@ export const FIELD_RADIUS = 12;
 export const BUTTON_RADIUS = 12;
 export const MESSAGE_RADIUS = 12;
 
+// Every text colour here reaches 4.5:1 against the surfaces it is drawn on (3:1 for large text),
+// in both themes; contrast.test.tsx holds the pairs. Where a brand or base colour falls short,
+// the nearest shade of its hue that passes is used.
 const shared = {
-  telegram: '#0088CC',
-  mainButton: '#1E88E5',
+  telegram: '#007DBC',
+  mainButton: '#1879CE',
+  switchButton: '#38863C',
   messageError: '#D32F2F',
   messageSuccess: '#2E7D32',
   emptyGrey: '#9E9E9E',
   emptyOrange: '#FB8C00',
-  gradientStart: '#1E88E5',
+  gradientStart: '#156AB5',
   gradientEnd: '#1565C0',
 };
 
@@ -56,7 +72,7 @@ export const lightTheme: AppTheme = {
   roundness: 3,
   colors: {
     ...MD3LightTheme.colors,
-    primary: '#1E88E5',
+    primary: '#156DB9',
     secondary: '#42A5F5',
     primaryContainer: '#D3E4FF',
     onPrimaryContainer: '#001C38',
@@ -84,9 +100,13 @@ export const lightTheme: AppTheme = {
     ...shared,
     fieldFill: '#F5F5F5',
     titleText: '#000000',
-    textButton: '#1E88E5',
+    textButton: '#156DB9',
     messageInfo: '#424242',
-    mutedText: '#757575',
+    mutedText: '#6A6A6A',
+    idleText: '#939393',
+    tabInactive: '#6D6D6D',
+    dangerText: '#CB2B2B',
+    disabledFieldText: '#717073',
   },
 };
 
@@ -129,6 +149,10 @@ export const darkTheme: AppTheme = {
     // The platform's default bar background in the dark theme: Paper's inverse surface.
     messageInfo: '#E2E2E6',
     mutedText: '#BDBDBD',
+    idleText: '#9E9E9E',
+    tabInactive: '#9E9E9E',
+    dangerText: '#E27474',
+    disabledFieldText: '#898788',
   },
 };
 

@@ -1,4 +1,6 @@
-import { decodeBase64 } from './base64';
+import { decodeBase64 } from '@/platform/base64';
+import { decodeUtf8KeepingBom } from '@/platform/text_codecs';
+
 import { JsonObject, type JsonValue } from './json_value';
 import { type ParsedUri } from './uri';
 import {
@@ -10,7 +12,6 @@ import {
   V2RayURL,
   type Param,
 } from './url';
-import { decodeUtf8 } from './utf8';
 
 /**
  * A link kind written as a URI ("kind://user-info@host:port?query#remark"): the server is the
@@ -128,7 +129,7 @@ export function passwordServer(
 
 /** Base64 (already padded as the kind wants) of UTF-8 text; the decoders' own errors pass. */
 export function base64Text(encoded: string): string {
-  return decodeUtf8(decodeBase64(encoded));
+  return decodeUtf8KeepingBom(decodeBase64(encoded));
 }
 
 /** "a:b" cut at its first ":"; undefined without one. */

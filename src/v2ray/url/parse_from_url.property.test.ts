@@ -1,24 +1,15 @@
 import * as fc from 'fast-check';
 
-import {
-  AppException,
-  ArgumentError,
-  FormatException,
-  RangeError_,
-  TypeError_,
-} from '@/platform/errors';
+import { isDefinedFailure } from '@/test_support/link_fuzz';
 
 import { parseFromURL } from './parse_from_url';
-
-const DEFINED = [AppException, ArgumentError, FormatException, TypeError_, RangeError_];
-const isDefined = (e: unknown): boolean => DEFINED.some((Kind) => e instanceof Kind);
 
 /** Runs `f`; a defined failure counts as an outcome, anything else is rethrown. */
 function outcome<T>(f: () => T): T | 'failed' {
   try {
     return f();
   } catch (e) {
-    if (isDefined(e)) return 'failed';
+    if (isDefinedFailure(e)) return 'failed';
     throw e;
   }
 }

@@ -1,16 +1,9 @@
-import { errorText } from '@/platform/errors';
+import { readError } from '@/test_support/read_error';
 import { b64, proxyOf } from '@/test_support/share_links';
 
 import { SocksURL } from './socks';
 
-const failure = (link: string): string => {
-  try {
-    new SocksURL(link);
-  } catch (e) {
-    return errorText(e);
-  }
-  return 'no failure';
-};
+const failure = (link: string): string => readError(() => new SocksURL(link));
 
 describe('SocksURL', () => {
   it('writes its own outbound shape with the credentials in "users"', () => {

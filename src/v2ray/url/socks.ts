@@ -1,4 +1,4 @@
-import { RangeError_ } from '@/platform/errors';
+import { OutOfRangeError } from '@/platform/errors';
 
 import { JsonObject } from './json_value';
 import { base64Text, splitAtColon, UriLinkURL } from './link_parts';
@@ -23,7 +23,7 @@ export class SocksURL extends UriLinkURL {
     // A bad user-info fails the link with the decoder's own error.
     const credentials = splitAtColon(base64Text(this.uri.userInfo));
     if (credentials === undefined) {
-      throw new RangeError_(`SOCKS credentials have no ":" separating user and password`);
+      throw new OutOfRangeError(`SOCKS credentials have no ":" separating user and password`);
     }
     [this.username, this.password] = credentials;
   }

@@ -1,6 +1,5 @@
 import { FormatException } from '@/platform/errors';
-
-import { decodeUtf8 } from './utf8';
+import { decodeUtf8KeepingBom } from '@/platform/text_codecs';
 
 /**
  * A URI split into its components (RFC 3986). Share links carry raw characters that the RFC
@@ -183,7 +182,7 @@ export function percentDecode(text: string): string {
         i += 3;
       }
       try {
-        out += decodeUtf8(Uint8Array.from(bytes));
+        out += decodeUtf8KeepingBom(Uint8Array.from(bytes));
       } catch {
         throw new FormatException(`Invalid UTF-8 in percent-encoding: ${text.slice(start, i)}`);
       }

@@ -96,8 +96,55 @@ describe('removeNulls', () => {
   });
 });
 
+/** The transport parameters of a link by name; one left out is absent from the link. */
+interface TransportParams {
+  headerType?: Param;
+  host?: Param;
+  key?: Param;
+  mode?: Param;
+  path?: Param;
+  quicSecurity?: Param;
+  seed?: Param;
+  serviceName?: Param;
+  network: string;
+}
+
+const populateTransport = (u: SocksURL, p: TransportParams): string =>
+  u.populateTransportSettings(
+    p.headerType,
+    p.host,
+    p.key,
+    p.mode,
+    p.path,
+    p.quicSecurity,
+    p.seed,
+    p.serviceName,
+    p.network,
+  );
+
+/** The security parameters of a link by name; one left out is absent from the link. */
+interface TlsParams {
+  alpn?: Param;
+  fingerprint?: Param;
+  publicKey?: Param;
+  shortId?: Param;
+  serverName?: Param;
+  spiderX?: Param;
+  security?: Param;
+}
+
+const populateTls = (u: SocksURL, p: TlsParams): void =>
+  u.populateTlsSettings(
+    p.alpn,
+    p.fingerprint,
+    p.publicKey,
+    p.shortId,
+    p.serverName,
+    p.spiderX,
+    p.security,
+  );
+
 describe('populateTransportSettings', () => {
-  const U = undefined;
   const UA = [
     'Mozilla/5.0 (Windows NT 10.0; WOW64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/53.0.2785.143 Safari/537.36',
     'Mozilla/5.0 (iPhone; CPU iPhone OS 10_0_2 like Mac OS X) AppleWebKit/601.1 (KHTML, like Gecko) CriOS/53.0.2785.109 Mobile/14A456 Safari/601.1.46',
@@ -114,30 +161,39 @@ describe('populateTransportSettings', () => {
     version: '1.1',
     method: 'GET',
   });
-  // Parameters: headerType, host, key, mode, path, quicSecurity, seed, serviceName, network.
-  type Args = [Param, Param, Param, Param, Param, Param, Param, Param, string];
-  it.each<[string, Args, unknown, string]>([
+  // The fixed kcp members the document always carries, then the link's own.
+  const kcp = (own: object): object => ({
+    mtu: 1350,
+    tti: 50,
+    uplinkCapacity: 12,
+    downlinkCapacity: 100,
+    congestion: false,
+    readBufferSize: 1,
+    writeBufferSize: 1,
+    ...own,
+  });
+  it.each<[string, TransportParams, unknown, string]>([
     [
       'tcp without header type',
-      [U, 'a.com', U, U, '/p', U, U, U, 'tcp'],
+      { host: 'a.com', path: '/p', network: 'tcp' },
       { network: 'tcp', security: '', tcpSettings: { header: { type: 'none' } } },
       'a.com',
     ],
     [
       'tcp, header "none", host absent',
-      ['none', U, U, U, U, U, U, U, 'tcp'],
+      { headerType: 'none', network: 'tcp' },
       { network: 'tcp', security: '', tcpSettings: { header: { type: 'none' } } },
       '',
     ],
     [
       'tcp http with host "" and path "" stops at the type',
-      ['http', '', U, U, '', U, U, U, 'tcp'],
+      { headerType: 'http', host: '', path: '', network: 'tcp' },
       { network: 'tcp', security: '', tcpSettings: { header: { type: 'http' } } },
       '',
     ],
     [
       'tcp http, host absent, two paths',
-      ['http', U, U, U, '/a,/b', U, U, U, 'tcp'],
+      { headerType: 'http', path: '/a,/b', network: 'tcp' },
       {
         network: 'tcp',
         security: '',
@@ -147,7 +203,7 @@ describe('populateTransportSettings', () => {
     ],
     [
       'tcp http, two hosts, path absent',
-      ['http', 'a.com,b.com', U, U, U, U, U, U, 'tcp'],
+      { headerType: 'http', host: 'a.com,b.com', network: 'tcp' },
       {
         network: 'tcp',
         security: '',
@@ -157,7 +213,7 @@ describe('populateTransportSettings', () => {
     ],
     [
       'tcp http, host "" and a path with empty pieces',
-      ['http', '', U, U, ',/x,', U, U, U, 'tcp'],
+      { headerType: 'http', host: '', path: ',/x,', network: 'tcp' },
       {
         network: 'tcp',
         security: '',
@@ -167,7 +223,7 @@ describe('populateTransportSettings', () => {
     ],
     [
       'tcp http with neither host nor path writes the default request',
-      ['http', U, U, U, U, U, U, U, 'tcp'],
+      { headerType: 'http', network: 'tcp' },
       {
         network: 'tcp',
         security: '',
@@ -177,7 +233,7 @@ describe('populateTransportSettings', () => {
     ],
     [
       'tcp http, a host and path "": the path is one empty piece, not "/"',
-      ['http', 'a.com', U, U, '', U, U, U, 'tcp'],
+      { headerType: 'http', host: 'a.com', path: '', network: 'tcp' },
       {
         network: 'tcp',
         security: '',
@@ -187,71 +243,43 @@ describe('populateTransportSettings', () => {
     ],
     [
       'kcp with seed "" and no header type',
-      [U, 'h', U, U, U, U, '', U, 'kcp'],
+      { host: 'h', seed: '', network: 'kcp' },
       {
         network: 'kcp',
         security: '',
-        kcpSettings: {
-          mtu: 1350,
-          tti: 50,
-          uplinkCapacity: 12,
-          downlinkCapacity: 100,
-          congestion: false,
-          readBufferSize: 1,
-          writeBufferSize: 1,
-          header: { type: 'none' },
-        },
+        kcpSettings: kcp({ header: { type: 'none' } }),
       },
       '',
     ],
     [
       'kcp with seed and header type',
-      ['wechat-video', U, U, U, U, U, 's33d', U, 'kcp'],
+      { headerType: 'wechat-video', seed: 's33d', network: 'kcp' },
       {
         network: 'kcp',
         security: '',
-        kcpSettings: {
-          mtu: 1350,
-          tti: 50,
-          uplinkCapacity: 12,
-          downlinkCapacity: 100,
-          congestion: false,
-          readBufferSize: 1,
-          writeBufferSize: 1,
-          header: { type: 'wechat-video' },
-          seed: 's33d',
-        },
+        kcpSettings: kcp({ header: { type: 'wechat-video' }, seed: 's33d' }),
       },
       '',
     ],
     [
       'kcp with header type "" keeps it empty',
-      ['', U, U, U, U, U, U, U, 'kcp'],
+      { headerType: '', network: 'kcp' },
       {
         network: 'kcp',
         security: '',
-        kcpSettings: {
-          mtu: 1350,
-          tti: 50,
-          uplinkCapacity: 12,
-          downlinkCapacity: 100,
-          congestion: false,
-          readBufferSize: 1,
-          writeBufferSize: 1,
-          header: { type: '' },
-        },
+        kcpSettings: kcp({ header: { type: '' } }),
       },
       '',
     ],
     [
       'ws without path or host',
-      [U, U, U, U, U, U, U, U, 'ws'],
+      { network: 'ws' },
       { network: 'ws', security: '', wsSettings: { path: '/', headers: { Host: '' } } },
       '',
     ],
     [
       'ws keeps a path and a host with "," whole',
-      [U, 'a.com,b.com', U, U, '/a,b', U, U, U, 'ws'],
+      { host: 'a.com,b.com', path: '/a,b', network: 'ws' },
       {
         network: 'ws',
         security: '',
@@ -261,31 +289,31 @@ describe('populateTransportSettings', () => {
     ],
     [
       'ws with host "" and path "" keeps both empty',
-      [U, '', U, U, '', U, U, U, 'ws'],
+      { host: '', path: '', network: 'ws' },
       { network: 'ws', security: '', wsSettings: { path: '', headers: { Host: '' } } },
       '',
     ],
     [
       'http is written as h2',
-      [U, 'a.com,b.com', U, U, '/h', U, U, U, 'http'],
+      { host: 'a.com,b.com', path: '/h', network: 'http' },
       { network: 'h2', security: '', httpSettings: { host: ['a.com', 'b.com'], path: '/h' } },
       'a.com',
     ],
     [
       'h2 without host or path',
-      [U, U, U, U, U, U, U, U, 'h2'],
+      { network: 'h2' },
       { network: 'h2', security: '', httpSettings: { host: '', path: '/' } },
       '',
     ],
     [
       'h2 with host "" and path "": one empty host, empty path',
-      [U, '', U, U, '', U, U, U, 'h2'],
+      { host: '', path: '', network: 'h2' },
       { network: 'h2', security: '', httpSettings: { host: [''], path: '' } },
       '',
     ],
     [
       'quic with every parameter',
-      ['srtp', 'h', 'k3y', U, U, 'aes-128-gcm', U, U, 'quic'],
+      { headerType: 'srtp', host: 'h', key: 'k3y', quicSecurity: 'aes-128-gcm', network: 'quic' },
       {
         network: 'quic',
         security: '',
@@ -295,7 +323,7 @@ describe('populateTransportSettings', () => {
     ],
     [
       'quic defaults',
-      [U, U, U, U, U, U, U, U, 'quic'],
+      { network: 'quic' },
       {
         network: 'quic',
         security: '',
@@ -305,7 +333,7 @@ describe('populateTransportSettings', () => {
     ],
     [
       'quic with header type, security and key "" keeps them empty',
-      ['', U, '', U, U, '', U, U, 'quic'],
+      { headerType: '', key: '', quicSecurity: '', network: 'quic' },
       {
         network: 'quic',
         security: '',
@@ -315,32 +343,32 @@ describe('populateTransportSettings', () => {
     ],
     [
       'grpc multi',
-      [U, 'g.com', U, 'multi', U, U, U, 'svc', 'grpc'],
+      { host: 'g.com', mode: 'multi', serviceName: 'svc', network: 'grpc' },
       { network: 'grpc', security: '', grpcSettings: { serviceName: 'svc', multiMode: true } },
       'g.com',
     ],
     [
       'grpc with another mode and host ""',
-      [U, '', U, 'gun', U, U, U, U, 'grpc'],
+      { host: '', mode: 'gun', network: 'grpc' },
       { network: 'grpc', security: '', grpcSettings: { serviceName: '', multiMode: false } },
       '',
     ],
     [
       'an unknown network is written unchanged, with no transport member',
-      [U, 'h', U, U, '/p', U, U, U, 'WS'],
+      { host: 'h', path: '/p', network: 'WS' },
       { network: 'WS', security: '' },
       '',
     ],
-  ])('%s', (_name, args, expected, result) => {
+  ])('%s', (_name, params, expected, result) => {
     const u = bare();
-    expect(u.populateTransportSettings(...args)).toBe(result);
+    expect(populateTransport(u, params)).toBe(result);
     expect(written(u)).toEqual(expected);
   });
 
   it('keeps the template order when members are filled', () => {
     const u = bare();
-    u.populateTransportSettings(U, 'h', U, U, U, U, U, U, 'grpc');
-    u.populateTlsSettings(U, U, U, U, 'h', U, 'tls');
+    populateTransport(u, { host: 'h', network: 'grpc' });
+    populateTls(u, { serverName: 'h', security: 'tls' });
     expect((removeNulls(u.streamSetting) as JsonObject).keys()).toEqual([
       'network',
       'security',
@@ -351,14 +379,11 @@ describe('populateTransportSettings', () => {
 });
 
 describe('populateTlsSettings', () => {
-  const U = undefined;
-  // Parameters: alpn, fingerprint, publicKey, shortId, serverName, spiderX, security.
-  type Args = [Param, Param, Param, Param, Param, Param, Param];
   const tls = (extra: object): object => ({ allowInsecure: false, show: false, ...extra });
-  it.each<[string, Args, unknown]>([
+  it.each<[string, TlsParams, unknown]>([
     [
       'tls with two ALPN protocols',
-      ['h2,http/1.1', 'chrome', U, U, 'sni.com', U, 'tls'],
+      { alpn: 'h2,http/1.1', fingerprint: 'chrome', serverName: 'sni.com', security: 'tls' },
       {
         network: 'tcp',
         security: 'tls',
@@ -371,12 +396,19 @@ describe('populateTlsSettings', () => {
     ],
     [
       'ALPN "" gives no alpn member; server name "" is written',
-      ['', U, U, U, '', U, 'tls'],
+      { alpn: '', serverName: '', security: 'tls' },
       { network: 'tcp', security: 'tls', tlsSettings: tls({ serverName: '' }) },
     ],
     [
       'reality carries the same members',
-      [U, 'firefox', 'PBK', 'ab', 'r.com', '/s', 'reality'],
+      {
+        fingerprint: 'firefox',
+        publicKey: 'PBK',
+        shortId: 'ab',
+        serverName: 'r.com',
+        spiderX: '/s',
+        security: 'reality',
+      },
       {
         network: 'tcp',
         security: 'reality',
@@ -391,24 +423,28 @@ describe('populateTlsSettings', () => {
     ],
     [
       'tls keeps reality parameters when they are given',
-      [U, U, '', '', 'h', '', 'tls'],
+      { publicKey: '', shortId: '', serverName: 'h', spiderX: '', security: 'tls' },
       {
         network: 'tcp',
         security: 'tls',
         tlsSettings: tls({ serverName: 'h', publicKey: '', shortId: '', spiderX: '' }),
       },
     ],
-    ['none', ['h2', U, U, U, 'h', U, 'none'], { network: 'tcp', security: 'none' }],
+    [
+      'none',
+      { alpn: 'h2', serverName: 'h', security: 'none' },
+      { network: 'tcp', security: 'none' },
+    ],
     [
       'TLS in capitals attaches nothing',
-      [U, U, U, U, 'h', U, 'TLS'],
+      { serverName: 'h', security: 'TLS' },
       { network: 'tcp', security: 'TLS' },
     ],
-    ['"" is written', [U, U, U, U, 'h', U, ''], { network: 'tcp', security: '' }],
-    ['absent leaves no security member', [U, U, U, U, 'h', U, U], { network: 'tcp' }],
-  ])('%s', (_name, args, expected) => {
+    ['"" is written', { serverName: 'h', security: '' }, { network: 'tcp', security: '' }],
+    ['absent leaves no security member', { serverName: 'h' }, { network: 'tcp' }],
+  ])('%s', (_name, params, expected) => {
     const u = bare();
-    u.populateTlsSettings(...args);
+    populateTls(u, params);
     expect(written(u)).toEqual(expected);
   });
 

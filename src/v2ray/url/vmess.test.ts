@@ -1,17 +1,8 @@
-import { errorText } from '@/platform/errors';
+import { readError } from '@/test_support/read_error';
 import { b64, proxyOf, serverOf, streamOf, vmessBody, vmessLink } from '@/test_support/share_links';
 
 import { parseFromURL } from './parse_from_url';
 import { VmessURL } from './vmess';
-
-const textOfError = (f: () => unknown): string => {
-  try {
-    f();
-  } catch (e) {
-    return errorText(e);
-  }
-  throw new Error('expected a failure');
-};
 
 describe('VmessURL body decoding', () => {
   const body = vmessBody({ ps: 'Ünïcode ✓' });
@@ -49,7 +40,7 @@ describe('VmessURL body decoding', () => {
     ['the prefix in capitals', 'VMESS://' + b64('{"net":"tcp"}')],
     ['nothing after the prefix', 'vmess://'],
   ])('refuses %s with "url is invalid"', (_name, link) => {
-    expect(textOfError(() => parseFromURL(link))).toBe('Invalid argument(s): url is invalid');
+    expect(readError(() => parseFromURL(link))).toBe('Invalid argument(s): url is invalid');
   });
 });
 
@@ -64,20 +55,20 @@ describe('VmessURL type mismatches', () => {
     ['"alpn" an array', { alpn: ['h2'] }],
     ['"fp" a number', { fp: 0 }],
   ])('%s fails the constructor', (_name, over) => {
-    expect(textOfError(() => new VmessURL(vmessLink(vmessBody(over))))).toMatch(/^TypeError: /);
+    expect(readError(() => new VmessURL(vmessLink(vmessBody(over))))).toMatch(/^TypeError: /);
   });
 
   it('fails only the operation that reads a bad member', () => {
     const badAdd = new VmessURL(vmessLink(vmessBody({ add: 5 })));
-    expect(textOfError(() => badAdd.address)).toMatch(/^TypeError: /);
+    expect(readError(() => badAdd.address)).toMatch(/^TypeError: /);
     for (const ps of [undefined, 7]) {
       const badPs = new VmessURL(vmessLink(vmessBody({ ps })));
-      expect(textOfError(() => badPs.remark)).toMatch(/^TypeError: /);
+      expect(readError(() => badPs.remark)).toMatch(/^TypeError: /);
       expect(() => badPs.getFullConfiguration()).not.toThrow();
     }
     for (const scy of [1, false]) {
       const badScy = new VmessURL(vmessLink(vmessBody({ scy })));
-      expect(textOfError(() => badScy.getFullConfiguration())).toMatch(/^TypeError: /);
+      expect(readError(() => badScy.getFullConfiguration())).toMatch(/^TypeError: /);
       expect(badScy.remark).toBe('server');
     }
   });

@@ -1,6 +1,6 @@
-import { TypeError_ } from '@/platform/errors';
+import { padBase64 } from '@/platform/base64';
+import { WrongTypeError } from '@/platform/errors';
 
-import { padBase64 } from './base64';
 import { readJson } from './json_reader';
 import { JsonObject, type JsonValue } from './json_value';
 import { base64Text, proxyOutbound, vnextServer } from './link_parts';
@@ -71,19 +71,19 @@ export class VmessURL extends V2RayURL {
     );
   }
 
-  /** A text member of the body; undefined when absent or null, a TypeError_ for other types. */
+  /** A text member of the body; undefined when absent or null, a WrongTypeError for other types. */
   private _text(name: string): Param {
     const value = this.rawConfig.get(name);
     if (value === undefined || value === null) return undefined;
     if (typeof value !== 'string') {
-      throw new TypeError_(`VMess member "${name}" must be text, not ${kindOf(value)}`);
+      throw new WrongTypeError(`VMess member "${name}" must be text, not ${kindOf(value)}`);
     }
     return value;
   }
 
   private _requiredText(name: string): string {
     const value = this._text(name);
-    if (value === undefined) throw new TypeError_(`VMess member "${name}" is missing`);
+    if (value === undefined) throw new WrongTypeError(`VMess member "${name}" is missing`);
     return value;
   }
 

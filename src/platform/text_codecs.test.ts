@@ -1,11 +1,15 @@
-import { errorText } from './errors';
+import * as fc from 'fast-check';
+
+import { errorText, FormatException } from './errors';
 import type { HttpResponse } from './http';
 import {
   decodeResponseLines,
   decodeResponseText,
   decodeUtf8Checked,
+  decodeUtf8KeepingBom,
   decodeUtf8Strict,
-} from './text_decoding';
+  enc,
+} from './text_codecs';
 
 function reply(contentType: string | undefined, bytes: number[]): HttpResponse {
   return {
@@ -163,6 +167,61 @@ describe("decodeUtf8Checked (the strict decoder with the caller's error form)", 
     expect(where([0xef, 0xbb, 0xbf, 0x41])).toBe('\ufeffA');
     expect(() => decodeUtf8Strict(Uint8Array.from([0xe2, 0x41]))).toThrow(
       'Invalid UTF-8 byte sequence (at offset 1)',
+    );
+  });
+});
+
+describe('decodeUtf8KeepingBom (share links)', () => {
+  it.each([
+    ['ASCII and Cyrillic', [0x41, 0xd0, 0x96], 'AЖ'],
+    ['a four-byte sequence', [0xf0, 0x9f, 0x87, 0xa9], '🇩'],
+    ['a byte order mark is kept', [0xef, 0xbb, 0xbf, 0x7b], '\ufeff{'],
+    ['nothing', [], ''],
+  ])('%s', (_name, bytes, text) => {
+    expect(decodeUtf8KeepingBom(Uint8Array.from(bytes))).toBe(text);
+    expect(Buffer.from(text, 'utf8').equals(Buffer.from(bytes))).toBe(true);
+  });
+
+  it.each([
+    ['a lone continuation byte', [0x80]],
+    ['an overlong "/"', [0xc0, 0xaf]],
+    ['an overlong three-byte form', [0xe0, 0x80, 0xaf]],
+    ['a surrogate code point', [0xed, 0xa0, 0x80]],
+    ['above U+10FFFF', [0xf4, 0x90, 0x80, 0x80]],
+    ['a truncated sequence', [0xe2, 0x82]],
+    ['0xFF', [0xff]],
+  ])('refuses %s', (_name, bytes) => {
+    expect(() => decodeUtf8KeepingBom(Uint8Array.from(bytes))).toThrow('Invalid UTF-8');
+  });
+
+  it.each([
+    ['a bad lead byte', [0x41, 0xff], 1],
+    ['a bad third byte', [0x41, 0xe2, 0x82, 0x41], 1],
+    ['a truncated sequence', [0x41, 0x42, 0xf0, 0x9f], 2],
+  ])('names the offset where %s begins', (_name, bytes, offset) => {
+    expect(() => decodeUtf8KeepingBom(Uint8Array.from(bytes))).toThrow(
+      new FormatException(`Invalid UTF-8 byte sequence at offset ${offset}`),
+    );
+  });
+});
+
+describe('enc', () => {
+  it.each([
+    ['anna+vpn@example.com', 'anna%2Bvpn%40example.com'],
+    ["AZaz09-_.!~*'()", "AZaz09-_.!~*'()"],
+    ['a b/c?d&e=f#g%', 'a%20b%2Fc%3Fd%26e%3Df%23g%25'],
+    ['жё', '%D0%B6%D1%91'],
+    ['🇳🇱', '%F0%9F%87%B3%F0%9F%87%B1'],
+    ['x\ud800y', 'x%EF%BF%BDy'],
+  ])('encodes %p as %p', (text, encoded) => {
+    expect(enc(text)).toBe(encoded);
+  });
+
+  it('matches encodeURIComponent on every well-formed text', () => {
+    fc.assert(
+      fc.property(fc.string({ unit: 'grapheme' }), (text) => {
+        expect(enc(text)).toBe(encodeURIComponent(text));
+      }),
     );
   });
 });

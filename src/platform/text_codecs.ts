@@ -1,5 +1,7 @@
 /**
- * Turning a reply body into text, for the backend calls and the link-list fetch alike:
+ * The text codecs: UTF-8 (strict, with the byte order mark dropped or kept as the caller needs),
+ * percent-encoding of URI components, and turning a reply body into text, for the backend calls
+ * and the link-list fetch alike:
  *
  * - "application/json" without a charset parameter: UTF-8;
  * - a content type that names a known charset: that charset (UTF-8, Latin-1 and its aliases,
@@ -194,6 +196,17 @@ export interface Utf8DecodeOptions {
   error: (start: number, at: number) => Error;
 }
 
+/**
+ * Strict UTF-8 for text that must come back exactly as sent (share links): a byte order mark is
+ * kept as U+FEFF, and the FormatException names the offset where the faulty sequence begins.
+ */
+export function decodeUtf8KeepingBom(bytes: Uint8Array): string {
+  return decodeUtf8Checked(bytes, {
+    dropBom: false,
+    error: (start) => new FormatException(`Invalid UTF-8 byte sequence at offset ${start}`),
+  });
+}
+
 /** The strict UTF-8 decoder behind decodeUtf8Strict, for callers with their own error form. */
 export function decodeUtf8Checked(bytes: Uint8Array, options: Utf8DecodeOptions): string {
   const { error } = options;
@@ -298,4 +311,26 @@ function decodeUtf16(bytes: Uint8Array, encoding: 'utf-16' | 'utf-16le' | 'utf-1
     }
   }
   return fromCodeUnits(units);
+}
+
+const UNRESERVED = /[A-Za-z0-9\-_.!~*'()]/;
+const utf8Encoder = new TextEncoder();
+
+/**
+ * Percent-encoding of a URI component: every byte of the UTF-8 form as "%XX" (upper-case hex)
+ * except A-Z a-z 0-9 - _ . ! ~ * ' ( ). Never throws: a lone surrogate, which has no UTF-8 form,
+ * is encoded as U+FFFD.
+ */
+export function enc(value: string): string {
+  let out = '';
+  for (const ch of value) {
+    if (ch.length === 1 && UNRESERVED.test(ch)) {
+      out += ch;
+      continue;
+    }
+    for (const byte of utf8Encoder.encode(ch)) {
+      out += `%${byte.toString(16).toUpperCase().padStart(2, '0')}`;
+    }
+  }
+  return out;
 }

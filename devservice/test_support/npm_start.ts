@@ -1,0 +1,47 @@
+/**
+ * `npm start` (tools/start.sh) run by a serial test on the working tree, in a process group of
+ * its own as a terminal's foreground job, with what it prints kept for the test to read.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+
+import { REPO_ROOT } from '../service';
+
+export interface NpmStart {
+  child: ChildProcess;
+  stdout(): string;
+  stderr(): string;
+  /** The exit code (null when a signal ended it). */
+  exited: Promise<number | null>;
+}
+
+const started: NpmStart[] = [];
+
+/** Starts the stack on `dataDir`, skipping the Debian package check. */
+export function startNpmStart(dataDir: string): NpmStart {
+  const child = spawn('bash', ['tools/start.sh'], {
+    cwd: REPO_ROOT,
+    env: { ...process.env, ZORVEX_DATA_DIR: dataDir, ZORVEX_SKIP_DEPS: '1' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
+  });
+  let out = '';
+  let err = '';
+  child.stdout?.on('data', (d: Buffer) => (out += d.toString()));
+  child.stderr?.on('data', (d: Buffer) => (err += d.toString()));
+  const exited = new Promise<number | null>((resolve) =>
+    child.once('exit', (code) => resolve(code)),
+  );
+  const run = { child, stdout: () => out, stderr: () => err, exited };
+  started.push(run);
+  return run;
+}
+
+/** Kills the process group of every start of this test file that still runs (for afterAll). */
+export async function killNpmStarts(): Promise<void> {
+  for (const run of started) {
+    if (run.child.exitCode === null && run.child.signalCode === null) {
+      process.kill(-run.child.pid!, 'SIGKILL');
+      await run.exited;
+    }
+  }
+}

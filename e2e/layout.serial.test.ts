@@ -1,0 +1,327 @@
+/**
+ * Layout and keyboard journeys in Chromium against the local stack: the main screen's loading
+ * overlay centred in phone, tall and desktop windows; the e-mail sign-in, the server cards and
+ * the profile dialog used from a desktop keyboard; and the contrast of the rendered texts that
+ * sit nearest their backgrounds, measured from the page's computed colours in both themes.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import * as path from 'node:path';
+
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+
+import { startStack, type Stack } from '../devservice/stack';
+import { AA_LARGE, AA_NORMAL, contrastRatio } from '../src/screens/shared/contrast';
+
+import { button, mailedCode, openApp, signInByEmail, waitForText } from './support/app';
+import { collectPageErrors, launchBrowser, newAppContext, screenshot } from './support/browser';
+
+jest.setTimeout(300_000);
+
+const DEMO_EMAIL = 'demo@zorvex.test';
+
+let dataDir = '';
+let stack: Stack;
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+/** The demo user's browser profile once a journey has signed in (the stand-in limits resends). */
+let signedIn: BrowserContext | null = null;
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(path.join(tmpdir(), 'zorvex-layout-'));
+  stack = await startStack({ dataDir, quiet: true });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  for (const context of contexts) await context.close().catch(() => undefined);
+  await browser?.close();
+  await stack?.stop();
+  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+});
+
+async function newPage(viewport: {
+  width: number;
+  height: number;
+}): Promise<{ page: Page; errors: string[] }> {
+  const { context, page } = await newAppContext(browser, { viewport });
+  contexts.push(context);
+  return { page, errors: collectPageErrors(page) };
+}
+
+/** Whether the element is the document's focused element, waiting up to `timeout` for it. */
+async function becomesFocused(locator: Locator, timeout = 5_000): Promise<boolean> {
+  const handle = await locator.elementHandle();
+  if (!handle) return false;
+  return locator
+    .page()
+    .waitForFunction((el) => el === document.activeElement, handle, { timeout })
+    .then(
+      () => true,
+      () => false,
+    );
+}
+
+/**
+ * The contrast of an element's text over what lies under it: its computed colour over the
+ * background colours of `under` (by default the element itself) and its ancestors, top layer
+ * first, on the white page. A text field draws its fill in a sibling outline, given as `under`.
+ */
+async function renderedContrast(locator: Locator, under: Locator = locator): Promise<number> {
+  const colour = await locator.evaluate((el) => getComputedStyle(el).color);
+  const layers = await under.evaluate((el) => {
+    const found: string[] = [];
+    for (let node: Element | null = el; node; node = node.parentElement) {
+      const bg = getComputedStyle(node).backgroundColor;
+      if (bg === 'transparent' || /rgba\(.*,\s*0\)$/.test(bg)) continue;
+      found.push(bg);
+      if (!bg.startsWith('rgba')) break;
+    }
+    return found;
+  });
+  return contrastRatio(colour, ...layers, '#FFFFFF');
+}
+
+/** Measures each named text in the current theme; returns "theme name: ratio" lines that fail. */
+async function contrastFailures(
+  page: Page,
+  scheme: string,
+  texts: [name: string, locator: Locator, minimum: number, under?: Locator][],
+): Promise<string[]> {
+  const failures: string[] = [];
+  for (const [name, locator, minimum, under] of texts) {
+    const ratio = await renderedContrast(locator, under);
+    if (ratio < minimum) failures.push(`${scheme} ${name}: ${ratio.toFixed(2)} < ${minimum}`);
+  }
+  return failures;
+}
+
+async function inBothThemes(page: Page, measure: (scheme: string) => Promise<string[]>) {
+  const failures: string[] = [];
+  for (const scheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme: scheme });
+    await page.waitForTimeout(300);
+    failures.push(...(await measure(scheme)));
+  }
+  await page.emulateMedia({ colorScheme: 'light' });
+  return failures;
+}
+
+/** Icon-only buttons (no text of their own) smaller than 48 by 48, by accessible name. */
+async function smallIconButtons(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll('[role="button"]')]
+      .filter((el) => (el as HTMLElement).innerText.trim() === '')
+      .map((el) => ({ el, box: el.getBoundingClientRect() }))
+      .filter(({ box }) => box.width > 0 && (box.width < 48 || box.height < 48))
+      .map(({ el, box }) => `${el.getAttribute('aria-label')}: ${box.width}x${box.height}`),
+  );
+}
+
+it('signs in, picks a server and closes the profile dialog from the keyboard', async () => {
+  const { page, errors } = await newPage({ width: 1280, height: 800 });
+  signedIn = page.context();
+  const failures: string[] = [];
+  await openApp(page, stack);
+  await button(page, 'Войти через Email').click();
+
+  // Each step's field has the focus when the step opens; Enter runs the step.
+  const emailField = page.getByLabel('Email', { exact: true });
+  expect(await becomesFocused(emailField)).toBe(true);
+  expect(await smallIconButtons(page)).toEqual([]);
+  await page.keyboard.type(DEMO_EMAIL);
+  await page.keyboard.press('Enter');
+  await waitForText(page, 'Код отправлен на email');
+  const codeField = page.getByLabel('Код из email', { exact: true });
+  expect(await becomesFocused(codeField)).toBe(true);
+
+  // The disabled address of the second step stays legible.
+  failures.push(
+    ...(await inBothThemes(page, (scheme) =>
+      contrastFailures(page, scheme, [
+        [
+          'disabled e-mail field',
+          emailField,
+          AA_NORMAL,
+          page.getByTestId('text-input-outline').first(),
+        ],
+      ]),
+    )),
+  );
+  await screenshot(page, 'keyboard-code-step-light');
+
+  await page.keyboard.type(await mailedCode(stack.outboxUrl, DEMO_EMAIL));
+  await page.keyboard.press('Enter');
+  await waitForText(page, 'Не выбрана', 30_000);
+
+  failures.push(
+    ...(await inBothThemes(page, (scheme) =>
+      contrastFailures(page, scheme, [
+        ['state line', page.getByText('Не защищено', { exact: true }), AA_LARGE],
+        [
+          'selected tab',
+          page.getByRole('tab', { name: 'Главная' }).getByText('Главная'),
+          AA_NORMAL,
+        ],
+        [
+          'unselected tab',
+          page.getByRole('tab', { name: 'Серверы' }).getByText('Серверы'),
+          AA_NORMAL,
+        ],
+      ]),
+    )),
+  );
+
+  // Server cards are buttons: focused and pressed with Enter they select the server.
+  await page.getByRole('tab', { name: 'Серверы' }).click();
+  const cards = page.getByTestId('server-list').getByRole('button');
+  await cards.first().waitFor();
+  const focusable = page.getByTestId('server-list').locator('[tabindex="0"]');
+  expect(await focusable.count()).toBeGreaterThan(0);
+  expect(await focusable.count()).toBe(await cards.count());
+  const name = (await cards.first().getAttribute('aria-label')) ?? '';
+  await cards.first().focus();
+  await page.keyboard.press('Enter');
+  await waitForText(page, 'Выбран сервер: ' + name, 5_000);
+  await waitForText(page, 'Локация');
+  await page.getByRole('tab', { name: 'Серверы' }).click();
+  await waitForText(page, 'Выбран');
+  await screenshot(page, 'keyboard-servers-selected-light');
+  failures.push(
+    ...(await inBothThemes(page, (scheme) =>
+      contrastFailures(page, scheme, [
+        ['"Выбран" badge', page.getByText('Выбран', { exact: true }), AA_NORMAL],
+        [
+          'selected server name',
+          cards.first().getByText(name.replace(/[\u{1F1E6}-\u{1F1FF}]{2}/gu, '').trim(), {
+            exact: true,
+          }),
+          AA_NORMAL,
+        ],
+        ['switch button', page.getByText('Сменить подписку', { exact: true }), AA_NORMAL],
+      ]),
+    )),
+  );
+
+  // The selector's icon buttons are large enough to hit; Escape closes the profile dialog.
+  await page.getByTestId('subscriptions').click();
+  await waitForText(page, 'Выбор подписки');
+  expect(await smallIconButtons(page)).toEqual([]);
+  await button(page, 'Профиль').click();
+  await waitForText(page, 'Вход через Email');
+  await screenshot(page, 'keyboard-profile-light');
+  failures.push(
+    ...(await inBothThemes(page, (scheme) =>
+      contrastFailures(page, scheme, [
+        ['dialog line', page.getByText('Вход через Email', { exact: true }), AA_NORMAL],
+        ['dialog "Выйти"', page.getByText('Выйти', { exact: true }), AA_NORMAL],
+        ['dialog "Закрыть"', page.getByText('Закрыть', { exact: true }), AA_NORMAL],
+      ]),
+    )),
+  );
+  await page.keyboard.press('Escape');
+  await page.getByText('Вход через Email', { exact: true }).waitFor({ state: 'hidden' });
+  await waitForText(page, 'Выбор подписки');
+
+  expect(failures).toEqual([]);
+  expect(errors).toEqual([]);
+});
+
+const OVERLAY_VIEWPORTS = [
+  { name: 'narrow-phone', width: 320, height: 568 },
+  { name: 'phone', width: 390, height: 844 },
+  { name: 'tall', width: 412, height: 1400 },
+  { name: 'short-wide', width: 900, height: 480 },
+  { name: 'desktop', width: 1920, height: 1080 },
+];
+
+it('centres the loading overlay, its badge and its bar in every window', async () => {
+  // A start with the stored session: the main screen loads the servers under the overlay.
+  let page: Page;
+  if (signedIn) {
+    page = await signedIn.newPage();
+    await page.setViewportSize({ width: 320, height: 568 });
+  } else {
+    ({ page } = await newPage({ width: 320, height: 568 }));
+  }
+  const errors = collectPageErrors(page);
+  // The overlay stays up while the subscription's details are held back.
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/api/v1/subscription/info**', async (route) => {
+    await held;
+    await route.continue();
+  });
+  await openApp(page, stack);
+  if (!signedIn) await signInByEmail(page, stack.outboxUrl, DEMO_EMAIL);
+  const badge = page.getByTestId('loading-badge');
+  const bar = page.getByTestId('loading-overlay').getByRole('progressbar');
+  await badge.waitFor({ state: 'visible', timeout: 30_000 });
+
+  const faults: string[] = [];
+  for (const viewport of OVERLAY_VIEWPORTS) {
+    await page.setViewportSize({ width: viewport.width, height: viewport.height });
+    await page.waitForTimeout(300);
+    const b = (await badge.boundingBox())!;
+    const p = (await bar.boundingBox())!;
+    const at = `${viewport.name} ${viewport.width}x${viewport.height}`;
+    if (b.y < 0 || b.x < 0 || b.y + b.height > viewport.height || b.x + b.width > viewport.width)
+      faults.push(`${at}: badge ${JSON.stringify(b)} not inside the window`);
+    if (Math.round(b.width) !== 120 || Math.round(b.height) !== 120)
+      faults.push(`${at}: badge is ${b.width}x${b.height}`);
+    if (Math.round(p.width) !== 200 || Math.round(p.height) !== 6)
+      faults.push(`${at}: bar is ${p.width}x${p.height}`);
+    const middle = viewport.width / 2;
+    if (Math.abs(b.x + b.width / 2 - middle) > 1) faults.push(`${at}: badge off centre`);
+    if (Math.abs(p.x + p.width / 2 - middle) > 1) faults.push(`${at}: bar off centre`);
+    // The column from the badge's top to the bar's bottom has as much room above as below.
+    const above = b.y;
+    const below = viewport.height - (p.y + p.height);
+    if (Math.abs(above - below) > 2) faults.push(`${at}: ${above} above, ${below} below`);
+    await screenshot(page, `overlay-${viewport.name}-light`);
+  }
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await screenshot(page, 'overlay-desktop-dark');
+  await page.emulateMedia({ colorScheme: 'light' });
+  faults.push(
+    ...(await inBothThemes(page, async (scheme) =>
+      contrastFailures(page, scheme, [
+        ['overlay heading', page.getByText('Загружаем локации', { exact: true }), AA_LARGE],
+        [
+          'overlay line',
+          page.getByText('Подготавливаем серверы для вас...', { exact: true }),
+          AA_NORMAL,
+        ],
+      ]),
+    )),
+  );
+  expect(faults).toEqual([]);
+
+  release();
+  await page
+    .getByText('Загружаем локации', { exact: true })
+    .waitFor({ state: 'hidden', timeout: 30_000 });
+  await waitForText(page, 'Локация');
+  expect(errors).toEqual([]);
+});
+
+it('centres the empty state of the subscription selector, buttons included, on a wide window', async () => {
+  const { page, errors } = await newPage({ width: 1440, height: 900 });
+  await openApp(page, stack);
+  await signInByEmail(page, stack.outboxUrl, 'empty@zorvex.test');
+  await waitForText(page, 'У вас нет подписок', 30_000);
+  const centre = async (locator: Locator): Promise<number> => {
+    const box = (await locator.boundingBox())!;
+    return box.x + box.width / 2;
+  };
+  const title = await centre(page.getByText('У вас нет подписок', { exact: true }));
+  const offsets = [
+    await centre(page.getByTestId('empty-state-icon')),
+    await centre(button(page, 'Купить на сайте')),
+    await centre(button(page, 'Обновить')),
+  ].map((x) => Math.round(x - title));
+  expect(offsets).toEqual([0, 0, 0]);
+  expect(await smallIconButtons(page)).toEqual([]);
+  await screenshot(page, 'selector-empty-wide-light');
+  expect(errors).toEqual([]);
+});

@@ -1,0 +1,75 @@
+import { AA_LARGE, AA_NORMAL, contrastRatio, parseColour } from '@/screens/shared/contrast';
+import { darkTheme, lightTheme, type AppTheme } from '@/screens/shared/theme';
+
+describe('contrastRatio', () => {
+  it.each([
+    ['black on white', '#000000', ['#FFFFFF'], 21],
+    ['a colour on itself', '#1E88E5', ['#1E88E5'], 1],
+    ['order does not matter', '#FFFFFF', ['#000'], 21],
+    ['mid grey on white', '#777777', ['#FFFFFF'], 4.48],
+    // Half-transparent black over white is grey 127.5.
+    ['translucent text', 'rgba(0, 0, 0, 0.5)', ['#FFFFFF'], 3.98],
+    // A translucent tint is laid over the surface below it before the text is compared.
+    ['translucent layer', '#1E88E5', ['rgba(30, 136, 229, 0.12)', '#FDFCFF'], 3.13],
+    ['#RRGGBBAA', '#00000080', ['#FFFFFF'], 4.0],
+  ])('%s', (_name, foreground, backgrounds, expected) => {
+    expect(contrastRatio(foreground, ...backgrounds)).toBeCloseTo(expected, 2);
+  });
+
+  it('refuses what is not a colour', () => {
+    expect(() => parseColour('blue')).toThrow('Not a colour: blue');
+    expect(() => contrastRatio('#FFFFFF')).toThrow('needs a background');
+  });
+});
+
+const SELECTED_TINT = 'rgba(30, 136, 229, 0.12)';
+const UNSELECTED_TINT = 'rgba(158, 158, 158, 0.08)';
+const WHITE = '#FFFFFF';
+
+/** Every text colour of a theme over the surfaces it is drawn on: name, text, layers, minimum. */
+function textPairs(t: AppTheme): [string, string, string[], number][] {
+  const { colors: c, app } = t;
+  const dialog = c.elevation.level3;
+  const bar = c.elevation.level2;
+  const overlayTop = t.dark ? '#10243A' : '#E3F2FD';
+  return [
+    ['body text', c.onBackground, [c.background], AA_NORMAL],
+    ['title bars', app.titleText, [c.background], AA_NORMAL],
+    ['muted text', app.mutedText, [c.background], AA_NORMAL],
+    ['muted text on a card', app.mutedText, [c.surfaceVariant], AA_NORMAL],
+    ['muted text on a server card', app.mutedText, [UNSELECTED_TINT, c.background], AA_NORMAL],
+    ['muted text on a dialog', app.mutedText, [dialog], AA_NORMAL],
+    ['muted text on the overlay', app.mutedText, [overlayTop], AA_NORMAL],
+    ['overlay heading', app.titleText, [overlayTop], AA_LARGE],
+    ['primary text', c.primary, [c.background], AA_NORMAL],
+    ['selected tab label', c.primary, [bar], AA_NORMAL],
+    ['unselected tab label', app.tabInactive, [bar], AA_NORMAL],
+    ['selected server name', c.primary, [SELECTED_TINT, c.background], AA_NORMAL],
+    ['"Не защищено" (large)', app.idleText, [c.background], AA_LARGE],
+    ['text buttons', app.textButton, [c.background], AA_NORMAL],
+    ['text buttons on a dialog', app.textButton, [dialog], AA_NORMAL],
+    ['"Выйти" on a dialog', app.dangerText, [dialog], AA_NORMAL],
+    ['main buttons and the "Выбран" badge', WHITE, [app.mainButton], AA_NORMAL],
+    ['Telegram buttons', WHITE, [app.telegram], AA_NORMAL],
+    ['"Сменить подписку"', WHITE, [app.switchButton], AA_NORMAL],
+    ['filled Paper buttons', c.onPrimary, [c.primary], AA_NORMAL],
+    ['hint box', c.onPrimaryContainer, [c.primaryContainer], AA_NORMAL],
+    ['field text', c.onSurface, [app.fieldFill], AA_NORMAL],
+    ['disabled field text', app.disabledFieldText, [app.fieldFill], AA_NORMAL],
+    ['subscription card, light end', WHITE, [app.gradientStart], AA_NORMAL],
+    ['subscription card, dark end', WHITE, [app.gradientEnd], AA_NORMAL],
+    ['subscription card type', 'rgba(255, 255, 255, 0.85)', [app.gradientStart], AA_NORMAL],
+    ['failure bar', WHITE, [app.messageError], AA_NORMAL],
+    ['refresh bar', WHITE, [app.messageSuccess], AA_NORMAL],
+    ['information bar', t.dark ? c.inverseOnSurface : WHITE, [app.messageInfo], AA_NORMAL],
+  ];
+}
+
+describe.each([
+  ['light', lightTheme],
+  ['dark', darkTheme],
+])('%s theme meets WCAG 2.2 AA', (_scheme, theme) => {
+  it.each(textPairs(theme))('%s', (_name, foreground, backgrounds, minimum) => {
+    expect(contrastRatio(foreground, ...backgrounds)).toBeGreaterThanOrEqual(minimum);
+  });
+});
