@@ -1,7 +1,7 @@
 /**
  * Runs the benchmarks and prints one table: `npm run bench [-- NAME ...]`, where NAME is one of
- * links, subscription, connect, startup, storage, servers, throughput (default: all, in this
- * order).
+ * links, subscription, connect, startup, storage, servers, throughput, delay (default: all, in
+ * this order).
  */
 import { type BenchRow, errorRow, printTable, progress } from './support';
 
@@ -15,6 +15,7 @@ const BENCHES: Record<string, Bench> = {
   storage: { title: '5 storage', load: () => import('./storage') },
   servers: { title: '6 servers tab', load: () => import('./servers_tab') },
   throughput: { title: '7 throughput', load: () => import('./throughput') },
+  delay: { title: '8 delay check', load: () => import('./delay') },
 };
 
 async function main(): Promise<void> {

@@ -28,6 +28,8 @@ import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer } from 'ws';
 
 import { CoreRunner, disconnectedEvent, type StatusEvent } from './core_runner';
+import { DelayProbe } from './delay_probe';
+import { checkCoreDocument } from './document_check';
 
 export const CHANNEL_NAME = 'com.zorvex.app/v2ray';
 export const CHANNEL_PATH = `/channel/${CHANNEL_NAME}`;
@@ -122,6 +124,13 @@ export async function startCoreHost(options: CoreHostOptions): Promise<CoreHost>
   });
   // A core left behind by an earlier run would hold the document's SOCKS port.
   await runner.stopLeftover();
+  // Temporary cores of their own, for documents that pass the host's check: a running connection
+  // is never touched by a measurement.
+  const delayProbe = new DelayProbe({
+    v2rayPath: options.v2rayPath,
+    log,
+    checkDocument: checkCoreDocument,
+  });
 
   let port = 0;
   const ownHosts = (): string[] => [`127.0.0.1:${port}`, `localhost:${port}`];
@@ -286,6 +295,8 @@ export async function startCoreHost(options: CoreHostOptions): Promise<CoreHost>
       case 'stopV2Ray':
         await runner.stop();
         return null;
+      case 'measureDelay':
+        return await delayProbe.measure(args);
       default:
         throw Object.assign(new Error(`Unknown method "${method}"`), { code: 'NOT_IMPLEMENTED' });
     }
@@ -310,7 +321,7 @@ export async function startCoreHost(options: CoreHostOptions): Promise<CoreHost>
   let closing: Promise<void> | null = null;
   const close = (): Promise<void> => {
     closing ??= (async () => {
-      await runner.stop();
+      await Promise.all([runner.stop(), delayProbe.close()]);
       for (const client of clients) client.terminate();
       clients.clear();
       await new Promise<void>((resolve) => wss.close(() => resolve()));

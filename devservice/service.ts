@@ -604,6 +604,9 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     if (method === 'GET' && url.pathname === '/dev/bot') return botPage(url.searchParams, res);
     if (method === 'POST' && url.pathname === '/dev/bot/confirm') return botConfirm(req, res);
     if (method === 'GET' && url.pathname === '/dev/shop') return shopPage(res);
+    // The app's delay check fetches this through each proxy server.
+    if (method === 'GET' && url.pathname === '/generate_204')
+      return send(res, 204, 'text/plain', '');
     send(res, 404, 'text/plain; charset=utf-8', `${MESSAGES.notFound}\n`);
   };
 

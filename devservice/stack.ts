@@ -183,6 +183,8 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       EXPO_PUBLIC_API_BASE_URL: service.url,
       EXPO_PUBLIC_BOT_URL: service.botUrl,
       EXPO_PUBLIC_SHOP_URL: service.shopUrl,
+      // Reached through the loopback proxy servers, so each server's delay is a real one.
+      EXPO_PUBLIC_DELAY_URL: `${service.url}/generate_204`,
     };
     if (options.build !== false) await ensureWebBuild(distDir, env, quiet);
 

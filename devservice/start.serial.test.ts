@@ -80,18 +80,16 @@ describe('npm start', () => {
     expect(index.status).toBe(200);
     const html = await index.text();
     expect(html).toContain('<div id="root">');
-    // The bundle was built for this run's service, not for production or an earlier run.
-    const script = /<script src="([^"]+\.js)"/.exec(html)?.[1];
-    expect(script).toBeDefined();
-    // The entry chunk loads the rest of the app as further chunks: read them all.
-    const entry = await (await fetch(new URL(script!, appOrigin), withCookie)).text();
-    const chunks = [...new Set(entry.match(/\/_expo\/static\/js\/web\/[\w.-]+\.js/g) ?? [])];
-    const bundle = [
-      entry,
-      ...(await Promise.all(
-        chunks.map(async (c) => (await fetch(new URL(c, appOrigin), withCookie)).text()),
-      )),
-    ].join('\n');
+    // The bundle was built for this run's service, not for production or an earlier run. The
+    // page loads several scripts, and they load the rest of the app as further chunks: read all.
+    const scripts = [...html.matchAll(/<script src="([^"]+\.js)"/g)].map((m) => m[1]);
+    expect(scripts.length).toBeGreaterThan(0);
+    const read = async (src: string) => (await fetch(new URL(src, appOrigin), withCookie)).text();
+    const first = await Promise.all(scripts.map(read));
+    const chunks = [
+      ...new Set(first.join('\n').match(/\/_expo\/static\/js\/web\/[\w.-]+\.js/g) ?? []),
+    ].filter((c) => !scripts.includes(c));
+    const bundle = [...first, ...(await Promise.all(chunks.map(read)))].join('\n');
     const found = (text: string) => ({ text, inBundle: bundle.includes(text) });
     for (const local of [apiUrl, `${apiUrl}/dev/bot`, `${apiUrl}/dev/shop`]) {
       expect(found(`"${local}"`)).toEqual({ text: `"${local}"`, inBundle: true });

@@ -9,6 +9,8 @@ export const config = {
   shopUrl: process.env.EXPO_PUBLIC_SHOP_URL || 'https://zorvex.app/shop',
   /** The service's Telegram bot; the sign-in code goes into its `start` query key. */
   botUrl: process.env.EXPO_PUBLIC_BOT_URL || 'https://t.me/zorvex_bot',
+  /** The address that a delay check fetches through each server; it answers 204 (or 200). */
+  delayUrl: process.env.EXPO_PUBLIC_DELAY_URL || 'https://www.gstatic.com/generate_204',
   /** Application id, also the prefix of the core channels' names. */
   applicationId: 'com.zorvex.app',
 } as const;

@@ -17,6 +17,7 @@
  * re-read of the store does not wait for a load; if a load or a selection lands while the read is
  * under way, the read's older result is dropped.
  */
+import { config as buildConfig } from '@/config';
 import { DateTime } from '@/models/date_time';
 import { VpnServer } from '@/models/vpn_server';
 import { systemClock, type Clock, type TimerHandle } from '@/platform/clock';
@@ -53,9 +54,18 @@ export interface VpnProviderOptions {
   storage?: ServerStorageService;
   http?: HttpClient;
   clock?: Clock;
+  /** The probe address of the delay check (default: the build setting). */
+  delayUrl?: string;
   /** The limit for one link-list request; `LIST_TIMEOUT_MS` when left out. */
   listTimeoutMs?: number;
 }
+
+/** Servers measured at once by a delay check. */
+export const DELAY_PARALLEL = 8;
+/** The time limit of one delay measurement. */
+export const DELAY_TIMEOUT_MS = 5000;
+const DELAY_CALL_MARGIN_MS = 5000;
+const EMPTY_DELAYS: ReadonlyMap<string, number> = new Map();
 
 /**
  * The limit for one link-list request, body included. List servers are the subscription
@@ -98,6 +108,7 @@ export class VpnProvider extends ChangeNotifier {
     this._storage = options.storage ?? new ServerStorageService();
     this._http = options.http ?? defaultHttpClient;
     this._clock = options.clock ?? systemClock;
+    this._delayUrl = options.delayUrl ?? buildConfig.delayUrl;
     this._listTimeoutMs = options.listTimeoutMs ?? LIST_TIMEOUT_MS;
     this._controller = new V2RayController((status) => {
       this.status = status;
@@ -367,8 +378,117 @@ export class VpnProvider extends ChangeNotifier {
 
   override dispose(): void {
     this._stopAutoRefresh();
+    this._delayRun = null;
     this._currentLoad?.abort();
     super.dispose();
+  }
+
+  // Server delays: a check measures every server of the current list through the core bridge.
+  // The results belong to the list they were measured for (its ids in order) and are not stored;
+  // a new list hides them and stops a check of the old one from launching more measurements.
+
+  private readonly _delayUrl: string;
+  private _delays = new Map<string, number>();
+  private _delayListKey = '';
+  private _delayRun: { key: string; total: number; done: Promise<void> } | null = null;
+  private _keyedServers: VpnServer[] | null = null;
+  private _serversKey = '';
+
+  /** Delays of the current list by server id: whole ms, or -1 for no answer. */
+  get delays(): ReadonlyMap<string, number> {
+    return this._delayListKey === this._currentListKey() ? this._delays : EMPTY_DELAYS;
+  }
+
+  /** Progress of the check of the current list, or null when none runs. */
+  get delayCheck(): { checked: number; total: number } | null {
+    const run = this._delayRun;
+    if (run === null || run.key !== this._currentListKey()) return null;
+    return { checked: this._delays.size, total: run.total };
+  }
+
+  /** The server with the smallest delay that answered; the first in list order on a tie. */
+  get bestServer(): VpnServer | null {
+    const delays = this.delays;
+    let best: VpnServer | null = null;
+    for (const server of this.servers) {
+      const delay = delays.get(server.id);
+      if (delay === undefined || delay < 0) continue;
+      if (best === null || delay < (delays.get(best.id) as number)) best = server;
+    }
+    return best;
+  }
+
+  /**
+   * Measures every server of the current list, at most `DELAY_PARALLEL` at once, notifying after
+   * each result. While a check of the current list runs, its promise is given instead. Never
+   * rejects: a failed measurement counts as no answer and is logged.
+   */
+  checkDelays(): Promise<void> {
+    const key = this._currentListKey();
+    if (this._delayRun !== null && this._delayRun.key === key) return this._delayRun.done;
+    const servers = this.servers;
+    this._delays = new Map();
+    this._delayListKey = key;
+    const run = { key, total: servers.length, done: Promise.resolve() };
+    this._delayRun = run;
+    const current = (): boolean => this._delayRun === run && this._currentListKey() === key;
+    let next = 0;
+    const worker = async (): Promise<void> => {
+      while (current() && next < servers.length) {
+        const server = servers[next++];
+        const delay = await this._measureDelay(server);
+        if (!current()) return;
+        this._delays.set(server.id, delay);
+        this.notifyListeners();
+      }
+    };
+    const workers = Math.min(DELAY_PARALLEL, servers.length);
+    run.done = Promise.all(Array.from({ length: workers }, worker)).then(() => {
+      if (this._delayRun !== run) return;
+      this._delayRun = null;
+      this.notifyListeners();
+    });
+    this.notifyListeners();
+    return run.done;
+  }
+
+  /**
+   * Selects the fastest answering server, running a check first when the current list has no
+   * results; null (and nothing selected) when no server answered.
+   */
+  async selectBestServer(): Promise<VpnServer | null> {
+    if (this.delays.size === 0 || this.delayCheck !== null) await this.checkDelays();
+    const best = this.bestServer;
+    if (best !== null) await this.selectServer(best);
+    return best;
+  }
+
+  private async _measureDelay(server: VpnServer): Promise<number> {
+    let timer: TimerHandle | null = null;
+    // A channel answer that never comes must not hold the check: the host's own limit plus a
+    // margin for starting its temporary core.
+    const deadline = new Promise<number>((resolve) => {
+      timer = this._clock.setTimeout(() => resolve(-1), DELAY_TIMEOUT_MS + DELAY_CALL_MARGIN_MS);
+    });
+    try {
+      return await Promise.race([
+        this._controller.measureDelay(server.config, this._delayUrl, DELAY_TIMEOUT_MS),
+        deadline,
+      ]);
+    } catch (e) {
+      debugLog('Error measuring server delay: ' + errorText(e));
+      return -1;
+    } finally {
+      if (timer !== null) this._clock.clearTimeout(timer);
+    }
+  }
+
+  private _currentListKey(): string {
+    if (this._keyedServers !== this.servers) {
+      this._keyedServers = this.servers;
+      this._serversKey = this.servers.map((server) => server.id).join('\n');
+    }
+    return this._serversKey;
   }
 }
 

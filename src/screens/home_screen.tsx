@@ -9,6 +9,7 @@ import { VpnProvider } from '@/providers/vpn_provider';
 import { useWatch } from '@/providers/registry';
 import { useMountedRef } from '@/screens/shared/components';
 import { useMessages } from '@/screens/shared/messages';
+import { useSelectBestServer } from '@/screens/shared/server_delay';
 import { useAppTheme, type AppTheme } from '@/screens/shared/theme';
 
 const LOGO = require('../../assets/logo.png') as number;
@@ -140,6 +141,7 @@ export function HomeScreen({ onSwitchToServers }: HomeScreenProps) {
               name={server?.name ?? null}
               margin={sizes.margin}
               onPress={onSwitchToServers}
+              offerBest={server === null}
             />
             {connected ? (
               <Card mode="contained" style={[styles.stats, { marginHorizontal: sizes.margin }]}>
@@ -230,9 +232,12 @@ function LocationCard(props: {
   name: string | null;
   margin: number;
   onPress: () => void;
+  /** Offers "Выбрать лучший" (no server selected, servers there). */
+  offerBest: boolean;
 }) {
-  const { theme, name, margin, onPress } = props;
+  const { theme, name, margin, onPress, offerBest } = props;
   const parsed = _parseServerName(name);
+  const best = useSelectBestServer();
   return (
     <Card
       mode="contained"
@@ -260,6 +265,18 @@ function LocationCard(props: {
         </View>
         <Icon source="chevron-right" size={24} color={theme.app.mutedText} />
       </View>
+      {offerBest ? (
+        <Button
+          mode="contained-tonal"
+          icon="speedometer"
+          loading={best.busy}
+          disabled={best.busy}
+          onPress={() => void best.selectBest()}
+          style={styles.bestButton}
+        >
+          Выбрать лучший
+        </Button>
+      ) : null}
     </Card>
   );
 }
@@ -292,6 +309,7 @@ const styles = StyleSheet.create({
   locationText: { flex: 1 },
   caption: { fontSize: 13 },
   locationName: { fontSize: 17, fontWeight: '600' },
+  bestButton: { marginHorizontal: 16, marginBottom: 16 },
   stats: { marginTop: 16 },
   statRow: { flexDirection: 'row', justifyContent: 'space-around', marginVertical: 8 },
   statItem: { alignItems: 'center', flex: 1 },

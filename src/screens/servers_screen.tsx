@@ -1,7 +1,7 @@
 import { useNavigation } from '@react-navigation/native';
 import { useCallback } from 'react';
 import { FlatList, Image, Pressable, StyleSheet, View, type ListRenderItem } from 'react-native';
-import { Card, FAB, Icon, Text } from 'react-native-paper';
+import { Button, Card, FAB, Icon, Text } from 'react-native-paper';
 
 import type { DateTime } from '@/models/date_time';
 import type { VpnServer } from '@/models/vpn_server';
@@ -13,6 +13,7 @@ import { VpnProvider } from '@/providers/vpn_provider';
 import { _parseServerName } from '@/screens/home_screen';
 import { useMountedRef } from '@/screens/shared/components';
 import { useMessages } from '@/screens/shared/messages';
+import { DelayLabel } from '@/screens/shared/server_delay';
 import { openSubscriptionSelector, type AnyNavigation } from '@/screens/shared/navigation';
 import { CARD_RADIUS, useAppTheme, type AppTheme } from '@/screens/shared/theme';
 
@@ -42,6 +43,7 @@ export function ServersScreen({ onSwitchToHome }: ServersScreenProps) {
         <Image source={LOGO} style={styles.logo} />
         <Text style={[styles.title, { color: theme.app.titleText }]}>Серверы</Text>
       </View>
+      <DelayCheckBar theme={theme} />
       <ServerList onSwitchToHome={onSwitchToHome} theme={theme} />
       <SwitchSubscriptionButton />
     </View>
@@ -54,6 +56,8 @@ function ServerList({ onSwitchToHome, theme }: ServersScreenProps & { theme: App
   const clock = useClock();
   const mounted = useMountedRef();
   const selectedId = vpn.selectedServer?.id ?? null;
+  const delays = vpn.delays;
+  const bestId = vpn.bestServer?.id ?? null;
 
   const onSelect = useCallback(
     async (server: VpnServer) => {
@@ -77,9 +81,11 @@ function ServerList({ onSwitchToHome, theme }: ServersScreenProps & { theme: App
         selected={item.id === selectedId}
         theme={theme}
         onPress={() => void onSelect(item)}
+        delay={delays.get(item.id)}
+        best={item.id === bestId}
       />
     ),
-    [selectedId, theme, onSelect],
+    [selectedId, theme, onSelect, delays, bestId],
   );
 
   if (vpn.servers.length === 0) {
@@ -99,7 +105,7 @@ function ServerList({ onSwitchToHome, theme }: ServersScreenProps & { theme: App
   return (
     <FlatList
       data={vpn.servers}
-      extraData={selectedId}
+      extraData={[selectedId, delays.size, bestId]}
       keyExtractor={(item, index) => `${item.id}-${index}`}
       renderItem={renderItem}
       getItemLayout={(_, index) => ({ length: ROW_HEIGHT, offset: ROW_HEIGHT * index, index })}
@@ -121,8 +127,11 @@ function ServerCard(props: {
   selected: boolean;
   theme: AppTheme;
   onPress: () => void;
+  /** The last delay check's result for this server, if any. */
+  delay?: number;
+  best?: boolean;
 }) {
-  const { server, selected, theme, onPress } = props;
+  const { server, selected, theme, onPress, delay, best } = props;
   const parsed = _parseServerName(server.name);
   const tint = selected ? 'rgba(30, 136, 229, 0.12)' : 'rgba(158, 158, 158, 0.08)';
   return (
@@ -166,6 +175,14 @@ function ServerCard(props: {
             {_formatDate(server.createdAt)}
           </Text>
         </View>
+        {delay !== undefined ? (
+          <View style={styles.delayBox}>
+            <DelayLabel delay={delay} theme={theme} />
+            {best ? (
+              <Text style={[styles.bestMark, { color: theme.app.messageSuccess }]}>Лучший</Text>
+            ) : null}
+          </View>
+        ) : null}
         {selected ? (
           <View style={[styles.badge, { backgroundColor: theme.app.mainButton }]}>
             <Text style={styles.badgeText}>Выбран</Text>
@@ -173,6 +190,32 @@ function ServerCard(props: {
         ) : null}
       </Pressable>
     </Card>
+  );
+}
+
+/** "Проверить задержку" with the progress of a running check; nothing without servers. */
+function DelayCheckBar({ theme }: { theme: AppTheme }) {
+  const vpn = useWatch(VpnProvider);
+  if (vpn.servers.length === 0) return null;
+  const progress = vpn.delayCheck;
+  return (
+    <View style={styles.delayBar}>
+      <Button
+        mode="outlined"
+        icon="speedometer"
+        compact
+        loading={progress !== null}
+        // A press during a check joins the running one.
+        onPress={() => void vpn.checkDelays()}
+      >
+        Проверить задержку
+      </Button>
+      {progress !== null ? (
+        <Text style={{ color: theme.app.mutedText }}>
+          {`Проверено ${progress.checked} из ${progress.total}`}
+        </Text>
+      ) : null}
+    </View>
   );
 }
 
@@ -257,5 +300,14 @@ const styles = StyleSheet.create({
     paddingVertical: 4,
   },
   badgeText: { color: '#FFFFFF', fontSize: 12, fontWeight: '600' },
+  delayBar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    paddingHorizontal: 16,
+    paddingBottom: 8,
+  },
+  delayBox: { alignItems: 'flex-end', gap: 2 },
+  bestMark: { fontSize: 12, fontWeight: 'bold' },
   fab: { position: 'absolute', right: 16, bottom: 16, borderRadius: CARD_RADIUS },
 });

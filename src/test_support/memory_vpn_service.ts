@@ -51,7 +51,12 @@ export class MemoryVpnService {
     });
     this.native.setHandler('measureDelay', async (args) => {
       const { config, timeoutMs } = args as { config?: unknown; timeoutMs?: unknown };
-      if (!isDocument(config)) return -1;
+      if (!isDocument(config)) {
+        throw new PlatformException(
+          'BAD_CONFIG',
+          'The configuration document is not a JSON object',
+        );
+      }
       const delay = this.delayOf(config);
       if (delay < 0 || (typeof timeoutMs === 'number' && delay > timeoutMs)) return -1;
       await new Promise((resolve) => setTimeout(resolve, delay));

@@ -82,6 +82,39 @@ export interface VpnSetup {
   clock: FakeClock;
   /** How many times the provider notified. */
   notifications: () => number;
+  /** The in-memory side's answers to "measureDelay", by document; -1 for any other. */
+  delays: DelayAnswers;
+}
+
+/**
+ * "measureDelay" of the in-memory native side: answers from `byConfig` (a number, or a function
+ * of the call that may return a promise), counting the measurements in flight.
+ */
+export class DelayAnswers {
+  readonly byConfig = new Map<string, number | (() => number | Promise<number>)>();
+  readonly urls: string[] = [];
+  inFlight = 0;
+  maxInFlight = 0;
+
+  install(native: MemoryNativeSide): void {
+    native.setHandler('measureDelay', async (args) => {
+      const { config, url } = args as { config: string; url: string };
+      this.urls.push(url);
+      this.inFlight++;
+      this.maxInFlight = Math.max(this.maxInFlight, this.inFlight);
+      try {
+        const answer = this.byConfig.get(config) ?? -1;
+        return typeof answer === 'number' ? answer : await answer();
+      } finally {
+        this.inFlight--;
+      }
+    });
+  }
+
+  /** Sets the delay of each server (-1: no answer). */
+  set(entries: [VpnServer, number | (() => number | Promise<number>)][]): void {
+    for (const [server, answer] of entries) this.byConfig.set(server.config, answer);
+  }
 }
 
 /**
@@ -98,6 +131,8 @@ export function setUpVpnProvider(
 ): VpnSetup {
   const native = new MemoryNativeSide(V2RAY_CHANNEL_NAME);
   native.setAnswer('requestPermission', true);
+  const delays = new DelayAnswers();
+  delays.install(native);
   V2RayPlatform.instance = new V2RayChannel(native.channels());
   const prefs = options.prefs ?? new MemoryPreferences();
   const storage = new ServerStorageService(prefs);
@@ -110,7 +145,7 @@ export function setUpVpnProvider(
   });
   let count = 0;
   provider.addListener(() => count++);
-  return { provider, native, prefs, storage, clock, notifications: () => count };
+  return { provider, native, prefs, storage, clock, notifications: () => count, delays };
 }
 
 /** A subscription record with the fields the backend requires. */

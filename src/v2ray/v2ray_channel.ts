@@ -11,6 +11,15 @@ import type { V2RayPlatform } from './v2ray_platform';
 
 export const V2RAY_CHANNEL_NAME = `${buildConfig.applicationId}/v2ray`;
 
+/** The arguments of "measureDelay" on the core method channel; the answer is an integer. */
+export interface MeasureDelayArgs {
+  /** A server's configuration document, unchanged. */
+  config: string;
+  /** The probe address. */
+  url: string;
+  timeoutMs: number;
+}
+
 export class V2RayChannel implements V2RayPlatform {
   private readonly channels: NativeChannels;
   private onStatusChanged: ((status: V2RayStatus) => void) | null = null;
@@ -53,6 +62,12 @@ export class V2RayChannel implements V2RayPlatform {
 
   async stopV2Ray(): Promise<void> {
     await this.channels.methodChannel.invokeMethod('stopV2Ray');
+  }
+
+  async measureDelay(config: string, url: string, timeoutMs: number): Promise<number> {
+    const args: MeasureDelayArgs = { config, url, timeoutMs };
+    const answer = await this.channels.methodChannel.invokeMethod('measureDelay', args);
+    return typeof answer === 'number' && Number.isInteger(answer) && answer >= 0 ? answer : -1;
   }
 
   private _onEvent(event: unknown): void {

@@ -46,4 +46,9 @@ export class V2RayController {
   stopV2Ray(): Promise<void> {
     return V2RayPlatform.instance.stopV2Ray();
   }
+
+  /** The server's delay in whole milliseconds through a temporary core, or -1. */
+  measureDelay(config: string, url: string, timeoutMs: number): Promise<number> {
+    return V2RayPlatform.instance.measureDelay(config, url, timeoutMs);
+  }
 }

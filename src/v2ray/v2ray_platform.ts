@@ -1,5 +1,5 @@
 /**
- * The core bridge's platform interface: the four operations that reach the device's VPN service.
+ * The core bridge's platform interface: the operations that reach the device's VPN service.
  * One shared instance serves the whole app; by default a `V2RayChannel` on the default native
  * channels, created on first use. Tests install their own (for instance a `V2RayChannel` on a
  * `MemoryNativeSide`).
@@ -13,6 +13,12 @@ export interface V2RayPlatform {
   requestPermission(): Promise<boolean>;
   startV2Ray(config: string, remark: string): Promise<void>;
   stopV2Ray(): Promise<void>;
+  /**
+   * The delay of one GET of `url` through a temporary core with `config`, in whole milliseconds;
+   * -1 when the server did not answer within `timeoutMs` or failed. A running connection is not
+   * touched.
+   */
+  measureDelay(config: string, url: string, timeoutMs: number): Promise<number>;
 }
 
 let current: V2RayPlatform | null = null;

@@ -1,0 +1,124 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { useState } from 'react';
+import { Button, StyleSheet, View } from 'react-native';
+
+import { FakeClock, flushPromises } from '@/platform/clock';
+import { HomeScreen } from '@/screens/home_screen';
+import { ServersScreen } from '@/screens/servers_screen';
+import { lightTheme } from '@/screens/shared/theme';
+import { BAR, barBackground } from '@/test_support/message_bar';
+import { renderWithProviders } from '@/test_support/render';
+import {
+  fakeServer,
+  fakeSubscriptionInfo,
+  setUpVpnProvider,
+  StubAuthProvider,
+  vlessLink,
+} from '@/test_support/vpn_fixtures';
+
+function Removable({ children }: { children: React.ReactNode }) {
+  const [shown, setShown] = useState(true);
+  return (
+    <View style={{ flex: 1 }}>
+      <Button title="убрать" onPress={() => setShown(false)} />
+      {shown ? children : null}
+    </View>
+  );
+}
+
+/** Three stored servers with the given delays, initialised, and the tab rendered. */
+async function render(tab: 'servers' | 'home', answers: number[]) {
+  const setup = setUpVpnProvider();
+  const servers = answers.map((_, i) => fakeServer({ name: `🇫🇮 Сервер ${i}` }));
+  await setup.storage.saveServers(servers);
+  await setup.provider.initialize();
+  let release = (): void => undefined;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  setup.delays.set(
+    servers.map((server, i) => [server, () => gate.then(() => answers[i])] as const),
+  );
+  const element =
+    tab === 'servers' ? (
+      <ServersScreen onSwitchToHome={jest.fn()} />
+    ) : (
+      <HomeScreen onSwitchToServers={jest.fn()} />
+    );
+  renderWithProviders(<Removable>{element}</Removable>, {
+    instances: [setup.provider, new StubAuthProvider()],
+    clock: new FakeClock(),
+  });
+  await act(async () => undefined);
+  const answer = () =>
+    act(async () => {
+      release();
+      await flushPromises();
+    });
+  return { ...setup, servers, answer };
+}
+
+const colour = (text: string): unknown =>
+  (StyleSheet.flatten(screen.getByText(text).props.style) as { color?: unknown }).color;
+
+describe('the delay check on the Servers tab', () => {
+  it('shows its progress, then each result in its colour and one "Лучший"', async () => {
+    const { answer, provider } = await render('servers', [320, 45, -1, 720]);
+    expect(screen.queryByText(/мс$/)).toBeNull();
+
+    await act(async () => fireEvent.press(screen.getByText('Проверить задержку')));
+    expect(screen.getByText('Проверено 0 из 4')).toBeTruthy();
+    await answer();
+
+    expect(screen.queryByText(/^Проверено/)).toBeNull();
+    expect(colour('45 мс')).toBe(lightTheme.app.messageSuccess);
+    expect(colour('320 мс')).toBe(lightTheme.app.emptyOrange);
+    expect(colour('720 мс')).toBe(lightTheme.colors.error);
+    expect(colour('Нет ответа')).toBe(lightTheme.colors.error);
+    expect(screen.getAllByText('Лучший')).toHaveLength(1);
+    expect(provider.bestServer?.name).toBe('🇫🇮 Сервер 1');
+    expect(screen.getByLabelText('🇫🇮 Сервер 1')).toHaveTextContent(/Лучший/);
+
+    // A new list drops the results of the old one.
+    await act(() =>
+      provider.loadServersFromSubscription({ id: '1' }, async () =>
+        fakeSubscriptionInfo(vlessLink('Новый')),
+      ),
+    );
+    expect(screen.queryByText(/мс$/)).toBeNull();
+    expect(screen.queryByText('Лучший')).toBeNull();
+  });
+
+  it('goes on when the tab is left', async () => {
+    const { answer, provider, delays } = await render('servers', [80, 90]);
+    await act(async () => fireEvent.press(screen.getByText('Проверить задержку')));
+    await act(async () => fireEvent.press(screen.getByText('Проверить задержку')));
+    fireEvent.press(screen.getByText('убрать'));
+    await answer();
+    expect([...provider.delays.values()]).toEqual([80, 90]);
+    expect(delays.urls).toHaveLength(2);
+  });
+});
+
+describe('"Выбрать лучший" on Home', () => {
+  it('checks, selects the fastest with its message, and leaves the connect to the user', async () => {
+    const { answer, provider, servers, native } = await render('home', [300, 120, -1]);
+    expect(screen.getByText('Не выбрана')).toBeTruthy();
+    await act(async () => fireEvent.press(screen.getByText('Выбрать лучший')));
+    await answer();
+
+    expect(provider.selectedServer).toBe(servers[1]);
+    expect(screen.getByText('Сервер 1')).toBeTruthy();
+    expect(screen.getByText('Выбран сервер: 🇫🇮 Сервер 1')).toBeTruthy();
+    expect(barBackground('Выбран сервер: 🇫🇮 Сервер 1')).toBe(BAR.info);
+    expect(screen.queryByText('Выбрать лучший')).toBeNull();
+    expect(native.methods).not.toContain('startV2Ray');
+  });
+
+  it('says so in red when no server answers, and selects nothing', async () => {
+    const { answer, provider } = await render('home', [-1, -1]);
+    await act(async () => fireEvent.press(screen.getByText('Выбрать лучший')));
+    await answer();
+    expect(provider.selectedServer).toBeNull();
+    expect(barBackground('Ни один сервер не ответил')).toBe(BAR.error);
+    expect(screen.getByText('Выбрать лучший')).toBeTruthy();
+  });
+});
