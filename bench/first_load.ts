@@ -5,7 +5,8 @@
  * `VpnProvider.loadServersFromSubscription` onto the real encrypted store, and one that only turns
  * the same 5,000 links into documents (the floor), and compares the medians. The loading process
  * also reports what holding the 5,000 servers costs in heap, against the stored text, right after
- * the load and once a log line has been written (the credential mask makes its forms then).
+ * the load, once a log line has been written (the credential mask makes its forms then), and
+ * when a new provider reads the list back from the store, as at the next start.
  */
 import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
@@ -49,6 +50,8 @@ interface ChildReport {
   heldAfterLineBytes?: number;
   /** UTF-8 bytes of the stored server texts; loads only. */
   storedBytes?: number;
+  /** Heap held by the same servers read back from the store by a new provider; loads only. */
+  heldAfterRestartBytes?: number;
 }
 
 /** Usable list lines only (the list rule skips socks:// lines). */
@@ -83,8 +86,9 @@ async function childLoad(): Promise<ChildReport> {
   try {
     V2RayPlatform.instance = new V2RayChannel(new MemoryNativeSide(V2RAY_CHANNEL_NAME).channels());
     setLogSink(() => undefined);
+    const keys = new MemoryKeyStore();
     const prefs = new CachedPreferences(
-      new EncryptedPreferences(createPlatformPreferencesStore(dir), new MemoryKeyStore()),
+      new EncryptedPreferences(createPlatformPreferencesStore(dir), keys),
     );
     const provider = new VpnProvider({ storage: new ServerStorageService(prefs) });
     const info = {
@@ -108,7 +112,20 @@ async function childLoad(): Promise<ChildReport> {
     const stored = (await prefs.getStringList(SERVERS_KEY)) ?? [];
     const storedBytes = stored.reduce((sum, text) => sum + Buffer.byteLength(text, 'utf8'), 0);
     provider.dispose();
-    return { ms, heldBytes, heldAfterLineBytes, storedBytes };
+    stored.length = 0;
+    // The next start: a new store and provider read the list back.
+    const restarted = new CachedPreferences(
+      new EncryptedPreferences(createPlatformPreferencesStore(dir), keys),
+    );
+    const again = new VpnProvider({ storage: new ServerStorageService(restarted) });
+    collect();
+    const heapBeforeRestart = process.memoryUsage().heapUsed;
+    await again.loadServers();
+    collect();
+    const heldAfterRestartBytes = process.memoryUsage().heapUsed - heapBeforeRestart;
+    if (again.servers.length !== FIRST_LOAD_COUNT) throw new Error('restart read back too few');
+    again.dispose();
+    return { ms, heldBytes, heldAfterLineBytes, storedBytes, heldAfterRestartBytes };
   } finally {
     server.close();
     fs.rmSync(dir, { recursive: true, force: true });
@@ -175,6 +192,7 @@ export async function run(): Promise<BenchRow[]> {
   const stored = median(loads.map((l) => l.storedBytes ?? NaN));
   const held = median(loads.map((l) => l.heldBytes ?? NaN));
   const heldAfterLine = median(loads.map((l) => l.heldAfterLineBytes ?? NaN));
+  const heldAfterRestart = median(loads.map((l) => l.heldAfterRestartBytes ?? NaN));
   return [
     {
       name: '2c first load of 5,000 (fresh process) vs their link to document',
@@ -184,7 +202,7 @@ export async function run(): Promise<BenchRow[]> {
     },
     {
       name: '2d heap holding 5,000 servers vs their stored text',
-      figure: `${fmtBytes(held)} vs ${fmtBytes(stored)}: ${fmtRatio(memoryRatio)} (per round ${spread(memory, fmtRatio)}); after a log line ${fmtBytes(heldAfterLine)}: ${fmtRatio(heldAfterLine / stored)}`,
+      figure: `${fmtBytes(held)} vs ${fmtBytes(stored)}: ${fmtRatio(memoryRatio)} (per round ${spread(memory, fmtRatio)}); after a log line ${fmtBytes(heldAfterLine)}: ${fmtRatio(heldAfterLine / stored)}; read back after a restart ${fmtBytes(heldAfterRestart)}: ${fmtRatio(heldAfterRestart / stored)}`,
       goal: '≤ 2×',
       pass: memoryRatio <= 2,
     },

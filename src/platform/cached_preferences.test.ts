@@ -263,6 +263,24 @@ describe('CachedPreferences', () => {
       ]);
     });
 
+    it('with a way to make the list again, lets go of it once stored and makes it when read', async () => {
+      const store = new InstrumentedStore();
+      const cache = new CachedPreferences(store, { coalesceMs: 60_000 });
+      await cache.setStringList('k', ['old']);
+      const again = jest.fn(() => ['new', 'new']);
+      store.failNext = new Error('disk full');
+      await expect(cache.setStringListDurable('k', ['new', 'new'], again)).rejects.toThrow();
+      expect(await cache.getStringList('k')).toEqual(['old']);
+      await cache.setStringListDurable('k', ['new', 'new'], again);
+      expect(again).not.toHaveBeenCalled();
+      const reads = store.calls.length;
+      const first = await cache.getStringListShared('k');
+      expect(first).toEqual(['new', 'new']);
+      expect(await cache.getStringListShared('k')).toBe(first);
+      expect(again).toHaveBeenCalledTimes(1);
+      expect(store.calls.length).toBe(reads);
+    });
+
     it('lets a cached write made meanwhile win', async () => {
       const store = new InstrumentedStore();
       const cache = new CachedPreferences(store, { coalesceMs: 0 });

@@ -12,7 +12,9 @@
  * - Read failures are not cached: the next read asks the store again.
  * - `setStringListDurable` is the exception to all of this for a write whose caller must know
  *   that it is stored: it goes to the store at once, resolves when the store has it and rejects
- *   with the store's failure, in which case the key keeps what it held before.
+ *   with the store's failure, in which case the key keeps what it held before. Its caller may
+ *   keep the list in another form and give a way to make it again: the cache then lets go of the
+ *   list once it is stored, and makes it again on the next read.
  */
 import { systemClock, type Clock, type TimerHandle } from './clock';
 import { errorText } from './errors';
@@ -22,6 +24,8 @@ import { DamagedEntryError, type PreferencesStore } from './preferences';
 type Entry =
   | { kind: 'string'; value: string }
   | { kind: 'list'; value: readonly string[] }
+  /** A list that the writer keeps in another form; `again` gives it back, element for element. */
+  | { kind: 'held'; again: () => readonly string[] }
   | { kind: 'absent' };
 
 interface KeyState {
@@ -103,16 +107,46 @@ export class CachedPreferences implements PreferencesStore {
   }
 
   /**
+   * For a caller that keeps the list it has just read as `value` in another form: the cache lets
+   * go of the list and calls `again` on the next read, which must give the same elements. Nothing
+   * changes when the key holds another list by now.
+   */
+  releaseStringList(key: string, value: readonly string[], again: () => readonly string[]): void {
+    const state = this.keys.get(key);
+    if (state?.entry?.kind === 'list' && state.entry.value === value) {
+      state.entry = { kind: 'held', again };
+    }
+  }
+
+  /**
+   * Whether the key still holds the list let go of with `again` (by `releaseStringList` or a
+   * durable write): not read since, and not written again.
+   */
+  stillReleased(key: string, again: () => readonly string[]): boolean {
+    const entry = this.keys.get(key)?.entry;
+    return entry?.kind === 'held' && entry.again === again;
+  }
+
+  /**
    * Writes `value` through to the store (keeping `value` itself: the caller must not change it)
    * and resolves once the store has it. Reads give the key's earlier value until then. When the
    * store write fails, this rejects with the store's error and the key keeps its earlier value,
    * as though this write had not been made. A store write of the key on its way is let finish
    * first; a cached write of the key not yet persisted is replaced by this one (and comes back if
    * this one fails). A cached write made while this one runs is newer and is persisted after it.
+   *
+   * With `again`, the cache does not hold on to `value` once the store has it: the next read calls
+   * `again`, which must give a list of the same elements (the caller keeps them in another form,
+   * and the cache keeps no second copy of a large list).
    */
-  async setStringListDurable(key: string, value: readonly string[]): Promise<void> {
+  async setStringListDurable(
+    key: string,
+    value: readonly string[],
+    again?: () => readonly string[],
+  ): Promise<void> {
     const state = this._state(key);
     const entry: Entry = { kind: 'list', value };
+    const kept: Entry = again ? { kind: 'held', again } : entry;
     while (state.writing) await state.writing;
     const replaced = state.pending;
     const writes = state.writes;
@@ -120,7 +154,7 @@ export class CachedPreferences implements PreferencesStore {
     let failure: { error: unknown } | null = null;
     const writing = this._writeStore(key, entry).then(
       () => {
-        if (state.writes === writes) state.entry = entry;
+        if (state.writes === writes) state.entry = kept;
       },
       (error: unknown) => {
         failure = { error };
@@ -169,6 +203,7 @@ export class CachedPreferences implements PreferencesStore {
 
   private async _entry(key: string, kind: 'string' | 'list'): Promise<Entry> {
     const state = this._state(key);
+    if (state.entry?.kind === 'held') state.entry = { kind: 'list', value: state.entry.again() };
     if (state.entry) return state.entry;
     if (!state.reading) {
       const reading = this._readStore(key, kind).finally(() => {
@@ -232,6 +267,8 @@ export class CachedPreferences implements PreferencesStore {
         return this.inner.setString(key, entry.value);
       case 'list':
         return this.inner.setStringList(key, entry.value);
+      case 'held':
+        return this.inner.setStringList(key, entry.again());
       case 'absent':
         return this.inner.remove(key);
     }

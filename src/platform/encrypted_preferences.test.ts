@@ -155,6 +155,7 @@ describe('EncryptedPreferences', () => {
     ['empty texts around others', ['', 'a', '', '']],
     ['line feeds, commas and digits', ['1,2\n3', '\n', ',', '12']],
     ['texts beyond the BMP and Cyrillic', ['🇩🇪 Германия', 'ё', '😀😀']],
+    ['a character split across two elements', ['a\ud83d', '\ude00b', '😀']],
   ])('keeps the elements of a list exactly: %s', async (_name, list) => {
     const disk = new MemoryPreferences();
     const prefs = new EncryptedPreferences(disk, new MemoryKeyStore(newRawKey()));

@@ -253,13 +253,31 @@ function isSealed(stored: string): boolean {
 /** The plaintext of elements [from, to): "<length>,<length>,...\n" and the elements, as UTF-8. */
 function frame(value: readonly string[], from: number, to: number): Uint8Array {
   const lengths = new Array<number>(to - from);
-  for (let i = from; i < to; i++) lengths[i - from] = value[i].length;
+  let units = 0;
+  // A surrogate pair split across two elements is one character in the joined text.
+  let split = false;
+  for (let i = from; i < to; i++) {
+    const length = value[i].length;
+    lengths[i - from] = length;
+    units += length;
+    const last = length > 0 ? value[i].charCodeAt(length - 1) : 0;
+    if (last >= 0xd800 && last <= 0xdbff) split = true;
+  }
   const head = utf8.encode(`${lengths.join(',')}\n`);
-  const body = utf8.encode(value.slice(from, to).join(''));
-  const out = new Uint8Array(head.length + body.length);
+  if (split || typeof utf8.encodeInto !== 'function') {
+    const body = utf8.encode(value.slice(from, to).join(''));
+    const out = new Uint8Array(head.length + body.length);
+    out.set(head, 0);
+    out.set(body, head.length);
+    return out;
+  }
+  // Each element straight into one buffer, without joining them into a text first; a UTF-16 code
+  // unit takes at most three bytes of UTF-8.
+  const out = new Uint8Array(head.length + units * 3);
   out.set(head, 0);
-  out.set(body, head.length);
-  return out;
+  let at = head.length;
+  for (let i = from; i < to; i++) at += utf8.encodeInto(value[i], out.subarray(at)).written;
+  return out.subarray(0, at);
 }
 
 /** The elements of a list's (or a chunk's) plaintext; a plaintext of any other shape is damage. */

@@ -161,6 +161,16 @@ describe.each(STORES)('ServerStorageService on %s', (_label, makeStore) => {
     await preferences.setStringList(SERVERS_KEY, [a.toJsonString(), renamed.toJsonString()]);
     expect((await storage.getServers()).map((s) => s.name)).toEqual([a.name, 'переименован']);
   });
+
+  it('sees the list that another writer emptied or removed after a save', async () => {
+    const { preferences, storage } = setUp();
+    await storage.saveServers([fakeServer(), fakeServer()]);
+    await preferences.setStringList(SERVERS_KEY, []);
+    expect(await storage.getServers()).toEqual([]);
+    await storage.saveServers([fakeServer()]);
+    await preferences.remove(SERVERS_KEY);
+    expect(await storage.getServers()).toEqual([]);
+  });
 });
 
 describe('ServerStorageService failures of the store', () => {
@@ -209,23 +219,71 @@ describe('ServerStorageService on the app store (cached, encrypted, files)', () 
     expect((await restarted.getSelectedServer())?.id).toBe(servers[1].id);
   });
 
-  it('decodes nothing and encodes only the new server on each add', async () => {
+  it('decodes nothing and, after remaking the saved texts once, encodes only each new server', async () => {
     const preferences = createDefaultPreferences();
     const storage = new ServerStorageService(preferences);
     await storage.saveServers(Array.from({ length: 300 }, () => fakeServer()));
     const decode = jest.spyOn(VpnServer, 'fromJsonString');
     const encode = jest.spyOn(VpnServer.prototype, 'toJsonString');
     try {
+      // The saved texts were let go once stored: the first add makes them again from the servers.
+      await storage.addServer(fakeServer());
+      expect(encode).toHaveBeenCalledTimes(301);
       for (let i = 0; i < 20; i++) await storage.addServer(fakeServer());
       expect(decode).not.toHaveBeenCalled();
-      expect(encode).toHaveBeenCalledTimes(20);
+      expect(encode).toHaveBeenCalledTimes(321);
     } finally {
       decode.mockRestore();
       encode.mockRestore();
     }
     await preferences.flush();
     expect(await new ServerStorageService(createDefaultPreferences()).getServers()).toHaveLength(
-      320,
+      321,
     );
+  });
+
+  it('after a restart reads and decodes the list once, and an add makes its texts once', async () => {
+    const servers = Array.from({ length: 50 }, () => fakeServer());
+    await new ServerStorageService(createDefaultPreferences()).saveServers(servers);
+    const preferences = createDefaultPreferences();
+    const storage = new ServerStorageService(preferences);
+    await storage.setSelectedServerId(servers[3].id);
+    const decode = jest.spyOn(VpnServer, 'fromJsonString');
+    const encode = jest.spyOn(VpnServer.prototype, 'toJsonString');
+    try {
+      expect(ids(await storage.getServers())).toEqual(ids(servers));
+      expect((await storage.getSelectedServer())?.id).toBe(servers[3].id);
+      expect(await storage.getServers()).toHaveLength(50);
+      // Decoded once; each text encoded once, to find it exactly what its server gives.
+      expect([decode.mock.calls.length, encode.mock.calls.length]).toEqual([50, 50]);
+      await storage.addServer(fakeServer());
+      await storage.addServer(fakeServer());
+      expect([decode.mock.calls.length, encode.mock.calls.length]).toEqual([50, 50 + 50 + 2]);
+    } finally {
+      decode.mockRestore();
+      encode.mockRestore();
+    }
+    await preferences.flush();
+    expect(await new ServerStorageService(createDefaultPreferences()).getServers()).toHaveLength(
+      52,
+    );
+  });
+
+  it('keeps a stored text that is not exactly what encoding gives, and writes it unchanged', async () => {
+    const [a, b] = [fakeServer(), fakeServer()];
+    const spaced = JSON.stringify(a.toJson(), null, 1);
+    const first = createDefaultPreferences();
+    await first.setStringList(SERVERS_KEY, [spaced, b.toJsonString()]);
+    await first.flush();
+    const preferences = createDefaultPreferences();
+    const storage = new ServerStorageService(preferences);
+    expect((await storage.getServers()).map((s) => s.equals(a) || s.equals(b))).toEqual([
+      true,
+      true,
+    ]);
+    await storage.addServer(fakeServer());
+    await preferences.flush();
+    const stored = await createDefaultPreferences().getStringList(SERVERS_KEY);
+    expect(stored?.slice(0, 2)).toEqual([spaced, b.toJsonString()]);
   });
 });

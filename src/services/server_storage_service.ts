@@ -15,7 +15,11 @@
  * `saveServers` resolves only once the list is stored for good (through a cache, with its
  * write-through `setStringListDurable`) and rejects with the store's failure otherwise, so that a
  * load whose list could not be stored fails instead of showing servers that the next start would
- * not find.
+ * not find. Once stored, the texts of a saved list are let go (by the service and the cache): the
+ * servers hold the same content, and the texts, mostly of documents and often of two-byte
+ * strings, would double what a large list costs in memory. So are the texts of a list read from
+ * the store when each is exactly what encoding its server gives. The next read of the list makes
+ * them again from the servers, without reading the store, and from then on adds are cheap again.
  */
 import { sharedPreferences, type PreferencesStore } from '@/platform/preferences';
 
@@ -28,8 +32,19 @@ export const SELECTED_SERVER_KEY = 'selected_server_id';
 interface SharedListStore {
   getStringListShared(key: string): Promise<readonly string[] | null>;
   setStringListShared(key: string, value: readonly string[]): Promise<void>;
-  /** Like `setStringListShared`, resolving only once the inner store has the list. */
-  setStringListDurable?(key: string, value: readonly string[]): Promise<void>;
+  /**
+   * Like `setStringListShared`, resolving only once the inner store has the list; with `again`,
+   * the store lets go of the list after that and calls `again` when it is read.
+   */
+  setStringListDurable?(
+    key: string,
+    value: readonly string[],
+    again?: () => readonly string[],
+  ): Promise<void>;
+  /** Lets go of `value`, the list just read, and calls `again` when it is next read. */
+  releaseStringList?(key: string, value: readonly string[], again: () => readonly string[]): void;
+  /** Whether the list let go of with `again` is still what the key holds, not made again. */
+  stillReleased?(key: string, again: () => readonly string[]): boolean;
 }
 
 function sharesLists(store: PreferencesStore): store is PreferencesStore & SharedListStore {
@@ -41,9 +56,12 @@ interface DecodedList {
   /**
    * The service's own copy of the stored texts. Handed to a sharing store, it is changed
    * afterwards only by appending, and every append is written again at once (in the same turn),
-   * so whatever the store holds or persists is always a complete list.
+   * so whatever the store holds or persists is always a complete list. Null once let go (see
+   * above): the store holds the texts of `servers`, and they are made again when next read.
    */
-  raw: string[];
+  raw: string[] | null;
+  /** How the store makes the texts again while `raw` is null. */
+  again?: () => string[];
   /** The decoded servers of `raw`, index by index; never handed out. */
   servers: VpnServer[];
 }
@@ -69,19 +87,34 @@ export class ServerStorageService {
    * failed write rejects and leaves the stored list as it was.
    */
   async saveServers(servers: readonly VpnServer[]): Promise<void> {
+    // Texts known from a read are reused; the saved ones are not remembered per server, so
+    // that nothing keeps them once the list is stored.
     const raw = servers.map((server) => this._encode(server));
+    const saved = servers.slice();
     if (this.shared?.setStringListDurable) {
-      await this.shared.setStringListDurable(SERVERS_KEY, raw);
-    } else if (this.shared) await this.shared.setStringListShared(SERVERS_KEY, raw);
+      const again = () => this._textsAgain(saved);
+      await this.shared.setStringListDurable(SERVERS_KEY, raw, again);
+      this.decoded = { raw: null, servers: saved, again };
+      return;
+    }
+    if (this.shared) await this.shared.setStringListShared(SERVERS_KEY, raw);
     else await this.preferences.setStringList(SERVERS_KEY, raw);
-    this.decoded = { raw, servers: servers.slice() };
+    this.decoded = { raw, servers: saved };
+  }
+
+  /** The texts of a durably saved list, made again; they become the list the service holds. */
+  private _textsAgain(saved: VpnServer[]): string[] {
+    const raw = saved.map((server) => this._encode(server));
+    if (this.decoded.servers === saved) this.decoded = { raw, servers: saved };
+    return raw;
   }
 
   /** Appends `server` to the stored list (duplicates of id, link or name are kept). */
   async addServer(server: VpnServer): Promise<void> {
-    await this._readServers();
+    await this._readServers(true);
     const text = this._encode(server);
     const { raw, servers } = this.decoded;
+    if (raw === null) throw new Error('The stored server list was not read');
     if (this.shared) {
       raw.push(text);
       servers.push(server);
@@ -118,39 +151,58 @@ export class ServerStorageService {
   }
 
   /**
-   * Reads and decodes the stored list; afterwards `decoded` matches it. An element that cannot be
-   * read fails the whole read with its error; nothing is skipped and nothing is written back.
+   * Reads and decodes the stored list; afterwards `decoded` matches it (with its texts, also
+   * where they were let go of, when `withTexts`). An element that cannot be read fails the whole
+   * read with its error; nothing is skipped and nothing is written back.
    */
-  private async _readServers(): Promise<readonly VpnServer[]> {
+  private async _readServers(withTexts = false): Promise<readonly VpnServer[]> {
+    const { again } = this.decoded;
+    // Texts let go of and not made again: the servers are still what the store holds.
+    if (!withTexts && again && this.shared?.stillReleased?.(SERVERS_KEY, again)) {
+      return this.decoded.servers;
+    }
     const stored = this.shared
       ? await this.shared.getStringListShared(SERVERS_KEY)
       : await this.preferences.getStringList(SERVERS_KEY);
     const previous = this.decoded;
-    if (stored === previous.raw) return previous.servers;
+    if (previous.raw !== null && stored === previous.raw) return previous.servers;
     if (stored === null) {
       this.decoded = { raw: [], servers: [] };
       return this.decoded.servers;
     }
-    if (sameStrings(stored, previous.raw)) return previous.servers;
+    // Without texts (let go, and the store now gives another list), every element is decoded.
+    const known = previous.raw ?? [];
+    if (previous.raw !== null && sameStrings(stored, known)) return previous.servers;
+    let exact = true;
     const servers = stored.map((text, i) => {
-      if (previous.raw[i] === text) return previous.servers[i];
+      if (known[i] === text) {
+        const server = previous.servers[i];
+        if (this.encoded.get(server) !== text) exact = false;
+        return server;
+      }
       const server = VpnServer.fromJsonString(text);
       // Reuse the stored text for later writes only where it is exactly what encoding gives.
       if (server.toJsonString() === text) this.encoded.set(server, text);
+      else exact = false;
       return server;
     });
+    if (exact && this.shared?.releaseStringList) {
+      // Every text is what encoding its server gives: the servers stand for the texts, which
+      // neither the service nor the store needs to keep (see above).
+      for (const server of servers) this.encoded.delete(server);
+      const again = () => this._textsAgain(servers);
+      this.shared.releaseStringList(SERVERS_KEY, stored, again);
+      this.decoded = { raw: null, servers, again };
+      return servers;
+    }
     // A copy of our own: a list the store returned is never changed by the service.
     this.decoded = { raw: stored.slice(), servers };
     return servers;
   }
 
+  /** A server's text: the stored one where a read found it exact, else made afresh. */
   private _encode(server: VpnServer): string {
-    let text = this.encoded.get(server);
-    if (text === undefined) {
-      text = server.toJsonString();
-      this.encoded.set(server, text);
-    }
-    return text;
+    return this.encoded.get(server) ?? server.toJsonString();
   }
 }
 
