@@ -130,6 +130,16 @@ describe('ServersScreen', () => {
     expect(screen.queryByText(/Выбран сервер/)).toBeNull();
   });
 
+  it('does not switch to Home when the tab goes away within the half second', async () => {
+    const setup = await renderServers(2, { removable: true });
+    await act(async () => fireEvent.press(screen.getByLabelText('🇩🇪 Германия')));
+    expect(screen.getByText('Выбран сервер: 🇩🇪 Германия')).toBeTruthy();
+    await act(() => setup.screenClock.advance(200));
+    fireEvent.press(screen.getByText('убрать'));
+    await act(() => setup.screenClock.advance(1000));
+    expect(setup.onSwitchToHome).not.toHaveBeenCalled();
+  });
+
   it('a selection that fails is logged, not shown, and stays on the tab', async () => {
     const lines: string[] = [];
     const restore = setLogSink((line) => lines.push(line));

@@ -1,10 +1,11 @@
 import { useNavigation } from '@react-navigation/native';
-import { useCallback } from 'react';
+import { useCallback, useEffect, useRef } from 'react';
 import { FlatList, Image, Pressable, StyleSheet, View, type ListRenderItem } from 'react-native';
 import { Button, Card, FAB, Icon, Text } from 'react-native-paper';
 
 import type { DateTime } from '@/models/date_time';
 import type { VpnServer } from '@/models/vpn_server';
+import type { TimerHandle } from '@/platform/clock';
 import { errorText } from '@/platform/errors';
 import { debugLog } from '@/platform/log';
 import { AuthProvider } from '@/providers/auth_provider';
@@ -59,6 +60,16 @@ function ServerList({ onSwitchToHome, theme }: ServersScreenProps & { theme: App
   const delays = vpn.delays;
   const bestId = vpn.bestServer?.id ?? null;
 
+  // The switch to Home after a selection ends with the tab: a timer of a list that is gone does
+  // not switch tabs later.
+  const switchTimer = useRef<TimerHandle | null>(null);
+  useEffect(
+    () => () => {
+      if (switchTimer.current !== null) clock.clearTimeout(switchTimer.current);
+    },
+    [clock],
+  );
+
   const onSelect = useCallback(
     async (server: VpnServer) => {
       try {
@@ -69,7 +80,11 @@ function ServerList({ onSwitchToHome, theme }: ServersScreenProps & { theme: App
       }
       if (!mounted.current) return;
       messages.show('Выбран сервер: ' + server.name, { kind: 'info', durationMs: 1000 });
-      clock.setTimeout(onSwitchToHome, 500);
+      if (switchTimer.current !== null) clock.clearTimeout(switchTimer.current);
+      switchTimer.current = clock.setTimeout(() => {
+        switchTimer.current = null;
+        onSwitchToHome();
+      }, 500);
     },
     [vpn, messages, clock, onSwitchToHome, mounted],
   );
