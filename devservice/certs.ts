@@ -40,10 +40,13 @@ export interface CertificateKind {
   days: number;
 }
 
-/** Makes a self-signed CA in `dir`: "ca.key" and "ca.pem". */
+/**
+ * Makes a self-signed CA in `dir`: "ca.key" and "ca.pem". With `permitted` (e.g.
+ * ["DNS:localhost"]), the CA carries critical name constraints and can vouch for those names only.
+ */
 export function makeCertificateAuthority(
   dir: string,
-  kind: CertificateKind & { subject: string },
+  kind: CertificateKind & { subject: string; permitted?: readonly string[] },
   run: OpensslRunner = (args) => openssl(dir, args),
 ): void {
   run([
@@ -63,10 +66,12 @@ export function makeCertificateAuthority(
     'basicConstraints=critical,CA:TRUE',
     '-addext',
     'keyUsage=critical,keyCertSign,cRLSign',
-    // The CA can vouch for loopback names only: trusting it (SSL_CERT_FILE under npm start)
-    // cannot make any other site's certificate pass.
-    '-addext',
-    `nameConstraints=critical,${CA_PERMITTED.map((name) => `permitted;${name}`).join(',')}`,
+    ...(kind.permitted && kind.permitted.length > 0
+      ? [
+          '-addext',
+          `nameConstraints=critical,${kind.permitted.map((name) => `permitted;${name}`).join(',')}`,
+        ]
+      : []),
   ]);
 }
 
@@ -156,6 +161,9 @@ export function ensureDevCertificates(dataDir: string): DevCertificates {
       newKey: DEV_KEY,
       days: 3650,
       subject: '/CN=Zorvex development CA',
+      // Loopback names only: trusting this CA (SSL_CERT_FILE under npm start) cannot make any
+      // other site's certificate pass.
+      permitted: CA_PERMITTED,
     });
     fs.rmSync(certs.certFile, { force: true });
   }
