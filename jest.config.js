@@ -13,6 +13,9 @@ const nodeProject = {
 };
 
 module.exports = {
+  // A component test's first render in a worker transforms React Native, Paper and navigation;
+  // on a cold cache of a loaded machine that alone can pass jest's 5 s default.
+  testTimeout: 30000,
   projects: [
     {
       ...nodeProject,

@@ -1,13 +1,12 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { useState } from 'react';
-import { Button, StyleSheet, View } from 'react-native';
+import { StyleSheet } from 'react-native';
 
 import { FakeClock, flushPromises } from '@/platform/clock';
 import { HomeScreen } from '@/screens/home_screen';
 import { ServersScreen } from '@/screens/servers_screen';
 import { lightTheme } from '@/screens/shared/theme';
 import { BAR, barBackground } from '@/test_support/message_bar';
-import { renderWithProviders } from '@/test_support/render';
+import { Removable, renderWithProviders } from '@/test_support/render';
 import {
   fakeServer,
   fakeSubscriptionInfo,
@@ -15,16 +14,6 @@ import {
   StubAuthProvider,
   vlessLink,
 } from '@/test_support/vpn_fixtures';
-
-function Removable({ children }: { children: React.ReactNode }) {
-  const [shown, setShown] = useState(true);
-  return (
-    <View style={{ flex: 1 }}>
-      <Button title="убрать" onPress={() => setShown(false)} />
-      {shown ? children : null}
-    </View>
-  );
-}
 
 /** Three stored servers with the given delays, initialised, and the tab rendered. */
 async function render(tab: 'servers' | 'home', answers: number[]) {
