@@ -464,5 +464,3 @@ if (require.main === module) {
     process.exit(1);
   });
 }
-
-export { disconnectedEvent };
