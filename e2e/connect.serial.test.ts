@@ -4,45 +4,34 @@
  * overlay and the servers, select one, connect, carry a page through the core's SOCKS inbound
  * (127.0.0.1:10807) while the statistics move, disconnect, and switch the subscription.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import * as path from 'node:path';
+import type { Page } from 'playwright-core';
 
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-
-import { startStack, type Stack } from '../devservice/stack';
+import type { Stack } from '../devservice/stack';
 import { socksFetch, startPageServer, type PageServer } from '../src/test_support/socks_fetch';
 
 import { mailedCode, waitForText as waitForTextOn } from './support/app';
-import { collectPageErrors, launchBrowser, newAppContext, screenshot } from './support/browser';
+import { screenshot } from './support/browser';
+import { startJourney, type Journey } from './support/journey';
 
 jest.setTimeout(300_000);
 
 const DEMO_EMAIL = 'demo@zorvex.test';
 
-let dataDir = '';
+let env: Journey;
 let stack: Stack;
-let browser: Browser;
-let context: BrowserContext;
 let page: Page;
 let pageServer: PageServer;
 let errors: string[] = [];
 
 beforeAll(async () => {
-  dataDir = mkdtempSync(path.join(tmpdir(), 'zorvex-connect-'));
-  stack = await startStack({ dataDir, quiet: true });
+  env = await startJourney('connect');
+  ({ stack, page, errors } = env);
   pageServer = await startPageServer('<html><body>' + 'zorvex '.repeat(20000) + '</body></html>');
-  browser = await launchBrowser();
-  ({ context, page } = await newAppContext(browser));
-  errors = collectPageErrors(page);
 });
 
 afterAll(async () => {
-  await context?.close();
-  await browser?.close();
   await pageServer?.close();
-  await stack?.stop();
-  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+  await env?.close();
 });
 
 /** The number shown above a statistics label ("Получено", "Отправлено"). */

@@ -3,46 +3,36 @@
  * host with the real V2Ray core): a reload while connected still offers the way off, a restart
  * keeps the chosen server, and a double click on the connect button is one connect.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import * as path from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
 
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-
-import { startStack, type Stack } from '../devservice/stack';
+import type { Stack } from '../devservice/stack';
 import { socksFetch, startPageServer, type PageServer } from '../src/test_support/socks_fetch';
 
 import { signInByEmail, waitForText } from './support/app';
-import { collectPageErrors, launchBrowser, newAppContext, screenshot } from './support/browser';
+import { collectPageErrors, screenshot } from './support/browser';
+import { startJourney, type Journey } from './support/journey';
 
 jest.setTimeout(300_000);
 
 const EMAIL = 'demo@zorvex.test';
 const FLAG = /[\u{1F1E6}-\u{1F1FF}]{2}/gu;
 
-let dataDir = '';
+let env: Journey;
 let stack: Stack;
-let browser: Browser;
 let context: BrowserContext;
 let page: Page;
 let pageServer: PageServer;
 let errors: string[] = [];
 
 beforeAll(async () => {
-  dataDir = mkdtempSync(path.join(tmpdir(), 'zorvex-control-'));
-  stack = await startStack({ dataDir, quiet: true });
+  env = await startJourney('control');
+  ({ stack, context, page, errors } = env);
   pageServer = await startPageServer('<html><body>zorvex</body></html>');
-  browser = await launchBrowser();
-  ({ context, page } = await newAppContext(browser));
-  errors = collectPageErrors(page);
 });
 
 afterAll(async () => {
-  await context?.close();
-  await browser?.close();
   await pageServer?.close();
-  await stack?.stop();
-  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+  await env?.close();
 });
 
 const connectButton = (p: Page) => p.getByTestId('connect-button');

@@ -4,42 +4,30 @@
  * a reload, with the stand-in's lists out of reach so that the load at start-up fails, shown
  * again from what was stored.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import * as path from 'node:path';
-
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { BULK_EMAIL, BULK_LIST_SIZE } from '../devservice/seed';
-import { startStack, type Stack } from '../devservice/stack';
+import type { Stack } from '../devservice/stack';
 
 import { signInByEmail, waitForText } from './support/app';
-import { collectPageErrors, launchBrowser, newAppContext } from './support/browser';
+import { startJourney, type Journey } from './support/journey';
 
 jest.setTimeout(600_000);
 
 const LOAD_TIMEOUT = 300_000;
 
-let dataDir = '';
+let env: Journey;
 let stack: Stack;
-let browser: Browser;
-let context: BrowserContext;
 let page: Page;
 let errors: string[] = [];
 
 beforeAll(async () => {
-  dataDir = mkdtempSync(path.join(tmpdir(), 'zorvex-large-list-'));
-  stack = await startStack({ dataDir, quiet: true });
-  browser = await launchBrowser();
-  ({ context, page } = await newAppContext(browser));
-  errors = collectPageErrors(page);
+  env = await startJourney('large-list');
+  ({ stack, page, errors } = env);
 });
 
 afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-  await stack?.stop();
-  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+  await env?.close();
 });
 
 /** The main screen once its loading overlay has gone. */
