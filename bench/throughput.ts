@@ -12,7 +12,7 @@ import * as path from 'node:path';
 import { startCoreHost } from '../desktop/core_host';
 
 import { connectCoreHost, eventState } from '@/test_support/core_host_client';
-import { freePort, startV2Ray } from '@/test_support/v2ray_process';
+import { startLoopbackVmessServer, startV2Ray } from '@/test_support/v2ray_process';
 import { parseFromURL } from '@/v2ray/url/parse_from_url';
 
 import { type BenchRow, fmtRatio, median, printTable, progress } from './support';
@@ -67,34 +67,8 @@ export async function run(): Promise<BenchRow[]> {
   });
   await new Promise<void>((resolve) => source.listen(0, '127.0.0.1', resolve));
   const sourcePort = (source.address() as net.AddressInfo).port;
-  const serverPort = await freePort();
-  const server = await startV2Ray(
-    {
-      log: { loglevel: 'warning' },
-      inbounds: [
-        {
-          listen: '127.0.0.1',
-          port: serverPort,
-          protocol: 'vmess',
-          settings: { clients: [{ id: USER_ID, alterId: 0 }] },
-        },
-      ],
-      outbounds: [{ protocol: 'freedom' }],
-    },
-    { waitPort: serverPort },
-  );
-  const body = {
-    v: '2',
-    ps: 'bench',
-    add: '127.0.0.1',
-    port: serverPort,
-    id: USER_ID,
-    aid: 0,
-    net: 'tcp',
-  };
-  const document = parseFromURL(
-    `vmess://${Buffer.from(JSON.stringify(body)).toString('base64')}`,
-  ).getFullConfiguration();
+  const { server, link } = await startLoopbackVmessServer(USER_ID);
+  const document = parseFromURL(link).getFullConfiguration();
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvex-bench-throughput-'));
   fs.writeFileSync(path.join(root, 'index.html'), '<!DOCTYPE html><html><head></head></html>');
   const host = await startCoreHost({ distDir: root, log: () => undefined });

@@ -10,7 +10,12 @@ import * as path from 'node:path';
 import { closeNativeChannels, createNativeChannels } from '@/platform/native_channel.web';
 import { describeChannelContract } from '@/test_support/channel_contract';
 import { startPageServer, type PageServer } from '@/test_support/socks_fetch';
-import { freePort, startV2Ray, type V2RayHandle } from '@/test_support/v2ray_process';
+import {
+  freePort,
+  loopbackVmessLink,
+  startLoopbackVmessServer,
+  type V2RayHandle,
+} from '@/test_support/v2ray_process';
 import { parseFromURL } from '@/v2ray/url/parse_from_url';
 import { V2RAY_CHANNEL_NAME } from '@/v2ray/v2ray_channel';
 
@@ -21,22 +26,8 @@ jest.setTimeout(60_000);
 
 const USER_ID = 'b831381d-6324-4d53-ad4f-8cda48b30811';
 
-function vmessDocument(port: number): string {
-  const body = {
-    v: '2',
-    ps: 'Тест',
-    add: '127.0.0.1',
-    port: String(port),
-    id: USER_ID,
-    aid: '0',
-    net: 'tcp',
-    type: 'none',
-    tls: '',
-  };
-  return parseFromURL(
-    `vmess://${Buffer.from(JSON.stringify(body)).toString('base64')}`,
-  ).getFullConfiguration();
-}
+const vmessDocument = (port: number): string =>
+  parseFromURL(loopbackVmessLink(port, USER_ID)).getFullConfiguration();
 
 let server: V2RayHandle;
 let probe: PageServer;
@@ -48,22 +39,8 @@ let restore: () => void = () => undefined;
 describeChannelContract(
   'desktop core host with the real core',
   async () => {
-    const serverPort = await freePort();
-    server = await startV2Ray(
-      {
-        log: { loglevel: 'warning' },
-        inbounds: [
-          {
-            listen: '127.0.0.1',
-            port: serverPort,
-            protocol: 'vmess',
-            settings: { clients: [{ id: USER_ID, alterId: 0 }] },
-          },
-        ],
-        outbounds: [{ protocol: 'freedom' }],
-      },
-      { waitPort: serverPort },
-    );
+    let serverPort: number;
+    ({ server, port: serverPort } = await startLoopbackVmessServer(USER_ID));
     probe = await startPageServer();
     dist = makeDist();
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvex-contract-'));

@@ -11,7 +11,7 @@ import { errorText } from '@/platform/errors';
 import { connectCoreHost } from '@/test_support/core_host_client';
 import { descendants, listeners, processName, socketInodes } from '@/test_support/proc_net';
 import { socksFetch, startPageServer, type PageServer } from '@/test_support/socks_fetch';
-import { freePort, startV2Ray, type V2RayHandle } from '@/test_support/v2ray_process';
+import { startLoopbackVmessServer, type V2RayHandle } from '@/test_support/v2ray_process';
 import { parseFromURL } from '@/v2ray/url/parse_from_url';
 import { V2RayChannel } from '@/v2ray/v2ray_channel';
 import { V2RayController } from '@/v2ray/v2ray_controller';
@@ -30,32 +30,13 @@ let page: PageServer;
 let dist: ReturnType<typeof makeDist>;
 let document_: string;
 
-function vmessLink(port: number): string {
-  const body = { v: '2', ps: 'Тест', add: '127.0.0.1', port, id: USER_ID, aid: 0, net: 'tcp' };
-  return `vmess://${Buffer.from(JSON.stringify(body)).toString('base64')}`;
-}
-
 const isState = (state: string) => (event: unknown[]) => event[5] === state;
 
 beforeAll(async () => {
-  const upstreamPort = await freePort();
-  upstream = await startV2Ray(
-    {
-      log: { loglevel: 'warning' },
-      inbounds: [
-        {
-          listen: '127.0.0.1',
-          port: upstreamPort,
-          protocol: 'vmess',
-          settings: { clients: [{ id: USER_ID, alterId: 0 }] },
-        },
-      ],
-      outbounds: [{ protocol: 'freedom' }],
-    },
-    { waitPort: upstreamPort },
-  );
+  let link: string;
+  ({ server: upstream, link } = await startLoopbackVmessServer(USER_ID));
   page = await startPageServer(PAGE);
-  document_ = parseFromURL(vmessLink(upstreamPort)).getFullConfiguration();
+  document_ = parseFromURL(link).getFullConfiguration();
   dist = makeDist();
 });
 

@@ -8,7 +8,7 @@ import * as path from 'node:path';
 
 import { closeNativeChannels, createNativeChannels } from '@/platform/native_channel.web';
 import { socksFetch, startPageServer, type PageServer } from '@/test_support/socks_fetch';
-import { freePort, startV2Ray, type V2RayHandle } from '@/test_support/v2ray_process';
+import { startLoopbackVmessServer, type V2RayHandle } from '@/test_support/v2ray_process';
 import type { V2RayStatus } from '@/v2ray/model/v2ray_status';
 import { parseFromURL } from '@/v2ray/url/parse_from_url';
 import { V2RAY_CHANNEL_NAME, V2RayChannel } from '@/v2ray/v2ray_channel';
@@ -37,42 +37,13 @@ let dist: ReturnType<typeof makeDist>;
 let document_: string;
 const logs: string[] = [];
 
-function vmessLink(port: number, id = USER_ID): string {
-  const body = {
-    v: '2',
-    ps: 'Тест',
-    add: '127.0.0.1',
-    port: String(port),
-    id,
-    aid: '0',
-    net: 'tcp',
-    type: 'none',
-    tls: '',
-  };
-  return `vmess://${Buffer.from(JSON.stringify(body)).toString('base64')}`;
-}
-
 const isState = (state: string) => (event: unknown[]) => event[5] === state;
 
 beforeAll(async () => {
-  const serverPort = await freePort();
-  server = await startV2Ray(
-    {
-      log: { loglevel: 'warning' },
-      inbounds: [
-        {
-          listen: '127.0.0.1',
-          port: serverPort,
-          protocol: 'vmess',
-          settings: { clients: [{ id: USER_ID, alterId: 0 }] },
-        },
-      ],
-      outbounds: [{ protocol: 'freedom' }],
-    },
-    { waitPort: serverPort },
-  );
+  let link: string;
+  ({ server: server, link } = await startLoopbackVmessServer(USER_ID));
   page = await startPageServer(PAGE);
-  document_ = parseFromURL(vmessLink(serverPort)).getFullConfiguration();
+  document_ = parseFromURL(link).getFullConfiguration();
   dist = makeDist();
   host = await startCoreHost({ distDir: dist.dist, log: (line) => logs.push(line) });
 });

@@ -120,3 +120,45 @@ export function makeTestCertificates(serverName = 'zorvex.test'): TestCertificat
     cleanup: () => fs.rmSync(dir, { recursive: true, force: true }),
   };
 }
+
+/** The share link of a VMess server over plain TCP on 127.0.0.1:`port`. */
+export function loopbackVmessLink(port: number, id: string, remark = 'Тест'): string {
+  const body = {
+    v: '2',
+    ps: remark,
+    add: '127.0.0.1',
+    port: String(port),
+    id,
+    aid: '0',
+    net: 'tcp',
+    type: 'none',
+    tls: '',
+  };
+  return `vmess://${Buffer.from(JSON.stringify(body)).toString('base64')}`;
+}
+
+/**
+ * A VMess server core on a free port of 127.0.0.1 for user `id`, sending what it carries out
+ * directly: the far end that a client document under test connects to.
+ */
+export async function startLoopbackVmessServer(
+  id: string,
+): Promise<{ server: V2RayHandle; port: number; link: string }> {
+  const port = await freePort();
+  const server = await startV2Ray(
+    {
+      log: { loglevel: 'warning' },
+      inbounds: [
+        {
+          listen: '127.0.0.1',
+          port,
+          protocol: 'vmess',
+          settings: { clients: [{ id, alterId: 0 }] },
+        },
+      ],
+      outbounds: [{ protocol: 'freedom' }],
+    },
+    { waitPort: port },
+  );
+  return { server, port, link: loopbackVmessLink(port, id) };
+}
