@@ -108,7 +108,10 @@ export class CoreRunner {
     this.options.log(this.mask(line));
   }
 
-  /** Stops a core that an earlier host left running, as recorded in the pid file. */
+  /**
+   * Stops a core that an earlier host left running, as recorded in the pid file. The host calls
+   * it once, as it starts: a core of its own is never a leftover.
+   */
   async stopLeftover(): Promise<void> {
     const { pidFile } = this.options;
     if (!pidFile) return;
@@ -135,7 +138,6 @@ export class CoreRunner {
       );
     }
     await this._stop();
-    await this.stopLeftover();
     const checked = document as { inbounds: { listen: string; port: number }[] };
     collectSecrets(document, this.secrets);
     const socks = { listen: checked.inbounds[0].listen, port: checked.inbounds[0].port };
