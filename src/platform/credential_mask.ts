@@ -97,9 +97,10 @@ export class CredentialMask {
     let copied = 0; // text before this index is already in `out`
     let runStart = -1;
     let runEnd = -1;
+    const { root, strides } = this;
     const last = text.length - minLength;
     for (let i = 0; i <= last; i++) {
-      const length = this.matchAt(text, i);
+      const length = longestMatch(root, strides, text, i);
       if (length === 0) continue;
       const end = i + length;
       if (runStart >= 0 && i <= runEnd) {
@@ -200,29 +201,33 @@ export class CredentialMask {
       if (stride !== undefined) this.splitIfFull(child, stride);
     }
   }
+}
 
-  /** The length of the longest registered form that starts at `i`, or 0. */
-  private matchAt(text: string, i: number): number {
-    const strides = this.strides;
-    let node = this.root.get(text.substr(i, strides[0]));
-    let best = 0;
-    while (node) {
-      if (!node.sorted) {
-        node.forms.sort((a, b) => b.length - a.length);
-        node.sorted = true;
-      }
-      for (const form of node.forms) {
-        if (text.startsWith(form, i)) {
-          best = form.length;
-          break;
-        }
-      }
-      const nextStride = strides[node.depth + 1];
-      if (!node.next || nextStride === undefined || i + nextStride > text.length) break;
-      node = node.next.get(text.substr(i, nextStride));
+/** The length of the longest form in the trie at `root` that starts at `i` in `text`, or 0. */
+function longestMatch(
+  root: Map<string, TrieNode>,
+  strides: readonly number[],
+  text: string,
+  i: number,
+): number {
+  let node = root.get(text.substr(i, strides[0]));
+  let best = 0;
+  while (node) {
+    if (!node.sorted) {
+      node.forms.sort((a, b) => b.length - a.length);
+      node.sorted = true;
     }
-    return best;
+    for (const form of node.forms) {
+      if (text.startsWith(form, i)) {
+        best = form.length;
+        break;
+      }
+    }
+    const nextStride = strides[node.depth + 1];
+    if (!node.next || nextStride === undefined || i + nextStride > text.length) break;
+    node = node.next.get(text.substr(i, nextStride));
   }
+  return best;
 }
 
 const utf8 = new TextEncoder();
