@@ -10,23 +10,10 @@ import { useWatch } from '@/providers/registry';
 import { useMountedRef } from '@/screens/shared/components';
 import { useMessages } from '@/screens/shared/messages';
 import { useSelectBestServer } from '@/screens/shared/server_delay';
+import { _parseServerName, FlagBox } from '@/screens/shared/server_name';
 import { useAppTheme, type AppTheme } from '@/screens/shared/theme';
 
 const LOGO = require('../../assets/logo.png') as number;
-
-const FLAG = /[\u{1F1E6}-\u{1F1FF}]{2}/u;
-
-/**
- * Splits a server name into its first flag emoji (two regional-indicator code points) and the
- * rest: the name without every occurrence of that flag, trimmed. No name gives "Не выбрана".
- */
-export function _parseServerName(name: string | null | undefined): { flag: string; name: string } {
-  if (name === null || name === undefined) return { flag: '', name: 'Не выбрана' };
-  const match = FLAG.exec(name);
-  if (!match) return { flag: '', name };
-  const flag = match[0];
-  return { flag, name: name.split(flag).join('').trim() };
-}
 
 /** Sizes of the connect button and the header by the window: tall ≥ 600 high, wide ≥ 360 wide. */
 export function homeSizes(width: number, height: number) {
@@ -246,13 +233,13 @@ function LocationCard(props: {
       accessibilityLabel="Локация"
     >
       <View style={styles.locationRow}>
-        <View style={[styles.flagBox, { backgroundColor: theme.colors.primaryContainer }]}>
-          {parsed.flag ? (
-            <Text style={styles.flag}>{parsed.flag}</Text>
-          ) : (
-            <Icon source="map-marker-outline" size={24} color={theme.colors.primary} />
-          )}
-        </View>
+        <FlagBox
+          flag={parsed.flag}
+          icon="map-marker-outline"
+          iconSize={24}
+          iconColour={theme.colors.primary}
+          background={theme.colors.primaryContainer}
+        />
         <View style={styles.locationText}>
           <Text style={[styles.caption, { color: theme.app.mutedText }]}>Локация</Text>
           <Text
@@ -298,14 +285,6 @@ const styles = StyleSheet.create({
   connect: { alignSelf: 'center', alignItems: 'center', justifyContent: 'center' },
   location: { marginTop: 36 },
   locationRow: { flexDirection: 'row', alignItems: 'center', padding: 16, gap: 14 },
-  flagBox: {
-    width: 44,
-    height: 44,
-    borderRadius: 12,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  flag: { fontSize: 26, lineHeight: 32 },
   locationText: { flex: 1 },
   caption: { fontSize: 13 },
   locationName: { fontSize: 17, fontWeight: '600' },

@@ -11,10 +11,10 @@ import { debugLog } from '@/platform/log';
 import { AuthProvider } from '@/providers/auth_provider';
 import { useClock, useLookup, useWatch } from '@/providers/registry';
 import { VpnProvider } from '@/providers/vpn_provider';
-import { _parseServerName } from '@/screens/home_screen';
 import { useMountedRef } from '@/screens/shared/components';
 import { useMessages } from '@/screens/shared/messages';
 import { DelayLabel } from '@/screens/shared/server_delay';
+import { _parseServerName, FlagBox } from '@/screens/shared/server_name';
 import { openSubscriptionSelector, type AnyNavigation } from '@/screens/shared/navigation';
 import { CARD_RADIUS, useAppTheme, type AppTheme } from '@/screens/shared/theme';
 
@@ -168,17 +168,13 @@ function ServerCard(props: {
         accessibilityState={{ selected }}
         style={({ pressed }) => [styles.row, pressed ? styles.pressed : null]}
       >
-        <View style={[styles.flagBox, { backgroundColor: theme.colors.surfaceVariant }]}>
-          {parsed.flag ? (
-            <Text style={styles.flag}>{parsed.flag}</Text>
-          ) : (
-            <Icon
-              source="server"
-              size={22}
-              color={selected ? theme.colors.primary : theme.app.emptyGrey}
-            />
-          )}
-        </View>
+        <FlagBox
+          flag={parsed.flag}
+          icon="server"
+          iconSize={22}
+          iconColour={selected ? theme.colors.primary : theme.app.emptyGrey}
+          background={theme.colors.surfaceVariant}
+        />
         <View style={styles.texts}>
           <Text
             numberOfLines={1}
@@ -298,14 +294,6 @@ const styles = StyleSheet.create({
     borderRadius: CARD_RADIUS,
   },
   pressed: { opacity: 0.7 },
-  flagBox: {
-    width: 44,
-    height: 44,
-    borderRadius: 12,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  flag: { fontSize: 26, lineHeight: 32 },
   texts: { flex: 1 },
   name: { fontSize: 16, fontWeight: '600' },
   date: { fontSize: 12, marginTop: 4 },
