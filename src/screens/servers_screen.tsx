@@ -9,7 +9,7 @@ import type { TimerHandle } from '@/platform/clock';
 import { errorText } from '@/platform/errors';
 import { debugLog } from '@/platform/log';
 import { AuthProvider } from '@/providers/auth_provider';
-import { useClock, useLookup, useWatch } from '@/providers/registry';
+import { useClock, useWatch } from '@/providers/registry';
 import { VpnProvider } from '@/providers/vpn_provider';
 import { useMountedRef } from '@/screens/shared/components';
 import { useMessages } from '@/screens/shared/messages';
@@ -17,6 +17,7 @@ import { DelayLabel } from '@/screens/shared/server_delay';
 import { _parseServerName, FlagBox } from '@/screens/shared/server_name';
 import { openSubscriptionSelector, type AnyNavigation } from '@/screens/shared/navigation';
 import { CARD_RADIUS, useAppTheme, type AppTheme } from '@/screens/shared/theme';
+import { useSelectedSubscriptionServers } from '@/screens/shared/use_selected_subscription_servers';
 
 const LOGO = require('../../assets/logo.png') as number;
 
@@ -232,21 +233,16 @@ function DelayCheckBar({ theme }: { theme: AppTheme }) {
 
 function SwitchSubscriptionButton() {
   const auth = useWatch(AuthProvider);
-  const vpn = useLookup(VpnProvider);
+  // A failure of the reload is logged by the provider; the tab shows no message for it.
+  const loadServers = useSelectedSubscriptionServers({ showFailure: false });
   const navigation = useNavigation() as AnyNavigation;
-  const mounted = useMountedRef();
   const theme = useAppTheme();
 
   if (!auth.isAuthenticated) return null;
 
   const onPress = async (): Promise<void> => {
     await openSubscriptionSelector(navigation);
-    const subscription = auth.selectedSubscription;
-    if (!mounted.current || !subscription) return;
-    // A failure is logged by the provider; the tab shows no message for it.
-    await vpn
-      .loadServersFromSubscription(subscription, auth.getSubscriptionInfo)
-      .catch(() => undefined);
+    await loadServers();
   };
 
   return (
