@@ -1,5 +1,4 @@
-import { useRoute, type RouteProp } from '@react-navigation/native';
-import React, { useEffect, useState } from 'react';
+import React, { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Icon, Text, Tooltip } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -23,7 +22,6 @@ import {
   type AppIcon,
 } from '@/screens/shared/components';
 import { useMessages } from '@/screens/shared/messages';
-import { notifySelectorClosed, type RootStackParamList } from '@/screens/shared/navigation';
 import { CARD_RADIUS, useAppTheme } from '@/screens/shared/theme';
 
 /**
@@ -40,13 +38,8 @@ export function SubscriptionSelectorScreen() {
   const profileDialog = useProfileDialog();
   // The page has no stack header above it: it keeps clear of the system bars itself.
   const insets = useSafeAreaInsets();
-  const route = useRoute<RouteProp<RootStackParamList>>();
-  const closeId = (route.params as { closeId?: number } | undefined)?.closeId;
 
   const [isRefreshing, setIsRefreshing] = useState(false);
-
-  // Whoever pushed this page (the Servers tab) waits for it to close.
-  useEffect(() => () => notifySelectorClosed(closeId), [closeId]);
 
   const _refreshSubscriptions = async () => {
     if (isRefreshing) return;
