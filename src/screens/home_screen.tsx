@@ -28,10 +28,6 @@ export function homeSizes(width: number, height: number) {
   };
 }
 
-const CONNECT_BLUE = '#1E88E5';
-const DISCONNECT_RED = '#E53935';
-const IDLE_GREY = '#9E9E9E';
-
 export interface HomeScreenProps {
   /** Switches the main screen to the Servers tab. */
   onSwitchToServers: () => void;
@@ -109,7 +105,10 @@ export function HomeScreen({ onSwitchToServers }: HomeScreenProps) {
             <Text
               style={[
                 styles.state,
-                { fontSize: sizes.title, color: connected ? CONNECT_BLUE : theme.app.idleText },
+                {
+                  fontSize: sizes.title,
+                  color: connected ? theme.app.connected : theme.app.idleText,
+                },
               ]}
             >
               {connected ? 'Защищено' : 'Не защищено'}
@@ -158,7 +157,7 @@ export function HomeScreen({ onSwitchToServers }: HomeScreenProps) {
 export function _buildStatItem(value: string, label: string, theme: AppTheme) {
   return (
     <View style={styles.statItem} key={label}>
-      <Text style={[styles.statValue, { color: CONNECT_BLUE }]}>{value}</Text>
+      <Text style={[styles.statValue, { color: theme.app.connected }]}>{value}</Text>
       <Text style={[styles.statLabel, { color: theme.app.mutedText }]}>{label}</Text>
     </View>
   );
@@ -191,7 +190,12 @@ function ConnectButton(props: {
   onPress: () => void;
 }) {
   const { size, iconSize, enabled, busy, connected, onPress } = props;
-  const colour = !enabled ? IDLE_GREY : connected ? DISCONNECT_RED : CONNECT_BLUE;
+  const theme = useAppTheme();
+  const colour = !enabled
+    ? theme.app.emptyGrey
+    : connected
+      ? theme.app.disconnect
+      : theme.app.connected;
   const glow = enabled
     ? { boxShadow: `0 0 ${Math.round(size / 6)}px ${Math.round(size / 20)}px ${colour}66` }
     : null;
@@ -209,7 +213,11 @@ function ConnectButton(props: {
         glow,
       ]}
     >
-      <Icon source={connected ? 'power' : 'power-standby'} size={iconSize} color="#FFFFFF" />
+      <Icon
+        source={connected ? 'power' : 'power-standby'}
+        size={iconSize}
+        color={theme.app.onBrand}
+      />
     </Pressable>
   );
 }

@@ -9,7 +9,7 @@ import { useLookup } from '@/providers/registry';
 import { HomeScreen } from '@/screens/home_screen';
 import { ServersScreen } from '@/screens/servers_screen';
 import { useMountedRef } from '@/screens/shared/components';
-import { useAppTheme, type AppTheme } from '@/screens/shared/theme';
+import { useAppTheme } from '@/screens/shared/theme';
 import { useSelectedSubscriptionServers } from '@/screens/shared/use_selected_subscription_servers';
 
 const TABS = [
@@ -103,14 +103,13 @@ function TabBar({ current, onSelect }: { current: number; onSelect: (tab: number
 
 function LoadingOverlay() {
   const theme = useAppTheme();
-  const [top, bottom] = overlayGradient(theme);
   return (
     <View style={StyleSheet.absoluteFill} accessibilityViewIsModal testID="loading-overlay">
       <Svg style={StyleSheet.absoluteFill} width="100%" height="100%">
         <Defs>
           <LinearGradient id="overlay" x1="0" y1="0" x2="0" y2="1">
-            <Stop offset="0" stopColor={top} />
-            <Stop offset="1" stopColor={bottom} />
+            <Stop offset="0" stopColor={theme.app.overlayTop} />
+            <Stop offset="1" stopColor={theme.colors.background} />
           </LinearGradient>
         </Defs>
         <Rect x="0" y="0" width="100%" height="100%" fill="url(#overlay)" />
@@ -126,7 +125,7 @@ function LoadingOverlay() {
             </Defs>
             <Rect x="0" y="0" width="120" height="120" rx="60" fill="url(#badge)" />
           </Svg>
-          <Icon source="earth" size={56} color="#FFFFFF" />
+          <Icon source="earth" size={56} color={theme.app.onBrand} />
         </View>
         <Text style={[styles.overlayTitle, { color: theme.app.titleText }]}>Загружаем локации</Text>
         <Text style={[styles.overlayText, { color: theme.app.mutedText }]}>
@@ -140,10 +139,6 @@ function LoadingOverlay() {
       </View>
     </View>
   );
-}
-
-function overlayGradient(theme: AppTheme): [string, string] {
-  return theme.dark ? ['#10243A', '#1A1C1E'] : ['#E3F2FD', '#FDFCFF'];
 }
 
 const styles = StyleSheet.create({

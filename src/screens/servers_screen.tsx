@@ -149,7 +149,7 @@ function ServerCard(props: {
 }) {
   const { server, selected, theme, onPress, delay, best } = props;
   const parsed = _parseServerName(server.name);
-  const tint = selected ? 'rgba(30, 136, 229, 0.12)' : 'rgba(158, 158, 158, 0.08)';
+  const tint = selected ? theme.app.selectedCardTint : theme.app.cardTint;
   return (
     <Card
       mode="contained"
@@ -197,7 +197,7 @@ function ServerCard(props: {
         ) : null}
         {selected ? (
           <View style={[styles.badge, { backgroundColor: theme.app.mainButton }]}>
-            <Text style={styles.badgeText}>Выбран</Text>
+            <Text style={[styles.badgeText, { color: theme.app.onBrand }]}>Выбран</Text>
           </View>
         ) : null}
       </Pressable>
@@ -249,7 +249,7 @@ function SwitchSubscriptionButton() {
     <FAB
       icon="swap-horizontal"
       label="Сменить подписку"
-      color="#FFFFFF"
+      color={theme.app.onBrand}
       onPress={() => void onPress()}
       testID="subscriptions"
       nativeID="subscriptions"
@@ -298,7 +298,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 10,
     paddingVertical: 4,
   },
-  badgeText: { color: '#FFFFFF', fontSize: 12, fontWeight: '600' },
+  badgeText: { fontSize: 12, fontWeight: '600' },
   delayBar: {
     flexDirection: 'row',
     alignItems: 'center',

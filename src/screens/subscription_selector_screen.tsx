@@ -209,6 +209,7 @@ function SubscriptionCard({
 }) {
   const theme = useAppTheme();
   const name = subscription.name ?? `Подписка ${subscription.id}`;
+  const onCard = theme.app.onBrand;
   return (
     <Pressable
       accessibilityRole="button"
@@ -219,21 +220,27 @@ function SubscriptionCard({
       <GradientBox colors={[theme.app.gradientStart, theme.app.gradientEnd]} style={styles.card}>
         <View style={styles.cardHead}>
           <View style={styles.keyBox}>
-            <Icon source="key-variant" size={24} color="#FFFFFF" />
+            <Icon source="key-variant" size={24} color={onCard} />
           </View>
           <View style={styles.cardTitles}>
-            <Text style={styles.cardName}>{name}</Text>
-            <Text style={styles.cardType}>{subscription.connectionType}</Text>
+            <Text style={[styles.cardName, { color: onCard }]}>{name}</Text>
+            <Text style={[styles.cardType, { color: theme.app.onBrandMuted }]}>
+              {subscription.connectionType}
+            </Text>
           </View>
         </View>
         <View style={styles.cardRow}>
-          <Icon source="calendar" size={18} color="#FFFFFF" />
-          <Text style={styles.cardText}>{`Действует до: ${subscription.formattedExpireDate}`}</Text>
+          <Icon source="calendar" size={18} color={onCard} />
+          <Text style={[styles.cardText, { color: onCard }]}>
+            {`Действует до: ${subscription.formattedExpireDate}`}
+          </Text>
         </View>
         {subscription.location ? (
           <View style={styles.cardRow}>
             <Text style={styles.cardEmoji}>{subscription.location.emoji}</Text>
-            <Text style={styles.cardText}>{subscription.location.country}</Text>
+            <Text style={[styles.cardText, { color: onCard }]}>
+              {subscription.location.country}
+            </Text>
           </View>
         ) : null}
       </GradientBox>
@@ -275,9 +282,9 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   cardTitles: { flex: 1 },
-  cardName: { color: '#FFFFFF', fontSize: 17, fontWeight: '600' },
-  cardType: { color: 'rgba(255, 255, 255, 0.85)', fontSize: 13 },
+  cardName: { fontSize: 17, fontWeight: '600' },
+  cardType: { fontSize: 13 },
   cardRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  cardText: { color: '#FFFFFF', fontSize: 14 },
+  cardText: { fontSize: 14 },
   cardEmoji: { fontSize: 22 },
 });
