@@ -31,14 +31,14 @@ let dataDir: string;
  */
 function addChannelModule(distDir: string): void {
   const platform = path.join(__dirname, '..', 'src', 'platform');
-  for (const name of ['native_channel.web', 'native_channel_common']) {
+  for (const name of ['native_channel.web', 'native_channel_common', 'channel_protocol']) {
     const source = readFileSync(path.join(platform, `${name}.ts`), 'utf8');
     const { outputText } = ts.transpileModule(source, {
       compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022 },
     });
     const js = outputText.replace(
-      /from '\.\/native_channel_common'/g,
-      "from './native_channel_common.js'",
+      /from '\.\/(native_channel_common|channel_protocol)'/g,
+      "from './$1.js'",
     );
     writeFileSync(path.join(distDir, '_expo', `${name}.js`), js);
   }
