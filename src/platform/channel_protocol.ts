@@ -19,14 +19,8 @@ export function statusChannelName(name: string): string {
 }
 
 /** The methods of the core method channel. */
-export const CORE_METHODS = [
-  'initializeV2Ray',
-  'requestPermission',
-  'startV2Ray',
-  'stopV2Ray',
-  'measureDelay',
-] as const;
-export type CoreMethod = (typeof CORE_METHODS)[number];
+export type CoreMethod =
+  'initializeV2Ray' | 'requestPermission' | 'startV2Ray' | 'stopV2Ray' | 'measureDelay';
 
 /** The path of the channel `name`'s WebSocket on the host's origin. */
 export function channelPath(name: string): string {

@@ -5,10 +5,10 @@
  * which the browser sends with the handshake by itself and which no script can read.
  *
  * Messages are JSON (channel_protocol.ts): calls {id, method, args} answered by {id, result} or
- * {id, error: {code, message}}, and pushed events {event}. A dropped connection fails the calls in flight and is
- * reopened with a growing pause (1 s doubling up to 30 s) while someone listens for events; a
- * call made while no socket is open opens one. A restarted host keeps its secret, so the cookie
- * stays good and the next attempt after the pause gets through.
+ * {id, error: {code, message}}, and pushed events {event}. A dropped connection fails the calls
+ * in flight and is reopened with a growing pause (1 s doubling up to 30 s) while someone listens
+ * for events; a call made while no socket is open opens one. A restarted host keeps its secret,
+ * so the cookie stays good and the next attempt after the pause gets through.
  *
  * Every call has a deadline: a host that takes the call and never answers fails it with a
  * PlatformException "TIMEOUT" instead of holding its caller.
@@ -22,6 +22,7 @@ import {
 } from './native_channel_common';
 
 export * from './native_channel_common';
+
 const FIRST_RETRY_MS = 1000;
 const MAX_RETRY_MS = 30000;
 /**
