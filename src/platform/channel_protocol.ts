@@ -7,6 +7,7 @@
  * `<meta name="zorvex-core-host">`. Messages are JSON texts: calls {id, method, args} answered by
  * {id, result} or {id, error: {code, message}}, and pushed events {event}.
  */
+import { enc } from './text_codecs';
 
 /** The core method channel of the application `applicationId`. */
 export function coreChannelName(applicationId: string): string {
@@ -24,7 +25,7 @@ export type CoreMethod =
 
 /** The path of the channel `name`'s WebSocket on the host's origin. */
 export function channelPath(name: string): string {
-  return `/channel/${name.split('/').map(encodeURIComponent).join('/')}`;
+  return `/channel/${name.split('/').map(enc).join('/')}`;
 }
 
 /** The WebSocket subprotocol of the channel; the host accepts no other. */
