@@ -10,7 +10,7 @@ import { promises as fs } from 'node:fs';
 import type * as http from 'node:http';
 import * as path from 'node:path';
 
-import { SECURITY_HEADERS } from './replies';
+import { refuse, SECURITY_HEADERS } from './replies';
 
 export const COOKIE_NAME = 'zorvex_core';
 export const SECRET_FILE = 'core-host-secret';
@@ -26,8 +26,8 @@ export const LOCKED_PAGE =
 export interface SecretEntry {
   /**
    * Answers a request whose address offers a secret ("?token="): the cookie and a redirect to
-   * "/" for the host's own, the locked page for any other. False, and nothing sent, for a
-   * request that offers none.
+   * "/" for the host's own, the locked page for any other, 400 for a target that is no path.
+   * False, and nothing sent, for a request that offers none.
    */
   enter(req: http.IncomingMessage, res: http.ServerResponse): boolean;
   /** Whether the request carries the cookie with the host's secret. */
@@ -50,7 +50,14 @@ export function secretEntry(token: string): SecretEntry {
   };
   return {
     enter: (req, res) => {
-      const offered = new URL(req.url ?? '/', 'http://host').searchParams.get('token');
+      let offered: string | null;
+      try {
+        offered = new URL(req.url ?? '/', 'http://host').searchParams.get('token');
+      } catch {
+        // A target such as "//" is no path; left to throw, it would end the host.
+        refuse(res, 400, 'Bad Request');
+        return true;
+      }
       if (offered === null) return false;
       if (!sameSecret(offered, expected)) {
         lock(res);
