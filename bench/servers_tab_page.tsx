@@ -8,7 +8,7 @@
 import { registerRootComponent } from 'expo';
 import React from 'react';
 
-import { AppNavigation, RootNavigator } from '@/main';
+import { AppNavigation, RootNavigator } from '@/screens/root_navigator';
 import { DateTime } from '@/models/date_time';
 import { VpnServer } from '@/models/vpn_server';
 import { MemoryPreferences } from '@/platform/preferences';

@@ -33,7 +33,7 @@ describe('screen size thresholds', () => {
     [360, 600, 120, 32, 16],
   ])('AuthScreen at %i x %i: logo %i, name %i, line %i', (width, height, logo, name, line) => {
     setWindow(width, height);
-    renderWithProviders(<AuthScreen />);
+    renderWithProviders(<AuthScreen onOpen={() => {}} />);
     expect(flat(screen.getByTestId('auth-logo')).width).toBe(logo);
     expect(flat(screen.getByText('Zorvex')).fontSize).toBe(name);
     expect(flat(screen.getByText('Выберите способ авторизации')).fontSize).toBe(line);
@@ -72,7 +72,7 @@ describe('pages without a stack header keep clear of the system bars', () => {
   const metrics = { ...testMetrics, insets };
 
   it('AuthScreen adds the insets to its outer margin', () => {
-    renderWithProviders(<AuthScreen />, { initialMetrics: metrics });
+    renderWithProviders(<AuthScreen onOpen={() => {}} />, { initialMetrics: metrics });
     const page = screen.getByTestId('auth-screen');
     expect(StyleSheet.flatten(page.props.contentContainerStyle)).toMatchObject({
       paddingTop: 24 + 32,

@@ -1,17 +1,26 @@
-import { useNavigation } from '@react-navigation/native';
-import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import React from 'react';
 import { Image, ScrollView, StyleSheet, View } from 'react-native';
-import { Text } from '@/screens/shared/paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { LOGO, MainButton, TELEGRAM_ICON, useScreenSize } from '@/screens/shared/basic_components';
-import { ROUTES, type RootStackParamList } from '@/screens/shared/navigation';
+import {
+  LOGO,
+  MainButton,
+  PlainText as Text,
+  TELEGRAM_ICON,
+  useScreenSize,
+} from '@/screens/shared/basic_components';
+import type { RootStackParamList } from '@/screens/shared/navigation';
 import { useAppTheme } from '@/screens/shared/theme';
 
-/** The sign-in method choice shown by the gate to a signed-out user. */
-export function AuthScreen() {
-  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+/** The pages the sign-in method screen opens. */
+export type SignInPage = Extract<keyof RootStackParamList, 'EmailAuth' | 'TelegramAuth'>;
+
+/**
+ * The sign-in method choice shown by the gate to a signed-out user. `onOpen` opens the chosen
+ * method's page (the screen itself knows no navigator: the browser shows it before the stack's
+ * code is there).
+ */
+export function AuthScreen({ onOpen }: { onOpen: (page: SignInPage) => void }) {
   const theme = useAppTheme();
   const { short, narrow } = useScreenSize();
   const spacing = short ? 16 : 24;
@@ -58,14 +67,14 @@ export function AuthScreen() {
         <MainButton
           label="Войти через Email"
           icon="email-outline"
-          onPress={() => navigation.push(ROUTES.emailAuth)}
+          onPress={() => onOpen('EmailAuth')}
         />
         <View style={{ height: short ? 12 : 16 }} />
         <MainButton
           label="Войти через Telegram"
           icon={TELEGRAM_ICON}
           color={theme.app.telegram}
-          onPress={() => navigation.push(ROUTES.telegramAuth)}
+          onPress={() => onOpen('TelegramAuth')}
         />
       </View>
     </ScrollView>

@@ -1,5 +1,6 @@
 /**
- * The browser build's chunk with the later pages (screen_chunks.web.tsx, later_parts.web.tsx):
+ * The browser build's chunk with the navigation stack and the later pages (root_pages.web.tsx,
+ * later_parts.web.tsx):
  * requested once, with the whole icon family that those pages draw.
  */
 import { supplyDeferredProviders } from '@/providers/deferred_providers';

@@ -11,7 +11,8 @@ import { Button, Text, View } from 'react-native';
 
 import { AppProviders, type AppProvidersProps } from '@/screens/shared/app_providers';
 import type { RootStackParamList } from '@/screens/shared/navigation';
-import { navigationThemeFor, themeFor } from '@/screens/shared/theme';
+import { navigationThemeFor } from '@/screens/shared/navigation_theme';
+import { themeFor } from '@/screens/shared/theme';
 
 /** Safe-area metrics for tests (nothing measures a window under jest). */
 export const testMetrics = {

@@ -7,14 +7,17 @@ import createIconSet from '@expo/vector-icons/createIconSet';
 import React from 'react';
 import {
   ActivityIndicator as NativeSpinner,
+  I18nManager,
   Pressable,
   StyleSheet,
+  Text,
   useWindowDimensions,
   View,
   type StyleProp,
+  type TextProps,
   type ViewStyle,
 } from 'react-native';
-import { Icon, Text } from '@/screens/shared/paper';
+import { Icon } from '@/screens/shared/paper';
 
 import { BUTTON_RADIUS, useAppTheme } from '@/screens/shared/theme';
 
@@ -35,6 +38,26 @@ const TelegramGlyph = createIconSet(
 export const TELEGRAM_ICON: AppIcon = ({ size, color }: { size: number; color?: string }) => (
   <TelegramGlyph name="telegram" size={size} color={color} />
 );
+
+/**
+ * Text in the theme's default font and text colour, as Paper's `Text` without a variant draws it;
+ * Paper's `Text` would bring its animated variant into the first page.
+ */
+export function PlainText({ style, ...rest }: TextProps) {
+  const theme = useAppTheme();
+  const writingDirection = I18nManager.getConstants().isRTL ? 'rtl' : 'ltr';
+  return (
+    <Text
+      {...rest}
+      style={[
+        styles.text,
+        theme.fonts.default,
+        { writingDirection, color: theme.colors.onSurface },
+        style,
+      ]}
+    />
+  );
+}
 
 /** Layout thresholds: a screen less than 600 units high is short, less than 360 wide narrow. */
 export function useScreenSize(): { short: boolean; narrow: boolean } {
@@ -90,7 +113,9 @@ export function MainButton({
       ) : (
         <View style={styles.mainButtonRow}>
           {icon ? <Icon source={icon} size={22} color={theme.app.onBrand} /> : null}
-          <Text style={[styles.mainButtonText, { color: theme.app.onBrand }]}>{label}</Text>
+          <PlainText style={[styles.mainButtonText, { color: theme.app.onBrand }]}>
+            {label}
+          </PlainText>
         </View>
       )}
     </Pressable>
@@ -98,6 +123,7 @@ export function MainButton({
 }
 
 const styles = StyleSheet.create({
+  text: { textAlign: 'left' },
   mainButton: {
     borderRadius: BUTTON_RADIUS,
     alignItems: 'center',

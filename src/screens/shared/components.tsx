@@ -1,7 +1,6 @@
 import React, { useEffect, useId, useRef, useState } from 'react';
 import { Image, Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
-import { Appbar, TextInput } from 'react-native-paper';
-import { ActivityIndicator, Text } from '@/screens/shared/paper';
+import { ActivityIndicator, Appbar, Text, TextInput } from 'react-native-paper';
 import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
 
 import { errorText } from '@/platform/errors';

@@ -1,6 +1,6 @@
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator } from '@/screens/shared/paper';
+import { ActivityIndicator } from 'react-native-paper';
 
 import { useAppTheme } from '@/screens/shared/theme';
 

@@ -1,8 +1,3 @@
-import {
-  DarkTheme as NavigationDarkTheme,
-  DefaultTheme as NavigationLightTheme,
-  type Theme as NavigationTheme,
-} from '@react-navigation/native';
 import type { MD3Theme } from 'react-native-paper';
 
 import { MD3DarkTheme, MD3LightTheme, useTheme } from '@/screens/shared/paper';
@@ -190,22 +185,6 @@ export const darkTheme: AppTheme = {
 /** The theme for the device's light/dark setting (null or undefined counts as light). */
 export function themeFor(scheme: string | null | undefined): AppTheme {
   return scheme === 'dark' ? darkTheme : lightTheme;
-}
-
-/** The navigation theme matching an app theme: transparent cards on the app background. */
-export function navigationThemeFor(theme: AppTheme): NavigationTheme {
-  const base = theme.dark ? NavigationDarkTheme : NavigationLightTheme;
-  return {
-    ...base,
-    colors: {
-      ...base.colors,
-      primary: theme.colors.primary,
-      background: theme.colors.background,
-      card: theme.colors.background,
-      text: theme.app.titleText,
-      border: 'transparent',
-    },
-  };
 }
 
 /** The current app theme (inside the root's theme provider). */

@@ -1,0 +1,86 @@
+/**
+ * The app's pages in the browser. The navigation stack comes with the later pages' chunk, which is
+ * requested as soon as this module runs; until it is there, the sign-in method screen is shown on
+ * its own to a signed-out user, and the boot's loading page otherwise. Once the chunk is there and
+ * AuthProvider is no longer busy, the stack takes over for good, with the same screen on its first
+ * page (so a signed-in user's main screen is mounted once, by the stack). A sign-in method chosen
+ * before that is opened as soon as the stack is up.
+ */
+import React, { useEffect, useState } from 'react';
+
+import { BootPage } from '@/boot';
+import { errorText } from '@/platform/errors';
+import { debugLog } from '@/platform/log';
+import { AuthProvider } from '@/providers/auth_provider';
+import { useWatch } from '@/providers/registry';
+import { AuthScreen, type SignInPage } from '@/screens/auth_screen';
+import { loadLaterPages, type LaterPages } from '@/screens/later_pages_loader';
+
+let loaded: LaterPages | null = null;
+const arrival = loadLaterPages().then(
+  (pages) => {
+    loaded = pages;
+    return pages;
+  },
+  (e: unknown) => {
+    debugLog(`Failed to load the pages: ${errorText(e)}`);
+    return null;
+  },
+);
+
+/** The chunk, requested again after a failed request; resolves null when that fails too. */
+function laterPages(): Promise<LaterPages | null> {
+  if (loaded !== null) return Promise.resolve(loaded);
+  return arrival.then(
+    (pages) =>
+      pages ??
+      loadLaterPages().then(
+        (again) => (loaded = again),
+        (e: unknown) => {
+          debugLog(`Failed to load the pages: ${errorText(e)}`);
+          return null;
+        },
+      ),
+  );
+}
+
+export function RootPages({ colorScheme }: { colorScheme?: 'light' | 'dark' }) {
+  const auth = useWatch(AuthProvider);
+  const [stack, setStack] = useState<LaterPages | null>(() => loaded);
+  const [openFirst, setOpenFirst] = useState<SignInPage | null>(null);
+  const [stackShown, setStackShown] = useState(false);
+
+  useEffect(() => {
+    if (stack !== null) return;
+    let current = true;
+    void arrival.then((pages) => {
+      if (current && pages !== null) setStack(() => pages);
+    });
+    return () => {
+      current = false;
+    };
+  }, [stack]);
+
+  // The stack stays once shown, whatever AuthProvider does later.
+  if (stack !== null && !stackShown && !auth.isLoading) setStackShown(true);
+
+  if (stack !== null && (stackShown || !auth.isLoading)) {
+    return (
+      <stack.AppNavigation colorScheme={colorScheme} openFirst={openFirst}>
+        <stack.RootNavigator />
+      </stack.AppNavigation>
+    );
+  }
+  if (auth.isLoading || auth.isAuthenticated) return <BootPage />;
+  return (
+    <AuthScreen
+      onOpen={(page) => {
+        setOpenFirst(page);
+        // A failed first request is repeated by the tap.
+        void laterPages().then((pages) => {
+          if (pages !== null) setStack(() => pages);
+        });
+      }}
+    />
+  );
+}
