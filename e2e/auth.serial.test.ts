@@ -104,6 +104,33 @@ it('signs in by e-mail, refuses a wrong code with the backend text, and restores
   expect(errors).toEqual([]);
 });
 
+it('shows the sign-in page before the stack code, keeps it in place, and opens a method chosen meanwhile', async () => {
+  const { page, errors } = await opened.newPage({ colorScheme: 'light' });
+  // The chunk with the navigation stack and the later pages is held back until the tap.
+  let release: () => void = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route(/\/later_pages-[^/]*\.js$/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.goto(stack.appUrl, { waitUntil: 'commit' });
+  await waitForText(page, SIGN_IN);
+  const alone = await button(page, 'Войти через Email').boundingBox();
+  await button(page, 'Войти через Email').click();
+  release();
+  await page.getByLabel('Email', { exact: true }).waitFor();
+  expect(new URL(page.url()).pathname).toBe('/email');
+
+  // Back returns to the sign-in page, now on the stack, with the button where it was.
+  await page.goBack();
+  await waitForText(page, SIGN_IN);
+  await page.getByLabel('Email', { exact: true }).waitFor({ state: 'hidden' });
+  expect(await button(page, 'Войти через Email').boundingBox()).toEqual(alone);
+  await button(page, 'Войти через Telegram').click();
+  await waitForText(page, 'Вход через Telegram');
+  expect(errors).toEqual([]);
+});
+
 it.each(['light', 'dark'] as const)(
   'signs in through the Telegram bot page (%s)',
   async (scheme) => {
