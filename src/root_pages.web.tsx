@@ -1,10 +1,10 @@
 /**
  * The app's pages in the browser. The navigation stack comes with the later pages' chunk, which is
- * requested as soon as this module runs; until it is there, the sign-in method screen is shown on
- * its own to a signed-out user, and the boot's loading page otherwise. Once the chunk is there and
- * AuthProvider is no longer busy, the stack takes over for good, with the same screen on its first
- * page (so a signed-in user's main screen is mounted once, by the stack). A sign-in method chosen
- * before that is opened as soon as the stack is up.
+ * requested right after the first page's first frame; until it is there, the sign-in method screen
+ * is shown on its own to a signed-out user, and the boot's loading page otherwise. Once the chunk
+ * is there and AuthProvider is no longer busy, the stack takes over for good, with the same screen
+ * on its first page (so a signed-in user's main screen is mounted once, by the stack). A sign-in
+ * method chosen before that is opened as soon as the stack is up.
  */
 import React, { useEffect, useState } from 'react';
 
@@ -17,21 +17,23 @@ import { AuthScreen, type SignInPage } from '@/screens/auth_screen';
 import { loadLaterPages, type LaterPages } from '@/screens/later_pages_loader';
 
 let loaded: LaterPages | null = null;
-const arrival = loadLaterPages().then(
-  (pages) => {
-    loaded = pages;
-    return pages;
-  },
-  (e: unknown) => {
-    debugLog(`Failed to load the pages: ${errorText(e)}`);
-    return null;
-  },
-);
+let arrival: Promise<LaterPages | null> | null = null;
+const request = () =>
+  (arrival ??= loadLaterPages().then(
+    (pages) => {
+      loaded = pages;
+      return pages;
+    },
+    (e: unknown) => {
+      debugLog(`Failed to load the pages: ${errorText(e)}`);
+      return null;
+    },
+  ));
 
 /** The chunk, requested again after a failed request; resolves null when that fails too. */
 function laterPages(): Promise<LaterPages | null> {
   if (loaded !== null) return Promise.resolve(loaded);
-  return arrival.then(
+  return request().then(
     (pages) =>
       pages ??
       loadLaterPages().then(
@@ -50,16 +52,24 @@ export function RootPages({ colorScheme }: { colorScheme?: 'light' | 'dark' }) {
   const [openFirst, setOpenFirst] = useState<SignInPage | null>(null);
   const [stackShown, setStackShown] = useState(false);
 
+  // Requested once the first page is there: its code would otherwise be run before that page's
+  // first frame on a slow processor.
   useEffect(() => {
-    if (stack !== null) return;
+    if (stack !== null || auth.isLoading) return;
     let current = true;
-    void arrival.then((pages) => {
-      if (current && pages !== null) setStack(() => pages);
-    });
+    const frame = requestAnimationFrame(() =>
+      setTimeout(
+        () =>
+          void request().then((pages) => {
+            if (current && pages !== null) setStack(() => pages);
+          }),
+      ),
+    );
     return () => {
       current = false;
+      cancelAnimationFrame(frame);
     };
-  }, [stack]);
+  }, [stack, auth.isLoading]);
 
   // The stack stays once shown, whatever AuthProvider does later.
   if (stack !== null && !stackShown && !auth.isLoading) setStackShown(true);
