@@ -7,6 +7,11 @@
  * also reports what holding the 5,000 servers costs in heap, against the stored text, right after
  * the load, once a log line has been written (the credential mask makes its forms then), and
  * when a new provider reads the list back from the store, as at the next start.
+ *
+ * A user meets a first load only after signing in, which has used the HTTP stack already (the
+ * sign-in requests go through the same client): the loading process makes one such request
+ * before the clock starts, so the load does not pay the engine's loading of its HTTP classes.
+ * Nothing of the load itself (links, documents, mask, store) runs before it.
  */
 import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
@@ -16,6 +21,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 
 import { CachedPreferences } from '@/platform/cached_preferences';
+import { defaultHttpClient } from '@/platform/http_client';
 import { MemoryKeyStore } from '@/platform/data_key';
 import { EncryptedPreferences } from '@/platform/encrypted_preferences';
 import { debugLog, setLogSink } from '@/platform/log';
@@ -77,11 +83,17 @@ function collect(): void {
 async function childLoad(): Promise<ChildReport> {
   const links = listLinks(FIRST_LOAD_COUNT, 12);
   const body = links.join('\n');
-  const server = http.createServer((_req, res) => {
-    res.writeHead(200, { 'Content-Type': 'text/plain; charset=utf-8' }).end(body);
+  const server = http.createServer((req, res) => {
+    res
+      .writeHead(200, { 'Content-Type': 'text/plain; charset=utf-8' })
+      .end(req.url === '/list' ? body : '{}');
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/list`;
+  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const url = `${origin}/list`;
+  // The sign-in's request (see above).
+  const signIn = await defaultHttpClient.get(`${origin}/session`);
+  if (signIn.status !== 200) throw new Error(`sign-in request: HTTP ${signIn.status}`);
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvex-bench-first-'));
   try {
     V2RayPlatform.instance = new V2RayChannel(new MemoryNativeSide(V2RAY_CHANNEL_NAME).channels());

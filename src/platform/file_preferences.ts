@@ -12,12 +12,17 @@
  * - Operations on one key run one at a time, so two writes never share the temporary file.
  * - A list of more than PART_UNITS UTF-16 code units is kept in part files of at most that size
  *   each (a longer element has a part of its own), so no file and no text built to write or read
- *   one grows with the list: "<name>.<generation>.<n>.part", each the JSON array of its elements.
- *   The key's file then holds {"kind":"list","generation":...,"parts":<count>}. A write puts
- *   every part of a new generation in place first and then switches the key's file as above,
- *   which is the one step that changes what is read; only then are the parts of older
+ *   one grows with the list: "<name>.<generation>.<n>.part". The key's file then holds
+ *   {"kind":"list","generation":...,"parts":<count>}. A write puts every part of a new generation
+ *   in place first (all of them at once, each written durably) and then switches the key's file
+ *   as above, which is the one step that changes what is read; only then are the parts of older
  *   generations (also those of a write that was cut off) deleted. Whenever a write stops, the
  *   key reads as the old list or the new one, never a mix.
+ * - A part file holds its elements' lengths (UTF-16 code units, decimal, comma separated), a line
+ *   feed, and the elements one after the other: the elements of a long list are mostly long texts
+ *   (ciphertext in base64), which this form writes and reads without scanning them for escapes.
+ *   A part with an element that UTF-8 cannot carry (a lone surrogate) is the JSON array of its
+ *   elements instead, which is also how parts were written before; both forms are read.
  */
 import { partRuns, PART_UNITS } from './list_parts';
 import { DamagedEntryError, type PreferencesStore } from './preferences';
@@ -97,7 +102,34 @@ function parseHead(text: string): StoredHead | null {
   return null;
 }
 
+/** A part file's text: the lengths, a line feed and the elements (JSON for a lone surrogate). */
+function partText(value: readonly string[], from: number, to: number): string {
+  const lengths = new Array<number>(to - from);
+  for (let i = from; i < to; i++) {
+    if (!isWellFormed(value[i])) return arrayText(value, from, to);
+    lengths[i - from] = value[i].length;
+  }
+  return `${lengths.join(',')}\n${value.slice(from, to).join('')}`;
+}
+
+/** Whether the text has no lone surrogate (engines without `isWellFormed` look at each unit). */
+function isWellFormed(text: string): boolean {
+  const native = (text as { isWellFormed?: () => boolean }).isWellFormed;
+  if (typeof native === 'function') return native.call(text);
+  for (let i = 0; i < text.length; i++) {
+    const unit = text.charCodeAt(i);
+    if (unit < 0xd800 || unit > 0xdfff) continue;
+    const next = text.charCodeAt(i + 1);
+    if (unit > 0xdbff || !(next >= 0xdc00 && next <= 0xdfff)) return false;
+    i++;
+  }
+  return true;
+}
+
+const PART_HEAD = /^(?:0|[1-9]\d*)(?:,(?:0|[1-9]\d*))*$/;
+
 function parsePart(text: string): string[] | null {
+  if (!text.startsWith('[')) return parseFramedPart(text);
   let value: unknown;
   try {
     value = JSON.parse(text);
@@ -107,6 +139,22 @@ function parsePart(text: string): string[] | null {
   return Array.isArray(value) && value.every((v) => typeof v === 'string')
     ? (value as string[])
     : null;
+}
+
+function parseFramedPart(text: string): string[] | null {
+  const newline = text.indexOf('\n');
+  if (newline < 0) return null;
+  const head = text.slice(0, newline);
+  if (!PART_HEAD.test(head)) return null;
+  const out: string[] = [];
+  let offset = newline + 1;
+  for (const digits of head.split(',')) {
+    const length = Number(digits);
+    if (length > text.length - offset) return null;
+    out.push(text.slice(offset, offset + length));
+    offset += length;
+  }
+  return offset === text.length ? out : null;
 }
 
 /** Characters that JSON.stringify writes as an escape (surrogates: whenever they stand alone). */
@@ -176,12 +224,15 @@ export class FilePreferencesStore implements PreferencesStore {
       if (runs.length <= 2) return this._write(key, { kind: 'list', value: list });
       const name = fileNameForKey(key);
       const generation = newGeneration();
+      const writes: Promise<void>[] = [];
       for (let i = 0; i + 1 < runs.length; i++) {
-        await this.fs.writeText(
-          partName(name, generation, i),
-          arrayText(list, runs[i], runs[i + 1]),
+        writes.push(
+          this.fs.writeText(partName(name, generation, i), partText(list, runs[i], runs[i + 1])),
         );
       }
+      // Every part is written (or has failed) before the write goes on or fails.
+      const failed = (await Promise.allSettled(writes)).find((r) => r.status === 'rejected');
+      if (failed) throw (failed as PromiseRejectedResult).reason;
       const head = { kind: 'list', generation, parts: runs.length - 1 };
       await this._switch(name, JSON.stringify(head), generation);
     });

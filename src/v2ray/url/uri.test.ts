@@ -80,6 +80,18 @@ describe('parseUri', () => {
     expect(formDecode('a+b%20c')).toBe('a b c');
     expect(() => percentDecode('%C3%28')).toThrow('Invalid UTF-8');
   });
+
+  it.each<[string, string]>([
+    ['%', '%'],
+    ['%4', '%4'],
+    ['%%41%', '%A%'],
+    ['%4g%41', '%4gA'],
+    ['a%41%42b%c3%A9c', 'aABbéc'],
+    ['%EF%BB%BFx', '\ufeffx'],
+    ['no escapes', 'no escapes'],
+  ])('decodes %j as %j', (text, decoded) => {
+    expect(percentDecode(text)).toBe(decoded);
+  });
 });
 
 describe('address, port and remark of the URI kinds', () => {
