@@ -281,8 +281,10 @@ describe('EncryptedPreferences', () => {
     const unevenKeys = (raw: Uint8Array, failAt = -1): KeyStore => {
       let seals = 0;
       const wrap = (key: DataKey): DataKey => ({
-        seal: async (n, p, a) => {
+        seal: async (n, plain, a) => {
           const index = seals++;
+          // What a seal is handed is its own only until it returns.
+          const p = plain.slice();
           await new Promise((resolve) => setTimeout(resolve, (index * 7) % 5));
           if (index === failAt) throw new Error('the platform refused to encrypt');
           return key.seal(n, p, a);

@@ -130,8 +130,8 @@ export class EncryptedPreferences implements PreferencesStore {
     const count = runs.length - 1;
     const out = new Array<string>(count);
     // A few chunks are sealed at a time: where the platform's crypto works off this thread, the
-    // next chunk's plaintext is made while the last one is encrypted, and no more than a few
-    // chunks' plaintext are held at once.
+    // next chunk's plaintext is made (in the same buffer, see `frame`) while the last one is
+    // encrypted.
     const sealing: Promise<void>[] = [];
     const scratch = { bytes: new Uint8Array(0) };
     let failure: { error: unknown } | null = null;
@@ -273,8 +273,8 @@ function isSealed(stored: string): boolean {
 
 /**
  * The plaintext of elements [from, to): "<length>,<length>,...\n" and the elements, as UTF-8.
- * `scratch` is where the elements are encoded before the plaintext is copied out at its size; it
- * is reused from chunk to chunk.
+ * The bytes are written into `scratch` (grown when too small) and are a view of it: it is reused
+ * for the next chunk, which a seal allows once it has been called (`DataKey.seal`).
  */
 function frame(
   value: readonly string[],
@@ -309,9 +309,29 @@ function frame(
   const bytes = scratch.bytes;
   bytes.set(head, 0);
   let at = head.length;
-  for (let i = from; i < to; i++) at += utf8.encodeInto(value[i], bytes.subarray(at)).written;
-  return bytes.slice(0, at);
+  const buffer = NodeBuffer?.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  if (buffer) {
+    // Node's Buffer writes UTF-8 at an offset without making a view per element: about twice
+    // as fast as `encodeInto` there, with the same bytes.
+    for (let i = from; i < to; i++) at += buffer.write(value[i], at, 'utf8');
+  } else {
+    for (let i = from; i < to; i++) at += utf8.encodeInto(value[i], bytes.subarray(at)).written;
+  }
+  return bytes.subarray(0, at);
 }
+
+/** Node's Buffer, where there is one (not in browsers nor on devices). */
+const NodeBuffer = (
+  globalThis as {
+    Buffer?: {
+      from(
+        buffer: ArrayBufferLike,
+        byteOffset: number,
+        length: number,
+      ): { write(text: string, offset: number, encoding: 'utf8'): number };
+    };
+  }
+).Buffer;
 
 /** The elements of a list's (or a chunk's) plaintext; a plaintext of any other shape is damage. */
 function unframe(plain: string, what: string): string[] {

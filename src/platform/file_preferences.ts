@@ -33,6 +33,11 @@ export interface FileSystemAdapter {
   readText(name: string): Promise<string | null>;
   /** Creates or replaces the file with `text` (durably, where the platform allows). */
   writeText(name: string, text: string): Promise<void>;
+  /**
+   * `writeText` of the texts one after the other, without joining them into one text first
+   * (each text is written as UTF-8 on its own); where it is missing, the store joins them.
+   */
+  writeTexts?(name: string, texts: readonly string[]): Promise<void>;
   /** Moves `from` over `to`, replacing it. */
   move(from: string, to: string): Promise<void>;
   /** Deletes the file; a missing file is not an error. */
@@ -102,14 +107,20 @@ function parseHead(text: string): StoredHead | null {
   return null;
 }
 
-/** A part file's text: the lengths, a line feed and the elements (JSON for a lone surrogate). */
-function partText(value: readonly string[], from: number, to: number): string {
+/**
+ * A part file's text, in pieces to be written one after the other: the lengths and a line feed,
+ * then the elements (or the JSON array, for a lone surrogate).
+ */
+function partTexts(value: readonly string[], from: number, to: number): string[] {
+  const out = new Array<string>(to - from + 1);
   const lengths = new Array<number>(to - from);
   for (let i = from; i < to; i++) {
-    if (!isWellFormed(value[i])) return arrayText(value, from, to);
+    if (!isWellFormed(value[i])) return [arrayText(value, from, to)];
     lengths[i - from] = value[i].length;
+    out[i - from + 1] = value[i];
   }
-  return `${lengths.join(',')}\n${value.slice(from, to).join('')}`;
+  out[0] = `${lengths.join(',')}\n`;
+  return out;
 }
 
 /** Whether the text has no lone surrogate (engines without `isWellFormed` look at each unit). */
@@ -226,8 +237,12 @@ export class FilePreferencesStore implements PreferencesStore {
       const generation = newGeneration();
       const writes: Promise<void>[] = [];
       for (let i = 0; i + 1 < runs.length; i++) {
+        const file = partName(name, generation, i);
+        const texts = partTexts(list, runs[i], runs[i + 1]);
         writes.push(
-          this.fs.writeText(partName(name, generation, i), partText(list, runs[i], runs[i + 1])),
+          this.fs.writeTexts
+            ? this.fs.writeTexts(file, texts)
+            : this.fs.writeText(file, texts.join('')),
         );
       }
       // Every part is written (or has failed) before the write goes on or fails.
