@@ -123,11 +123,18 @@ function partTexts(value: readonly string[], from: number, to: number): string[]
   return out;
 }
 
-/** Whether the text has no lone surrogate (engines without `isWellFormed` look at each unit). */
+const SURROGATE = /[\ud800-\udfff]/;
+
+/**
+ * Whether the text has no lone surrogate. Engines without `isWellFormed` scan with a pattern
+ * (ciphertext in base64 has no surrogate at all) and look at the units only past the first one.
+ */
 function isWellFormed(text: string): boolean {
   const native = (text as { isWellFormed?: () => boolean }).isWellFormed;
   if (typeof native === 'function') return native.call(text);
-  for (let i = 0; i < text.length; i++) {
+  const first = text.search(SURROGATE);
+  if (first < 0) return true;
+  for (let i = first; i < text.length; i++) {
     const unit = text.charCodeAt(i);
     if (unit < 0xd800 || unit > 0xdfff) continue;
     const next = text.charCodeAt(i + 1);

@@ -165,15 +165,30 @@ describe('a long list in part files', () => {
     expect(await store().getStringList('vpn_servers')).toBeNull();
   });
 
-  it('writes parts as lengths and elements, and JSON where an element has a lone surrogate', async () => {
-    // [a"\ b⏎ 1234] [x\ud800 y "" zzzzzz] [Ж🇩🇪]
-    const long = ['a"\\', 'b\n', '1234', 'x\ud800', 'y', '', 'zzzzzz', 'Ж🇩🇪'];
-    await store().setStringList('k', long);
-    const parts = (await files()).filter((f) => f.endsWith('.part'));
-    const texts = await Promise.all(parts.map((f) => fs.readFile(path.join(dir, f), 'utf8')));
-    expect(texts).toEqual(['3,2,4\na"\\b\n1234', '["x\\ud800","y","","zzzzzz"]', '5\nЖ🇩🇪']);
-    expect(await store().getStringList('k')).toEqual(long);
-  });
+  it.each(['', ' (an engine without isWellFormed)'])(
+    'writes parts as lengths and elements, and JSON where an element has a lone surrogate%s',
+    async (engine) => {
+      const proto = String.prototype as { isWellFormed?: () => boolean };
+      const native = proto.isWellFormed;
+      if (engine) delete proto.isWellFormed;
+      try {
+        // [a"\ b⏎ 1234] [🇩🇪 y "" zz], then one part of 9 units for each lone surrogate
+        const lone = ['\udc00xxxxxxxx', 'yyyy\ud800yyyy', 'zzzzzzzz\ud800'];
+        const long = ['a"\\', 'b\n', '1234', '🇩🇪', 'y', '', 'zz', ...lone];
+        await store().setStringList('k', long);
+        const parts = (await files()).filter((f) => f.endsWith('.part'));
+        const texts = await Promise.all(parts.map((f) => fs.readFile(path.join(dir, f), 'utf8')));
+        expect(texts).toEqual([
+          '3,2,4\na"\\b\n1234',
+          '4,1,0,2\n🇩🇪yzz',
+          ...lone.map((element) => JSON.stringify([element])),
+        ]);
+        expect(await store().getStringList('k')).toEqual(long);
+      } finally {
+        proto.isWellFormed = native;
+      }
+    },
+  );
 
   it('reads parts written as JSON arrays, the earlier form', async () => {
     const name = fileNameForKey('k');
