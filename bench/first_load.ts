@@ -153,6 +153,8 @@ async function childLoad(): Promise<ChildReport> {
 /** The floor side: the same links to documents, once, in a fresh process. */
 async function childDocuments(): Promise<ChildReport> {
   const links = listLinks(FIRST_LOAD_COUNT, 12);
+  // As on the loading side: the clock starts on a collected heap.
+  collect();
   const start = now();
   const documents = linksToDocuments(links);
   const ms = now() - start;
