@@ -19,6 +19,7 @@ import {
   PlatformException,
   statusChannelName,
 } from './native_channel_common';
+import { enc } from './text_codecs';
 
 export * from './native_channel_common';
 
@@ -55,7 +56,7 @@ function servedByHost(): boolean {
 function channelUrl(name: string): string | null {
   if (typeof location === 'undefined' || !/^https?:$/.test(location.protocol)) return null;
   const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
-  return `${scheme}//${location.host}/channel/${name.split('/').map(encodeURIComponent).join('/')}`;
+  return `${scheme}//${location.host}/channel/${name.split('/').map(enc).join('/')}`;
 }
 
 class CoreHostConnection {

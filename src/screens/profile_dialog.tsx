@@ -62,7 +62,7 @@ export function ProfileDialog({
                 colors={[theme.app.gradientStart, theme.app.gradientEnd]}
                 style={styles.avatar}
               >
-                <Icon source="account" size={44} color="#FFFFFF" />
+                <Icon source="account" size={44} color={theme.app.onBrand} />
               </GradientBox>
             </View>
             {profile.hasUser

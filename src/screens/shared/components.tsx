@@ -86,7 +86,8 @@ export function TitleBar({
 }
 
 /**
- * The main button: filled #1E88E5, white text (16, weight 600), radius 12, no shadow. While
+ * The main button: filled with the theme's main-button blue, white text (16, weight 600), radius
+ * 12, no shadow. While
  * `busy` its label gives way to a small white progress indicator; it is disabled while busy.
  */
 export function MainButton({
@@ -128,11 +129,11 @@ export function MainButton({
       ]}
     >
       {busy ? (
-        <NativeSpinner size={20} color="#FFFFFF" style={styles.spinner} />
+        <NativeSpinner size={20} color={theme.app.onBrand} style={styles.spinner} />
       ) : (
         <View style={styles.mainButtonRow}>
-          {icon ? <Icon source={icon} size={22} color="#FFFFFF" /> : null}
-          <Text style={styles.mainButtonText}>{label}</Text>
+          {icon ? <Icon source={icon} size={22} color={theme.app.onBrand} /> : null}
+          <Text style={[styles.mainButtonText, { color: theme.app.onBrand }]}>{label}</Text>
         </View>
       )}
     </Pressable>
@@ -263,7 +264,7 @@ const styles = StyleSheet.create({
     alignSelf: 'stretch',
   },
   mainButtonRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },
-  mainButtonText: { color: '#FFFFFF', fontSize: 16, fontWeight: '600' },
+  mainButtonText: { fontSize: 16, fontWeight: '600' },
   spinner: { width: 20, height: 20 },
   textButton: { paddingVertical: 10, paddingHorizontal: 12, alignItems: 'center' },
   textButtonText: { fontSize: 16, fontWeight: '600' },

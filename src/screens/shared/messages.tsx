@@ -73,7 +73,7 @@ export function MessageProvider({ children }: { children: React.ReactNode }) {
           // default bar keeps its own (dark) text.
           theme={
             shown.kind !== 'info' || !theme.dark
-              ? { colors: { inverseOnSurface: '#FFFFFF' } }
+              ? { colors: { inverseOnSurface: theme.app.onBrand } }
               : undefined
           }
         >
