@@ -172,6 +172,15 @@ export function formDecode(text: string): string {
 export function percentDecode(text: string): string {
   let i = text.indexOf('%');
   if (i < 0) return text;
+  // Where every "%" begins an escape, the engine's decoder gives the same text, and fails where
+  // a run of escapes is not UTF-8 (RFC 3629, as below), which the loop below then reports.
+  if (!LONE_PERCENT.test(text)) {
+    try {
+      return decodeURIComponent(text);
+    } catch {
+      // Reported with its run below.
+    }
+  }
   let out = '';
   // The text from `plain` up to the next escape is kept as it stands.
   let plain = 0;
@@ -199,6 +208,9 @@ export function percentDecode(text: string): string {
   }
   return out + text.slice(plain);
 }
+
+/** A "%" without two hex digits after it. */
+const LONE_PERCENT = /%(?![0-9A-Fa-f]{2})/;
 
 /** The value of a hex digit's code, -1 for any other character. */
 function hexValue(code: number): number {
