@@ -22,9 +22,9 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 
 import { CachedPreferences } from '@/platform/cached_preferences';
-import { defaultHttpClient } from '@/platform/http_client';
 import { MemoryKeyStore } from '@/platform/data_key';
 import { EncryptedPreferences } from '@/platform/encrypted_preferences';
+import { defaultHttpClient } from '@/platform/http_client';
 import { debugLog, setLogSink } from '@/platform/log';
 import { MemoryNativeSide } from '@/platform/native_channel_memory';
 import { createPlatformPreferencesStore } from '@/platform/preferences_store';
