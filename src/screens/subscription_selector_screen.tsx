@@ -10,7 +10,7 @@ import { errorText } from '@/platform/errors';
 import { debugLog } from '@/platform/log';
 import { AuthProvider } from '@/providers/auth_provider';
 import { useLookup, useUrlOpener, useWatch } from '@/providers/registry';
-import { profileSnapshot, useProfileDialog } from '@/screens/profile_dialog';
+import { profileSnapshot, useProfileDialog } from '@/screens/profile_dialog_host';
 import {
   GradientBox,
   logOpenFailure,
