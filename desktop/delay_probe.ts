@@ -172,15 +172,21 @@ export class DelayProbe {
       return member;
     });
     type Member = (typeof members)[number];
-    // Each member gives back its slot with its answer, except the last: its slot is given back
-    // once the core has exited (below), so that no more cores run than slots.
+    // Each member answers and gives back its slot as soon as it has its delay, except the last:
+    // it does so once the core has exited (below), so that no more cores run than slots and none
+    // is left once every answer is in.
+    let answerLast = (): void => undefined;
     const settle = (member: Member, delay: number): void => {
       if (member.done) return;
       member.done = true;
       clearTimeout(member.timer);
-      member.answer(delay);
-      if (--open === 0) allAnswered();
-      else this.release();
+      if (--open === 0) {
+        answerLast = () => member.answer(delay);
+        allAnswered();
+      } else {
+        member.answer(delay);
+        this.release();
+      }
     };
     const settleAll = (): void => members.forEach((member) => settle(member, NO_ANSWER));
 
@@ -244,6 +250,7 @@ export class DelayProbe {
         await stopCore(core);
         this.cores.delete(core);
       }
+      answerLast();
       this.release();
     }
   }
