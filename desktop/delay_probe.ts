@@ -13,6 +13,12 @@
  * measurement gives back its slot as soon as it has its answer; the last one of a core does so
  * once the core has exited, so there are never more temporary cores than slots.
  *
+ * While a check of several servers goes on, a few cores are started ahead, without a document:
+ * they wait on their standard input with their own start-up done, and the next measurements get
+ * one of them instead of waiting for a process to start. Nothing is started ahead for the first
+ * measurements of a check (nor for a check of one server), and what stands by is stopped before
+ * the check's last answer, so a later check starts from nothing again.
+ *
  * Every temporary inbound asks for a user name and password, a random secret of its core: any
  * local process reaches 127.0.0.1, and the port must not be a free proxy while the core lives.
  *
@@ -46,6 +52,8 @@ export const GATHER_MS = 5;
 /** The core's line once every inbound listens. */
 const STARTED = /V2Ray \S+ started/;
 const PROBE_USER = 'probe';
+/** Cores started ahead while a check goes on. */
+export const STANDBY = 2;
 
 export interface DelayProbeOptions {
   v2rayPath?: string;
@@ -69,6 +77,12 @@ export interface ProbeAccount {
 
 type JsonObject = Record<string, unknown>;
 
+interface Standby {
+  core: CoreProcess;
+  /** Where the core's output goes. */
+  onOutput: (chunk: string) => void;
+}
+
 interface Waiting {
   document: JsonObject;
   request: DelayRequest;
@@ -81,8 +95,13 @@ export class DelayProbe {
   /** Measurements holding a slot. */
   private active = 0;
   private readonly waiting: Waiting[] = [];
+  /** Measurements asked for and not answered yet: while there are any, a check goes on. */
+  private unanswered = 0;
   private dispatchPlanned = false;
+  /** Every temporary core alive, standing by or measuring. */
   private readonly cores = new Set<CoreProcess>();
+  /** Cores started ahead for the next measurements of a check, waiting for their documents. */
+  private readonly standby: Standby[] = [];
   private closed = false;
 
   constructor(private readonly options: DelayProbeOptions) {
@@ -111,7 +130,13 @@ export class DelayProbe {
       );
     }
     if (this.closed) return NO_ANSWER;
-    return new Promise((answer) => {
+    this.unanswered++;
+    return new Promise((resolve) => {
+      const answer = (delay: number): void => {
+        if (--this.unanswered > 0) return resolve(delay);
+        // The check is over: what stood by for it is gone before its last answer.
+        void this.dropStandby().then(() => resolve(delay));
+      };
       this.waiting.push({ document, request, answer });
       this.planDispatch();
     });
@@ -121,6 +146,7 @@ export class DelayProbe {
   async close(): Promise<void> {
     this.closed = true;
     for (const waiting of this.waiting.splice(0)) waiting.answer(NO_ANSWER);
+    this.standby.length = 0;
     await Promise.all([...this.cores].map((core) => stopCore(core)));
   }
 
@@ -152,6 +178,46 @@ export class DelayProbe {
   private release(): void {
     this.active--;
     this.planDispatch();
+  }
+
+  /** A core for the next measurements: one standing by, or a new one. */
+  private takeCore(): Standby {
+    return this.standby.shift() ?? this.startCore();
+  }
+
+  private startCore(): Standby {
+    const entry: Standby = {
+      core: spawnCore(this.v2rayPath, null, {
+        // This process's environment as it stands now (SSL_CERT_FILE may name a CA to trust).
+        env: process.env,
+        onOutput: (chunk) => entry.onOutput(chunk),
+        ignoreStdinErrors: true,
+      }),
+      onOutput: () => undefined,
+    };
+    const { core } = entry;
+    this.cores.add(core);
+    void core.exited.then(() => {
+      this.cores.delete(core);
+      const at = this.standby.indexOf(entry);
+      if (at >= 0) this.standby.splice(at, 1);
+    });
+    return entry;
+  }
+
+  /**
+   * While more measurements of a check are under way than `busy`, starts cores ahead (at most
+   * `STANDBY`, never more cores than slots), so that the next ones find a core past its start-up.
+   */
+  private standBy(busy: number): void {
+    if (this.closed || this.unanswered <= busy) return;
+    while (this.cores.size < this.maxParallel && this.standby.length < STANDBY) {
+      this.standby.push(this.startCore());
+    }
+  }
+
+  private async dropStandby(): Promise<void> {
+    await Promise.all(this.standby.splice(0).map((entry) => stopCore(entry.core)));
   }
 
   /** Measures `group` in one temporary core; every member answers exactly once. */
@@ -205,20 +271,18 @@ export class DelayProbe {
       let output: string | null = '';
       let announced = (): void => undefined;
       const started = new Promise<'ready'>((resolve) => (announced = () => resolve('ready')));
-      core = spawnCore(this.v2rayPath, JSON.stringify(document), {
-        // This process's environment as it stands now (SSL_CERT_FILE may name a CA to trust).
-        env: process.env,
-        onOutput: (chunk) => {
-          if (output === null) return;
-          output += chunk;
-          if (STARTED.test(output)) {
-            output = null;
-            announced();
-          } else if (output.length > 4096) output = output.slice(-256);
-        },
-        ignoreStdinErrors: true,
-      });
-      this.cores.add(core);
+      const entry = this.takeCore();
+      core = entry.core;
+      entry.onOutput = (chunk) => {
+        if (output === null) return;
+        output += chunk;
+        if (STARTED.test(output)) {
+          output = null;
+          announced();
+        } else if (output.length > 4096) output = output.slice(-256);
+      };
+      core.child.stdin?.end(JSON.stringify(document));
+      setImmediate(() => this.standBy(members.length));
       const latest = Math.max(...members.map((member) => member.deadline));
       const outcome = await Promise.race([
         started,
@@ -251,6 +315,7 @@ export class DelayProbe {
         this.cores.delete(core);
       }
       answerLast();
+      this.standBy(0);
       this.release();
     }
   }
