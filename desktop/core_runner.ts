@@ -7,6 +7,8 @@
  */
 import { type ChildProcess } from 'node:child_process';
 
+import { CredentialMask } from '@/platform/credential_mask';
+
 import {
   canConnect,
   type CoreProcess,
@@ -65,7 +67,8 @@ interface Running {
 export class CoreRunner {
   private running: Running | null = null;
   private queue: Promise<unknown> = Promise.resolve();
-  private readonly secrets = new Set<string>();
+  /** The credentials of the documents seen so far; any of them, however short, is masked. */
+  private readonly credentials = new CredentialMask({ minLength: 1 });
   private readonly v2rayPath: string;
 
   constructor(private readonly options: CoreRunnerOptions) {
@@ -83,10 +86,7 @@ export class CoreRunner {
 
   /** Replaces every credential of the documents seen so far by a mask. */
   mask(text: string): string {
-    let out = text;
-    const sorted = [...this.secrets].sort((a, b) => b.length - a.length);
-    for (const secret of sorted) out = out.split(secret).join('[скрыто]');
-    return out;
+    return this.credentials.apply(text);
   }
 
   /** Starts the core with `config`; a running core is stopped first. Serialised with `stop`. */
@@ -139,7 +139,7 @@ export class CoreRunner {
     }
     await this._stop();
     const checked = document as { inbounds: { listen: string; port: number }[] };
-    collectSecrets(document, this.secrets);
+    collectSecrets(document, this.credentials);
     const socks = { listen: checked.inbounds[0].listen, port: checked.inbounds[0].port };
     const corePort = await freeLoopbackPort();
     let relay: SocksRelay;
@@ -284,9 +284,9 @@ export function coreReason(output: string): string {
   return lines.join(' ').slice(0, 1000);
 }
 
-function collectSecrets(value: unknown, into: Set<string>, key = ''): void {
+function collectSecrets(value: unknown, into: CredentialMask, key = ''): void {
   if (typeof value === 'string') {
-    if (SECRET_KEYS.has(key) && value.length > 0) into.add(value);
+    if (SECRET_KEYS.has(key)) into.add(value);
   } else if (Array.isArray(value)) {
     for (const item of value) collectSecrets(item, into, key);
   } else if (isObject(value)) {

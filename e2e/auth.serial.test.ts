@@ -5,13 +5,9 @@
  * signing out from the profile dialog. Every screen is photographed in light and dark into
  * e2e/screenshots/.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import * as path from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
 
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-
-import { startStack, type Stack } from '../devservice/stack';
+import type { Stack } from '../devservice/stack';
 
 import {
   button,
@@ -21,37 +17,30 @@ import {
   submitCode,
   waitForText,
 } from './support/app';
-import { collectPageErrors, launchBrowser, newAppContext, screenshot } from './support/browser';
+import { screenshot } from './support/browser';
+import { type BrowserStack, startBrowserStack } from './support/journey';
 
 jest.setTimeout(300_000);
 
 const SIGN_IN = 'Выберите способ авторизации';
 const MAIN_TAB = 'Главная';
 
-let dataDir = '';
+let opened: BrowserStack;
 let stack: Stack;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
-  dataDir = mkdtempSync(path.join(tmpdir(), 'zorvex-auth-'));
-  stack = await startStack({ dataDir, quiet: true });
-  browser = await launchBrowser();
+  opened = await startBrowserStack('auth');
+  stack = opened.stack;
 });
 
 afterAll(async () => {
-  for (const context of contexts) await context.close().catch(() => undefined);
-  await browser?.close();
-  await stack?.stop();
-  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+  await opened?.close();
 });
 
 async function openApp(
   colorScheme: 'light' | 'dark',
 ): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
-  const { context, page } = await newAppContext(browser, { colorScheme });
-  contexts.push(context);
-  const errors = collectPageErrors(page);
+  const { context, page, errors } = await opened.newPage({ colorScheme });
   await page.goto(stack.appUrl);
   await waitForText(page, SIGN_IN);
   return { context, page, errors };

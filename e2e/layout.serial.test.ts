@@ -4,49 +4,39 @@
  * the profile dialog used from a desktop keyboard; and the contrast of the rendered texts that
  * sit nearest their backgrounds, measured from the page's computed colours in both themes.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import * as path from 'node:path';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
 
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-
-import { startStack, type Stack } from '../devservice/stack';
+import type { Stack } from '../devservice/stack';
 import { AA_LARGE, AA_NORMAL, contrastRatio } from '../src/screens/shared/contrast';
 
 import { button, mailedCode, openApp, signInByEmail, waitForText } from './support/app';
-import { collectPageErrors, launchBrowser, newAppContext, screenshot } from './support/browser';
+import { collectPageErrors, screenshot } from './support/browser';
+import { type BrowserStack, startBrowserStack } from './support/journey';
 
 jest.setTimeout(300_000);
 
 const DEMO_EMAIL = 'demo@zorvex.test';
 
-let dataDir = '';
+let opened: BrowserStack;
 let stack: Stack;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
 /** The demo user's browser profile once a journey has signed in (the stand-in limits resends). */
 let signedIn: BrowserContext | null = null;
 
 beforeAll(async () => {
-  dataDir = mkdtempSync(path.join(tmpdir(), 'zorvex-layout-'));
-  stack = await startStack({ dataDir, quiet: true });
-  browser = await launchBrowser();
+  opened = await startBrowserStack('layout');
+  stack = opened.stack;
 });
 
 afterAll(async () => {
-  for (const context of contexts) await context.close().catch(() => undefined);
-  await browser?.close();
-  await stack?.stop();
-  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+  await opened?.close();
 });
 
 async function newPage(viewport: {
   width: number;
   height: number;
 }): Promise<{ page: Page; errors: string[] }> {
-  const { context, page } = await newAppContext(browser, { viewport });
-  contexts.push(context);
-  return { page, errors: collectPageErrors(page) };
+  const { page, errors } = await opened.newPage({ viewport });
+  return { page, errors };
 }
 
 /** Whether the element is the document's focused element, waiting up to `timeout` for it. */

@@ -1,6 +1,6 @@
 /**
  * The set-up that the browser journeys share: the whole local stack in a throwaway data folder,
- * headless Chromium, and one fresh app page whose errors are collected.
+ * headless Chromium, and fresh app pages whose errors are collected.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -10,7 +10,51 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { startStack, type Stack } from '../../devservice/stack';
 
-import { collectPageErrors, launchBrowser, newAppContext } from './browser';
+import { type AppPageOptions, collectPageErrors, launchBrowser, newAppContext } from './browser';
+
+/** The stack and a browser, with as many fresh app profiles as a file needs. */
+export interface BrowserStack {
+  stack: Stack;
+  browser: Browser;
+  /** A fresh browser profile with one page whose errors are collected; closed with the rest. */
+  newPage(
+    options?: AppPageOptions,
+  ): Promise<{ context: BrowserContext; page: Page; errors: string[] }>;
+  /** Closes every profile, the browser and the stack, and removes the data folder. */
+  close(): Promise<void>;
+}
+
+/** Starts the stack (data folder "zorvex-NAME-…") and a browser. */
+export async function startBrowserStack(name: string): Promise<BrowserStack> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), `zorvex-${name}-`));
+  const contexts: BrowserContext[] = [];
+  let stack: Stack | null = null;
+  let browser: Browser | null = null;
+  const close = async (): Promise<void> => {
+    for (const context of contexts) await context.close().catch(() => undefined);
+    await browser?.close();
+    await stack?.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+  try {
+    stack = await startStack({ dataDir, quiet: true });
+    const opened = await launchBrowser();
+    browser = opened;
+    return {
+      stack,
+      browser: opened,
+      newPage: async (options) => {
+        const { context, page } = await newAppContext(opened, options);
+        contexts.push(context);
+        return { context, page, errors: collectPageErrors(page) };
+      },
+      close,
+    };
+  } catch (e) {
+    await close();
+    throw e;
+  }
+}
 
 export interface Journey {
   stack: Stack;
@@ -25,32 +69,19 @@ export interface Journey {
 
 /** Starts the stack (data folder "zorvex-NAME-…") and a browser with one app page. */
 export async function startJourney(name: string): Promise<Journey> {
-  const dataDir = mkdtempSync(path.join(tmpdir(), `zorvex-${name}-`));
-  let stack: Stack | null = null;
-  let browser: Browser | null = null;
-  const close = async (): Promise<void> => {
-    await browser?.close();
-    await stack?.stop();
-    rmSync(dataDir, { recursive: true, force: true });
-  };
+  const opened = await startBrowserStack(name);
   try {
-    stack = await startStack({ dataDir, quiet: true });
-    browser = await launchBrowser();
-    const { context, page } = await newAppContext(browser);
-    const errors = collectPageErrors(page);
+    const { context, page, errors } = await opened.newPage();
     return {
-      stack,
-      browser,
+      stack: opened.stack,
+      browser: opened.browser,
       context,
       page,
       errors,
-      close: async () => {
-        await context.close();
-        await close();
-      },
+      close: opened.close,
     };
   } catch (e) {
-    await close();
+    await opened.close();
     throw e;
   }
 }

@@ -4,15 +4,16 @@
  * with `<meta name="zorvex-core-host">`; the socket's credential is the host's HttpOnly cookie,
  * which the browser sends with the handshake by itself and which no script can read.
  *
- * Messages are JSON: calls {id, method, args} answered by {id, result} or {id, error: {code,
- * message}}, and pushed events {event}. A dropped connection fails the calls in flight and is
- * reopened with a growing pause (1 s doubling up to 30 s) while someone listens for events; a
- * call made while no socket is open opens one. A restarted host keeps its secret, so the cookie
- * stays good and the next attempt after the pause gets through.
+ * Messages are JSON (channel_protocol.ts): calls {id, method, args} answered by {id, result} or
+ * {id, error: {code, message}}, and pushed events {event}. A dropped connection fails the calls
+ * in flight and is reopened with a growing pause (1 s doubling up to 30 s) while someone listens
+ * for events; a call made while no socket is open opens one. A restarted host keeps its secret,
+ * so the cookie stays good and the next attempt after the pause gets through.
  *
  * Every call has a deadline: a host that takes the call and never answers fails it with a
  * PlatformException "TIMEOUT" instead of holding its caller.
  */
+import { callText, channelPath, CORE_PROTOCOL, HOST_META_NAME } from './channel_protocol';
 import type { EventChannel, MethodChannel, NativeChannels } from './native_channel_common';
 import {
   NativeModuleNotLinkedError,
@@ -22,7 +23,6 @@ import {
 
 export * from './native_channel_common';
 
-export const CORE_PROTOCOL = 'zorvex-core';
 const FIRST_RETRY_MS = 1000;
 const MAX_RETRY_MS = 30000;
 /**
@@ -49,13 +49,13 @@ interface Pending {
 /** Whether a core host served this page. */
 function servedByHost(): boolean {
   if (typeof document === 'undefined') return false;
-  return document.querySelector('meta[name="zorvex-core-host"]') !== null;
+  return document.querySelector(`meta[name="${HOST_META_NAME}"]`) !== null;
 }
 
 function channelUrl(name: string): string | null {
   if (typeof location === 'undefined' || !/^https?:$/.test(location.protocol)) return null;
   const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
-  return `${scheme}//${location.host}/channel/${name.split('/').map(encodeURIComponent).join('/')}`;
+  return `${scheme}//${location.host}${channelPath(name)}`;
 }
 
 class CoreHostConnection {
@@ -108,7 +108,7 @@ class CoreHostConnection {
     const socket = this.open();
     if (!socket) return Promise.reject(new NativeModuleNotLinkedError(this.name));
     const id = this.nextId++;
-    const text = JSON.stringify({ id, method, args: args ?? null });
+    const text = callText(id, method, args);
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
       onSent(() => {

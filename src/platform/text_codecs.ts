@@ -322,6 +322,15 @@ const utf8Encoder = new TextEncoder();
  * is encoded as U+FFFD.
  */
 export function enc(value: string): string {
+  try {
+    // The same set and the same digits; it throws on a lone surrogate only.
+    return encodeURIComponent(value);
+  } catch {
+    return encodeWellFormed(value);
+  }
+}
+
+function encodeWellFormed(value: string): string {
   let out = '';
   for (const ch of value) {
     if (ch.length === 1 && UNRESERVED.test(ch)) {

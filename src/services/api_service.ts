@@ -1,8 +1,7 @@
 /**
  * The backend API client: seven calls, each one HTTP exchange that ends in an `ApiResponse` and
  * never throws. Every call writes a request block, then a response block or an error block, to
- * the debug log, one `debugLog` write per line; credentials in those lines are masked both by
- * position (query values, JSON members) and by value (`registerSecret`).
+ * the debug log (api_log.ts), masking the credentials its own table of secrets names.
  */
 import { ApiResponse } from '@/models/api_response';
 import { decodeBackendJson, isJsonMap, kindOf, type JsonMap } from '@/models/backend_json';
@@ -13,13 +12,9 @@ import { config } from '@/config';
 import { errorText, WrongTypeError } from '@/platform/errors';
 import type { HttpClient, HttpResponse } from '@/platform/http';
 import { defaultHttpClient } from '@/platform/http_client';
-import { debugLog, MASK, registerSecret } from '@/platform/log';
 import { decodeResponseText, enc } from '@/platform/text_codecs';
 
-const RULE = '─'.repeat(45);
-const TOP = `┌${RULE}`;
-const MIDDLE = `├${RULE}`;
-const BOTTOM = `└${RULE}`;
+import { type CallSecrets, logError, logRequest, logResponse } from './api_log';
 
 const HEADERS: Readonly<Record<string, string>> = Object.freeze({
   'Content-Type': 'application/json',
@@ -27,61 +22,8 @@ const HEADERS: Readonly<Record<string, string>> = Object.freeze({
 
 const UNKNOWN_ERROR = 'Неизвестная ошибка';
 
-const PREFIX = {
-  sendEmailCode: 'Ошибка отправки кода: ',
-  checkEmailCode: 'Ошибка проверки кода: ',
-  generateTelegramCode: 'Ошибка генерации кода: ',
-  checkTelegramCode: 'Ошибка проверки Telegram кода: ',
-  getUserInfo: 'Ошибка получения информации о пользователе: ',
-  getSubscriptions: 'Ошибка получения подписок: ',
-  getSubscriptionInfo: 'Ошибка получения информации о подписке: ',
-} as const;
-
 /** Reads the payload of a successful reply; `null` for a call without a payload. */
 type PayloadReader<T> = ((payload: unknown) => T) | null;
-
-/** Where a reply's payload holds credentials that its Body line must not show. */
-type BodySecrets = 'members' | 'telegramCode';
-
-/** Lines of a value that may contain line breaks: only the first carries the prefix. */
-function prefixed(prefix: string, value: string): string[] {
-  const [first, ...rest] = value.split(/\r\n|\r|\n/);
-  return [prefix + first, ...rest];
-}
-
-const SECRET_QUERY = /([?&](?:token|code)=)[^&#]*/g;
-const SECRET_MEMBER = /("(?:token|connectionString)"\s*:\s*)("(?:[^"\\]|\\.)*"|[^\s,}\]]+)/g;
-// The Telegram code is masked as a text and also as a number (which the reader then refuses).
-const INFO_MEMBER = /("info"\s*:\s*)("(?:[^"\\]|\\.)*"|-?\d[^\s,}\]]*)/g;
-
-/** The URL with the values of its `token` and `code` query parameters masked. */
-export function maskUrl(url: string): string {
-  return url.replace(SECRET_QUERY, `$1${MASK}`);
-}
-
-function maskedLiteral(literal: string): string {
-  return literal.startsWith('"') ? `"${MASK}"` : MASK;
-}
-
-/** A body text with the "token" and "connectionString" members' values masked. */
-export function maskBody(body: string): string {
-  return body.replace(
-    SECRET_MEMBER,
-    (_m, head: string, value: string) => head + maskedLiteral(value),
-  );
-}
-
-/** The values of every "token" and "connectionString" member, at any depth. */
-function collectSecrets(value: unknown, into: string[]): void {
-  if (Array.isArray(value)) {
-    for (const v of value) collectSecrets(v, into);
-  } else if (isJsonMap(value)) {
-    for (const [key, v] of Object.entries(value)) {
-      if ((key === 'token' || key === 'connectionString') && typeof v === 'string') into.push(v);
-      else collectSecrets(v, into);
-    }
-  }
-}
 
 function objectReader<T>(what: string, read: (json: JsonMap) => T): (payload: unknown) => T {
   return (payload) => {
@@ -117,6 +59,84 @@ const readSession = objectReader('Session', Session.fromJson);
 const readUser = objectReader('User', User.fromJson);
 const readSubscriptionInfo = objectReader('SubscriptionInfo', SubscriptionInfo.fromJson);
 
+/** One backend call: where it goes, the prefix of its failures, its reader and its secrets. */
+interface Call<T> {
+  method: 'GET' | 'POST';
+  path: string;
+  prefix: string;
+  read: PayloadReader<T>;
+  secrets: CallSecrets;
+}
+
+/**
+ * The members that carry credentials in a reply: a session's token, a subscription's connection
+ * string. Every call's reply is masked for them, wherever they stand, so that a reply that holds
+ * one where the call expects none still keeps it out of the log.
+ */
+const REPLY_CREDENTIALS = ['token', 'connectionString'];
+
+const CALLS = {
+  sendEmailCode: call<null>({
+    method: 'POST',
+    path: '/api/v1/session/send-email-code',
+    prefix: 'Ошибка отправки кода: ',
+    read: null,
+    secrets: { query: [], body: [], reply: REPLY_CREDENTIALS },
+  }),
+  checkEmailCode: call({
+    method: 'POST',
+    path: '/api/v1/session/check-email-code',
+    prefix: 'Ошибка проверки кода: ',
+    read: readSession,
+    secrets: { query: ['code'], body: [], reply: REPLY_CREDENTIALS },
+  }),
+  generateTelegramCode: call({
+    method: 'GET',
+    path: '/api/v1/session/generate-telegram-code',
+    prefix: 'Ошибка генерации кода: ',
+    read: readCode,
+    secrets: { query: [], body: [], reply: REPLY_CREDENTIALS, replyPayload: true },
+  }),
+  checkTelegramCode: call({
+    method: 'GET',
+    path: '/api/v1/session/check-telegram-code',
+    prefix: 'Ошибка проверки Telegram кода: ',
+    read: readSession,
+    secrets: { query: ['code'], body: [], reply: REPLY_CREDENTIALS },
+  }),
+  getUserInfo: call({
+    method: 'GET',
+    path: '/api/v1/user/self',
+    prefix: 'Ошибка получения информации о пользователе: ',
+    read: readUser,
+    secrets: { query: ['token'], body: [], reply: REPLY_CREDENTIALS },
+  }),
+  getSubscriptions: call({
+    method: 'GET',
+    path: '/api/v1/subscription/list',
+    prefix: 'Ошибка получения подписок: ',
+    read: readSubscriptionList,
+    secrets: { query: ['token'], body: [], reply: REPLY_CREDENTIALS },
+  }),
+  getSubscriptionInfo: call({
+    method: 'GET',
+    path: '/api/v1/subscription/info',
+    prefix: 'Ошибка получения информации о подписке: ',
+    read: readSubscriptionInfo,
+    secrets: { query: ['token'], body: [], reply: REPLY_CREDENTIALS },
+  }),
+};
+
+function call<T>(definition: Call<T>): Call<T> {
+  return definition;
+}
+
+/** The path with its query: each name and value percent-encoded, in the order given. */
+function target(path: string, query: Readonly<Record<string, string>>): string {
+  const pairs = Object.entries(query).map(([name, value]) => `${enc(name)}=${enc(value)}`);
+  return pairs.length === 0 ? path : `${path}?${pairs.join('&')}`;
+}
+
 /**
  * The limit for one backend call, reply body included. The replies are a few kilobytes of JSON,
  * so a live backend answers in well under a second even on a poor mobile link; 30 s still leaves
@@ -146,123 +166,58 @@ export class ApiService {
   }
 
   sendEmailCode(email: string): Promise<ApiResponse<null>> {
-    return this._call(
-      'POST',
-      `/api/v1/session/send-email-code?email=${enc(email)}`,
-      PREFIX.sendEmailCode,
-      null,
-      'members',
-    );
+    return this._call(CALLS.sendEmailCode, { email });
   }
 
-  async checkEmailCode(email: string, code: string): Promise<ApiResponse<Session>> {
-    registerSecret(code);
-    const result = await this._call(
-      'POST',
-      `/api/v1/session/check-email-code?email=${enc(email)}&code=${enc(code)}`,
-      PREFIX.checkEmailCode,
-      readSession,
-      'members',
-    );
-    registerSecret(result.data?.token);
-    return result;
+  checkEmailCode(email: string, code: string): Promise<ApiResponse<Session>> {
+    return this._call(CALLS.checkEmailCode, { email, code });
   }
 
-  async generateTelegramCode(): Promise<ApiResponse<string>> {
-    const result = await this._call(
-      'GET',
-      '/api/v1/session/generate-telegram-code',
-      PREFIX.generateTelegramCode,
-      readCode,
-      'telegramCode',
-    );
-    registerSecret(result.data);
-    return result;
+  generateTelegramCode(): Promise<ApiResponse<string>> {
+    return this._call(CALLS.generateTelegramCode, {});
   }
 
-  async checkTelegramCode(code: string): Promise<ApiResponse<Session>> {
-    registerSecret(code);
-    const result = await this._call(
-      'GET',
-      `/api/v1/session/check-telegram-code?code=${enc(code)}`,
-      PREFIX.checkTelegramCode,
-      readSession,
-      'members',
-    );
-    registerSecret(result.data?.token);
-    return result;
+  checkTelegramCode(code: string): Promise<ApiResponse<Session>> {
+    return this._call(CALLS.checkTelegramCode, { code });
   }
 
   getUserInfo(token: string): Promise<ApiResponse<User>> {
-    registerSecret(token);
-    return this._call(
-      'GET',
-      `/api/v1/user/self?token=${enc(token)}`,
-      PREFIX.getUserInfo,
-      readUser,
-      'members',
-    );
+    return this._call(CALLS.getUserInfo, { token });
   }
 
-  async getSubscriptions(token: string): Promise<ApiResponse<Subscription[]>> {
-    registerSecret(token);
-    const result = await this._call(
-      'GET',
-      `/api/v1/subscription/list?token=${enc(token)}`,
-      PREFIX.getSubscriptions,
-      readSubscriptionList,
-      'members',
-    );
-    for (const s of result.data ?? []) registerSecret(s.typed?.connectionString);
-    return result;
+  getSubscriptions(token: string): Promise<ApiResponse<Subscription[]>> {
+    return this._call(CALLS.getSubscriptions, { token });
   }
 
-  async getSubscriptionInfo(
+  getSubscriptionInfo(
     token: string,
     subscriptionId: string,
   ): Promise<ApiResponse<SubscriptionInfo>> {
-    registerSecret(token);
-    const result = await this._call(
-      'GET',
-      `/api/v1/subscription/info?token=${enc(token)}&subscriptionId=${enc(subscriptionId)}`,
-      PREFIX.getSubscriptionInfo,
-      readSubscriptionInfo,
-      'members',
-    );
-    registerSecret(result.data?.typed.connectionString);
-    registerSecret(result.data?.subscription.typed?.connectionString);
-    return result;
+    return this._call(CALLS.getSubscriptionInfo, { token, subscriptionId });
   }
 
   /** One call: request block, exchange, response block, judgement; any failure on the way ends as
    * prefix + the failure's text, in an error block and in the result. */
   private async _call<T>(
-    method: 'GET' | 'POST',
-    pathAndQuery: string,
-    prefix: string,
-    read: PayloadReader<T>,
-    bodySecrets: BodySecrets,
+    call: Call<T>,
+    query: Readonly<Record<string, string>>,
   ): Promise<ApiResponse<T>> {
-    const url = this.baseUrl + pathAndQuery;
+    const url = this.baseUrl + target(call.path, query);
     const headers = { ...HEADERS };
     try {
-      const body = method === 'POST' ? '{}' : undefined;
-      this._logRequest(method, url, headers, body);
+      const body = call.method === 'POST' ? '{}' : undefined;
+      logRequest(call.secrets, { method: call.method, url, query, headers, body });
       const limit = { timeoutMs: this.timeoutMs };
       const response: HttpResponse =
         body === undefined
           ? await this.http.get(url, headers, limit)
           : await this.http.post(url, headers, body, limit);
       const text = decodeResponseText(response);
-      this._logResponse(
-        response.status,
-        response.reasonPhrase,
-        this._maskReplyBody(text, bodySecrets),
-      );
-      return this._handleResponse(response.status, response.reasonPhrase, text, read);
+      logResponse(call.secrets, response.status, response.reasonPhrase, text);
+      return this._handleResponse(response.status, response.reasonPhrase, text, call.read);
     } catch (error) {
-      const message = prefix + errorText(error);
-      this._logError(message);
+      const message = call.prefix + errorText(error);
+      logError(message);
       return ApiResponse.failure<T>(message);
     }
   }
@@ -297,67 +252,5 @@ export class ApiService {
       throw new WrongTypeError(`Reply "error" is ${kindOf(error)}, expected a text`);
     }
     return ApiResponse.failure<T>(error);
-  }
-
-  /** The reply body as its Body line shows it; credentials found in it are also registered. */
-  private _maskReplyBody(text: string, bodySecrets: BodySecrets): string {
-    let parsed: unknown;
-    try {
-      parsed = decodeBackendJson(text);
-    } catch {
-      parsed = undefined;
-    }
-    const found: string[] = [];
-    collectSecrets(parsed, found);
-    let masked = maskBody(text);
-    if (bodySecrets === 'telegramCode') {
-      if (isJsonMap(parsed) && typeof parsed.info === 'string') found.push(parsed.info);
-      masked = masked.replace(
-        INFO_MEMBER,
-        (_m, head: string, value: string) => head + maskedLiteral(value),
-      );
-    }
-    for (const secret of found) registerSecret(secret);
-    return masked;
-  }
-
-  private _logRequest(
-    method: string,
-    url: string,
-    headers: Record<string, string>,
-    body?: string,
-  ): void {
-    const headerText = `{${Object.entries(headers)
-      .map(([name, value]) => `${name}: ${value}`)
-      .join(', ')}}`;
-    const lines = [
-      TOP,
-      '│ HTTP REQUEST',
-      MIDDLE,
-      `│ Method: ${method}`,
-      ...prefixed('│ URL: ', maskUrl(url)),
-      ...prefixed('│ Headers: ', headerText),
-      ...(body === undefined ? [] : prefixed('│ Body: ', maskBody(body))),
-      BOTTOM,
-    ];
-    for (const line of lines) debugLog(line);
-  }
-
-  private _logResponse(status: number, reasonPhrase: string, body: string): void {
-    const lines = [
-      TOP,
-      '│ HTTP RESPONSE',
-      MIDDLE,
-      ...prefixed('│ Status: ', `${status} ${reasonPhrase}`),
-      ...prefixed('│ Body: ', body),
-      BOTTOM,
-    ];
-    for (const line of lines) debugLog(line);
-  }
-
-  private _logError(message: string): void {
-    for (const line of [TOP, '│ HTTP ERROR', MIDDLE, ...prefixed('│ Error: ', message), BOTTOM]) {
-      debugLog(line);
-    }
   }
 }

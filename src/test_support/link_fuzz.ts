@@ -371,7 +371,8 @@ export const looseVmess: fc.Arbitrary<string> = fc
   )
   .map(([body, urlSafe, pad]) => `vmess://${base64(JSON.stringify(body), urlSafe, pad)}`);
 
-const PARAMS = [
+/** The query parameters that the share-link readers look at. */
+export const LINK_PARAM_NAMES = [
   'type',
   'headerType',
   'host',
@@ -390,9 +391,9 @@ const PARAMS = [
   'spx',
   'encryption',
   'flow',
-  'plugin',
-  '',
 ];
+
+const PARAMS = [...LINK_PARAM_NAMES, 'plugin', ''];
 
 const paramValue = fc.oneof(
   fc.constantFrom(

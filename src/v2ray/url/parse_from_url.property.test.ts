@@ -1,6 +1,6 @@
 import * as fc from 'fast-check';
 
-import { isDefinedFailure } from '@/test_support/link_fuzz';
+import { isDefinedFailure, LINK_PARAM_NAMES } from '@/test_support/link_fuzz';
 
 import { parseFromURL } from './parse_from_url';
 
@@ -31,26 +31,6 @@ function checkLink(link: string): void {
   if (remark !== 'failed') expect(typeof remark).toBe('string');
 }
 
-const PARAM_NAMES = [
-  'type',
-  'headerType',
-  'host',
-  'path',
-  'seed',
-  'quicSecurity',
-  'key',
-  'mode',
-  'serviceName',
-  'security',
-  'sni',
-  'fp',
-  'alpn',
-  'pbk',
-  'sid',
-  'spx',
-  'encryption',
-  'flow',
-];
 const PARAM_VALUES = [
   'tcp',
   'kcp',
@@ -89,7 +69,10 @@ const port = fc.option(fc.oneof(fc.integer({ min: 0, max: 70000 }).map(String), 
 const query = fc.option(
   fc
     .array(
-      fc.tuple(fc.constantFrom(...PARAM_NAMES), fc.oneof(fc.constantFrom(...PARAM_VALUES), piece)),
+      fc.tuple(
+        fc.constantFrom(...LINK_PARAM_NAMES),
+        fc.oneof(fc.constantFrom(...PARAM_VALUES), piece),
+      ),
       { maxLength: 8 },
     )
     .map((pairs) => pairs.map(([k, v]) => `${k}=${v}`).join('&')),
