@@ -104,12 +104,14 @@ function findExecutable(program: string): boolean {
 }
 
 /**
- * Starts `v2rayPath -config stdin:` and writes `document` to its standard input. The core ends
- * with this process (see tiedToParent), so no core outlives the program that started it.
+ * Starts `v2rayPath -config stdin:` and writes `document` to its standard input; with null the
+ * input stays open and the core, its own start-up done, waits there for a document
+ * (`child.stdin.end(document)`). The core ends with this process (see tiedToParent), so no core
+ * outlives the program that started it.
  */
 export function spawnCore(
   v2rayPath: string,
-  document: string,
+  document: string | null,
   options: SpawnCoreOptions = {},
 ): CoreProcess {
   const [command, args] = tiedToParent(v2rayPath, ['-config', 'stdin:']);
@@ -140,7 +142,7 @@ export function spawnCore(
     });
   });
   if (options.ignoreStdinErrors) child.stdin?.on('error', () => undefined);
-  child.stdin?.end(document);
+  if (document !== null) child.stdin?.end(document);
   return {
     child,
     exited,
