@@ -30,6 +30,7 @@ import { WebSocket, WebSocketServer } from 'ws';
 import { CoreRunner, disconnectedEvent, type StatusEvent } from './core_runner';
 import { DelayProbe } from './delay_probe';
 import { checkCoreDocument } from './document_check';
+import { ensurePrivateFolder } from './private_folder';
 
 export const CHANNEL_NAME = 'com.zorvex.app/v2ray';
 export const CHANNEL_PATH = `/channel/${CHANNEL_NAME}`;
@@ -375,7 +376,7 @@ function cookieValues(header: string | undefined, name: string): string[] {
 export async function hostSecret(dataDir: string | undefined): Promise<string> {
   const fresh = randomBytes(32).toString('base64url');
   if (dataDir === undefined) return fresh;
-  await fs.mkdir(dataDir, { recursive: true, mode: 0o700 });
+  ensurePrivateFolder(dataDir);
   const file = path.join(dataDir, SECRET_FILE);
   try {
     const stat = await fs.lstat(file);

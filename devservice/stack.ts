@@ -13,6 +13,8 @@ import * as fs from 'node:fs';
 import * as net from 'node:net';
 import * as path from 'node:path';
 
+import { ensurePrivateFolder } from '../desktop/private_folder';
+
 import { freePort } from './proxies';
 import { takeRunLock } from './run_lock';
 import { DEFAULT_DATA_DIR, type DevService, REPO_ROOT, startDevService } from './service';
@@ -162,7 +164,7 @@ export async function ensureWebBuild(
 export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const dataDir = path.resolve(options.dataDir ?? DEFAULT_DATA_DIR);
   const quiet = options.quiet ?? false;
-  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  ensurePrivateFolder(dataDir);
   // Before anything of the folder is read or written.
   const releaseLock = takeRunLock(dataDir);
   const portsFile = path.join(dataDir, 'ports.json');
