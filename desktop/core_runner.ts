@@ -13,6 +13,7 @@ import {
   canConnect,
   type CoreProcess,
   freeLoopbackPort,
+  listensOnlyIn,
   spawnCore,
   stopCore,
   waitUntilReady,
@@ -173,9 +174,14 @@ export class CoreRunner {
     const { child, exited } = core;
     const exitReason = (): string | number | null => core.exitCode() ?? core.exitSignal();
 
+    // Ready once the core itself listens: a program of another user that took the private port
+    // in the moment before the core would otherwise receive the tunnel's traffic.
     const outcome = await waitUntilReady(
       core,
-      () => canConnect(readyPort),
+      async () =>
+        (await canConnect(readyPort)) &&
+        child.pid !== undefined &&
+        listensOnlyIn(child.pid, readyPort),
       this.options.readyTimeoutMs ?? 10000,
     );
     if (outcome !== 'ready') await relay.close();
