@@ -142,7 +142,11 @@ describe('npm start', () => {
     // would rebuild the web folder with its own ports and stop the running one's core).
     const ports = fs.readFileSync(path.join(dataDir, 'ports.json'), 'utf8');
     const second = start();
-    expect(await second.exited).toBe(1);
+    const came = waitForLines(second, 1).then(
+      () => 'came up',
+      () => 'exited',
+    );
+    expect(await Promise.race([second.exited, came])).toBe(1);
     expect(second.stdout()).toBe('');
     expect(second.stderr()).toContain(
       `Zorvex could not start: Another npm start (pid ${run.child.pid}) is using the data folder ${dataDir}`,
