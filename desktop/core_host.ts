@@ -31,6 +31,7 @@ import { CoreRunner, disconnectedEvent, type StatusEvent } from './core_runner';
 import { DelayProbe } from './delay_probe';
 import { checkCoreDocument } from './document_check';
 import { ensurePrivateFolder } from './private_folder';
+import { takeRunLock } from './run_lock';
 
 export const CHANNEL_NAME = 'com.zorvex.app/v2ray';
 export const CHANNEL_PATH = `/channel/${CHANNEL_NAME}`;
@@ -447,13 +448,21 @@ function parseArgs(argv: string[]): { port: number; dist: string; data: string }
 
 async function main(): Promise<void> {
   const { port, dist, data } = parseArgs(process.argv.slice(2));
+  ensurePrivateFolder(data);
+  const release = takeRunLock(data, {
+    program: 'core host',
+    otherFolder: 'give it another --data folder',
+  });
   const host = await startCoreHost({ port, distDir: dist, dataDir: data });
   process.stdout.write(`Core host listening on ${host.openUrl}\n`);
   let stopping = false;
   const shutdown = (): void => {
     if (stopping) return;
     stopping = true;
-    void host.close().then(() => process.exit(0));
+    void host.close().then(() => {
+      release();
+      process.exit(0);
+    });
   };
   process.on('SIGINT', shutdown);
   process.on('SIGTERM', shutdown);

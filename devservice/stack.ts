@@ -14,9 +14,9 @@ import * as net from 'node:net';
 import * as path from 'node:path';
 
 import { ensurePrivateFolder } from '../desktop/private_folder';
+import { takeRunLock } from '../desktop/run_lock';
 
 import { freePort } from './proxies';
-import { takeRunLock } from './run_lock';
 import { DEFAULT_DATA_DIR, type DevService, REPO_ROOT, startDevService } from './service';
 
 export interface StackOptions {

@@ -1,7 +1,8 @@
 /**
- * The data folder's run lock: one `npm start` at a time per data folder. A second one would share
- * the first's database, rebuild the web folder that the first serves with its own addresses, and
- * its core host would take the first's running core for a leftover of an earlier run and stop it.
+ * A data folder's run lock: one `npm start` (or core host of its own) at a time per data folder.
+ * A second one would share the first's database, rebuild the web folder that the first serves
+ * with its own addresses, and its core host would take the first's running core for a leftover
+ * of an earlier run and stop it.
  *
  * The lock file names the holder's process id and start time (see processStartTime), so a lock
  * left by a process that died, or whose id the system has given to another program since, is
@@ -11,7 +12,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
-import { processStartTime } from '../desktop/core_pid_file';
+import { processStartTime } from './core_pid_file';
 
 export const RUN_LOCK_FILE = 'run.lock';
 
@@ -35,10 +36,14 @@ function isAlive(holder: Holder | null): holder is Holder {
 }
 
 /**
- * Takes the lock of `dataDir` for this process; throws when another live process holds it.
- * Returns the release (idempotent; it removes the file only while it still names this process).
+ * Takes the lock of `dataDir` for this process; throws when another live process holds it,
+ * naming this program as `program` and where another folder is set as `otherFolder`. Returns the
+ * release (idempotent; it removes the file only while it still names this process).
  */
-export function takeRunLock(dataDir: string): () => void {
+export function takeRunLock(
+  dataDir: string,
+  { program = 'npm start', otherFolder = 'set ZORVEX_DATA_DIR to another folder' } = {},
+): () => void {
   const file = path.join(dataDir, RUN_LOCK_FILE);
   const startTime = processStartTime(process.pid) ?? String(Date.now());
   const own: Holder = { pid: process.pid, startTime };
@@ -46,7 +51,7 @@ export function takeRunLock(dataDir: string): () => void {
     holder !== null && holder.pid === own.pid && holder.startTime === own.startTime;
   const busy = (holder: Holder): Error =>
     new Error(
-      `Another npm start (pid ${holder.pid}) is using the data folder ${dataDir}; stop it first, or set ZORVEX_DATA_DIR to another folder`,
+      `Another ${program} (pid ${holder.pid}) is using the data folder ${dataDir}; stop it first, or ${otherFolder}`,
     );
 
   const temporary = `${file}.${process.pid}.tmp`;
