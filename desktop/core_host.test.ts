@@ -137,6 +137,13 @@ describe('core host web build', () => {
     expect(reply.body).not.toContain('do not serve');
   });
 
+  it('answers a request target that is no path with 400, and keeps serving', async () => {
+    for (const target of ['//', '//[']) {
+      expect((await request(host.port, target)).status).toBe(400);
+    }
+    expect((await request(host.port, '/', withCookie())).status).toBe(200);
+  });
+
   it('accepts localhost as its own name', async () => {
     const reply = await request(
       host.port,

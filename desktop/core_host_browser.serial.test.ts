@@ -31,15 +31,20 @@ let dataDir: string;
  */
 function addChannelModule(distDir: string): void {
   const platform = path.join(__dirname, '..', 'src', 'platform');
-  for (const name of ['native_channel.web', 'native_channel_common']) {
+  // The web channel and the platform modules it imports, each with its imports made browser paths.
+  const modules = [
+    'native_channel.web',
+    'native_channel_common',
+    'channel_protocol',
+    'text_codecs',
+    'errors',
+  ];
+  for (const name of modules) {
     const source = readFileSync(path.join(platform, `${name}.ts`), 'utf8');
     const { outputText } = ts.transpileModule(source, {
       compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022 },
     });
-    const js = outputText.replace(
-      /from '\.\/native_channel_common'/g,
-      "from './native_channel_common.js'",
-    );
+    const js = outputText.replace(/from '\.\/([a-z_.]+)'/g, "from './$1.js'");
     writeFileSync(path.join(distDir, '_expo', `${name}.js`), js);
   }
   writeFileSync(

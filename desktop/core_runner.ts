@@ -7,6 +7,7 @@
  */
 import { type ChildProcess } from 'node:child_process';
 
+import { disconnectedEvent, type StatusEvent } from '@/platform/channel_protocol';
 import { CredentialMask } from '@/platform/credential_mask';
 
 import {
@@ -22,12 +23,7 @@ import { checkCoreDocument, DocumentShapeError } from './document_check';
 import { startSocksRelay, type SocksRelay } from './socks_relay';
 import { forgetCore, recordCore, stopLeftoverCore } from './core_pid_file';
 
-/** [elapsed "HH:MM:SS", upload B/s, download B/s, upload total, download total, state]. */
-export type StatusEvent = [string, string, string, string, string, string];
-
-export function disconnectedEvent(): StatusEvent {
-  return ['00:00:00', '0', '0', '0', '0', 'DISCONNECTED'];
-}
+export { disconnectedEvent, type StatusEvent };
 
 export interface CoreRunnerOptions {
   v2rayPath?: string;

@@ -6,7 +6,9 @@ import * as path from 'node:path';
 
 import { WebSocket } from 'ws';
 
-import { CHANNEL_PATH, CORE_PROTOCOL, cookieHeader, HOST_META_NAME } from '../core_host';
+import { callText, CORE_PROTOCOL, HOST_META_NAME } from '@/platform/channel_protocol';
+
+import { CHANNEL_PATH, cookieHeader } from '../core_host';
 
 export const INDEX_HTML =
   '<!DOCTYPE html><html lang="ru"><head><title>Zorvex</title></head><body><div id="root"></div></body></html>';
@@ -111,7 +113,7 @@ export function openChannel(port: number, opts: ChannelOptions = {}): Promise<Ch
       new Promise((resolve) => {
         const id = nextId++;
         pending.set(id, resolve);
-        ws.send(JSON.stringify({ id, method, args: args ?? null }));
+        ws.send(callText(id, method, args));
       }),
     waitForEvent: (match, { from = 0, timeoutMs = 10000 } = {}) =>
       new Promise((resolve, reject) => {

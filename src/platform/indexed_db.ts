@@ -7,6 +7,41 @@ export function request<T>(req: IDBRequest<T>): Promise<T> {
   });
 }
 
+/** The preferences' database and its object store (preferences_store.web.ts). */
+export const PREFERENCES_DATABASE = { name: 'zorvex_preferences', store: 'entries' } as const;
+
+function openDatabase(databaseName: string, storeName: string): Promise<IDBDatabase> {
+  return new Promise<IDBDatabase>((resolve, reject) => {
+    if (typeof indexedDB === 'undefined') {
+      reject(new Error('IndexedDB is not available'));
+      return;
+    }
+    const req = indexedDB.open(databaseName, 1);
+    req.onupgradeneeded = () => {
+      if (!req.result.objectStoreNames.contains(storeName)) {
+        req.result.createObjectStore(storeName);
+      }
+    };
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error ?? new Error('IndexedDB could not be opened'));
+    req.onblocked = () => reject(new Error('IndexedDB is blocked by another tab'));
+  });
+}
+
+const openedEarly = new Map<string, Promise<IDBDatabase>>();
+
+/**
+ * Starts opening a database before its first use (the browser opens it while the page's code is
+ * still loading and running); the first `IdbKeyValue` of that database takes it over.
+ */
+export function openEarly(databaseName: string, storeName: string): void {
+  if (openedEarly.has(databaseName)) return;
+  const opening = openDatabase(databaseName, storeName);
+  // A failure is the taker's to report (it opens again on its next use).
+  opening.catch(() => undefined);
+  openedEarly.set(databaseName, opening);
+}
+
 /** One database with one object store of out-of-line keys. */
 export class IdbKeyValue {
   private db: Promise<IDBDatabase> | null = null;
@@ -18,32 +53,22 @@ export class IdbKeyValue {
 
   private open(): Promise<IDBDatabase> {
     if (!this.db) {
-      this.db = new Promise<IDBDatabase>((resolve, reject) => {
-        if (typeof indexedDB === 'undefined') {
-          reject(new Error('IndexedDB is not available'));
-          return;
-        }
-        const req = indexedDB.open(this.databaseName, 1);
-        req.onupgradeneeded = () => {
-          if (!req.result.objectStoreNames.contains(this.storeName)) {
-            req.result.createObjectStore(this.storeName);
-          }
-        };
-        req.onsuccess = () => {
-          const db = req.result;
+      const early = openedEarly.get(this.databaseName);
+      openedEarly.delete(this.databaseName);
+      this.db = (early ?? openDatabase(this.databaseName, this.storeName)).then(
+        (db) => {
           // Another tab upgrading the database: let it, and reopen on next use.
           db.onversionchange = () => {
             db.close();
             this.db = null;
           };
-          resolve(db);
-        };
-        req.onerror = () => reject(req.error ?? new Error('IndexedDB could not be opened'));
-        req.onblocked = () => reject(new Error('IndexedDB is blocked by another tab'));
-      }).catch((error: unknown) => {
-        this.db = null;
-        throw error;
-      });
+          return db;
+        },
+        (error: unknown) => {
+          this.db = null;
+          throw error;
+        },
+      );
     }
     return this.db;
   }

@@ -4,11 +4,11 @@
  * with `<meta name="zorvex-core-host">`; the socket's credential is the host's HttpOnly cookie,
  * which the browser sends with the handshake by itself and which no script can read.
  *
- * Messages are JSON: calls {id, method, args} answered by {id, result} or {id, error: {code,
- * message}}, and pushed events {event}. A dropped connection fails the calls in flight and is
- * reopened with a growing pause (1 s doubling up to 30 s) while someone listens for events; a
- * call made while no socket is open opens one. A restarted host keeps its secret, so the cookie
- * stays good and the next attempt after the pause gets through.
+ * Messages are JSON (channel_protocol.ts): calls {id, method, args} answered by {id, result} or
+ * {id, error: {code, message}}, and pushed events {event}. A dropped connection fails the calls
+ * in flight and is reopened with a growing pause (1 s doubling up to 30 s) while someone listens
+ * for events; a call made while no socket is open opens one. A restarted host keeps its secret,
+ * so the cookie stays good and the next attempt after the pause gets through.
  *
  * Every call has a deadline: a host that takes the call and never answers fails it with a
  * PlatformException "TIMEOUT" instead of holding its caller.
@@ -19,17 +19,23 @@
  * While its core runs, the host reports the status every second; a connection that stays silent
  * for `CORE_STALL_MS` then (a host that hangs, or was stopped with Ctrl-Z) counts as lost too.
  */
+import {
+  callText,
+  channelPath,
+  CORE_PROTOCOL,
+  disconnectedEvent,
+  HOST_META_NAME,
+  reportsRunningCore,
+} from './channel_protocol';
 import type { EventChannel, MethodChannel, NativeChannels } from './native_channel_common';
 import {
   NativeModuleNotLinkedError,
   PlatformException,
   statusChannelName,
 } from './native_channel_common';
-import { enc } from './text_codecs';
 
 export * from './native_channel_common';
 
-export const CORE_PROTOCOL = 'zorvex-core';
 const FIRST_RETRY_MS = 1000;
 const MAX_RETRY_MS = 30000;
 /**
@@ -41,8 +47,6 @@ let callTimeoutMs = CORE_CALL_TIMEOUT_MS;
 /** How long a host whose core runs may stay silent before its connection counts as lost. */
 export const CORE_STALL_MS = 5000;
 let stallMs = CORE_STALL_MS;
-/** The status event of a core that is not running, in the host's form. */
-const LOST_EVENT = ['00:00:00', '0', '0', '0', '0', 'DISCONNECTED'];
 
 /** Sets the call deadline (tests); returns what restores the one before. */
 export function setCoreCallTimeout(ms: number): () => void {
@@ -70,13 +74,13 @@ interface Pending {
 /** Whether a core host served this page. */
 function servedByHost(): boolean {
   if (typeof document === 'undefined') return false;
-  return document.querySelector('meta[name="zorvex-core-host"]') !== null;
+  return document.querySelector(`meta[name="${HOST_META_NAME}"]`) !== null;
 }
 
 function channelUrl(name: string): string | null {
   if (typeof location === 'undefined' || !/^https?:$/.test(location.protocol)) return null;
   const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
-  return `${scheme}//${location.host}/channel/${name.split('/').map(enc).join('/')}`;
+  return `${scheme}//${location.host}${channelPath(name)}`;
 }
 
 class CoreHostConnection {
@@ -132,7 +136,7 @@ class CoreHostConnection {
     const socket = this.open();
     if (!socket) return Promise.reject(new NativeModuleNotLinkedError(this.name));
     const id = this.nextId++;
-    const text = JSON.stringify({ id, method, args: args ?? null });
+    const text = callText(id, method, args);
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
       onSent(() => {
@@ -204,12 +208,12 @@ class CoreHostConnection {
     for (const call of this.pending.values()) call.reject(lost);
     this.pending.clear();
     // Whatever the page was last told, no core of that host runs for it now.
-    if (opened) this.deliver(LOST_EVENT);
+    if (opened) this.deliver(disconnectedEvent());
     if (this.listeners.size > 0) this.scheduleReconnect();
   }
 
   private deliver(event: unknown): void {
-    this.coreRunning = Array.isArray(event) && event[5] === 'CONNECTED';
+    this.coreRunning = reportsRunningCore(event);
     for (const listener of [...this.listeners]) listener(event);
   }
 

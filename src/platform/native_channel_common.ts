@@ -2,6 +2,9 @@
  * What every target's channel implementation shares: the channel interfaces, the error kinds and
  * the naming rule. The implementations (native_channel.ts, .native.ts, .web.ts) re-export it.
  */
+import { statusChannelName } from './channel_protocol';
+
+export { statusChannelName };
 
 export interface MethodChannel {
   readonly name: string;
@@ -40,11 +43,6 @@ export class NativeModuleNotLinkedError extends Error {
     super(`The native module for "${channel}" is not linked on this platform`);
     this.name = 'NativeModuleNotLinkedError';
   }
-}
-
-/** Name of the event channel that belongs to the method channel `name`. */
-export function statusChannelName(name: string): string {
-  return `${name}/status`;
 }
 
 /** Channels that fail on use with the "not linked" error. */

@@ -11,7 +11,7 @@
  * the page is closed during a write.
  */
 import { partRuns, PART_UNITS } from './list_parts';
-import { IdbKeyValue, request } from './indexed_db';
+import { IdbKeyValue, PREFERENCES_DATABASE, request } from './indexed_db';
 import { DamagedEntryError, type PreferencesStore } from './preferences';
 
 type StoredEntry =
@@ -33,8 +33,11 @@ export class IndexedDbPreferences implements PreferencesStore {
   private readonly db: IdbKeyValue;
   private readonly partUnits: number;
 
-  constructor(databaseName = 'zorvex_preferences', options: IndexedDbPreferencesOptions = {}) {
-    this.db = new IdbKeyValue(databaseName, 'entries');
+  constructor(
+    databaseName: string = PREFERENCES_DATABASE.name,
+    options: IndexedDbPreferencesOptions = {},
+  ) {
+    this.db = new IdbKeyValue(databaseName, PREFERENCES_DATABASE.store);
     this.partUnits = options.partUnits ?? PART_UNITS;
   }
 

@@ -12,6 +12,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 
 const ENTRY = `
 export { IndexedDbPreferences } from '${path.join(__dirname, 'preferences_store.web.ts')}';
+export { openEarly } from '${path.join(__dirname, 'indexed_db.ts')}';
 export { IndexedDbKeyStore } from '${path.join(__dirname, 'key_store.web.ts')}';
 export { EncryptedPreferences } from '${path.join(__dirname, 'encrypted_preferences.ts')}';
 export { CachedPreferences } from '${path.join(__dirname, 'cached_preferences.ts')}';
@@ -166,6 +167,26 @@ it('keeps encrypted and plain entries in IndexedDB across page loads, under a no
   expect(read.gone).toBeNull();
   await second.close();
 }, 60_000);
+
+it('hands a database opened early to its first store, which creates the object store once', async () => {
+  const page = await freshPage();
+  const seen = await run<Record<string, unknown>>(
+    page,
+    `
+    const opens = [];
+    const open = indexedDB.open.bind(indexedDB);
+    indexedDB.open = (...args) => (opens.push(args[0]), open(...args));
+    platform.openEarly('early_prefs', 'entries');
+    platform.openEarly('early_prefs', 'entries');
+    const store = new platform.IndexedDbPreferences('early_prefs');
+    await store.setString('user_session', 's');
+    const again = new platform.IndexedDbPreferences('early_prefs');
+    return { read: await again.getString('user_session'), opens };`,
+  );
+  // One open for the early request and the first store, one of its own for the second store.
+  expect(seen).toEqual({ read: 's', opens: ['early_prefs', 'early_prefs'] });
+  await page.close();
+});
 
 describe('a server list larger than one IndexedDB value may be', () => {
   // Some 150 million characters, beyond the ~127 MiB that Chromium takes as a single value.

@@ -5,7 +5,7 @@ import { Image, ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from '@/screens/shared/paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { LOGO, MainButton, TELEGRAM_ICON, useScreenSize } from '@/screens/shared/components';
+import { LOGO, MainButton, TELEGRAM_ICON, useScreenSize } from '@/screens/shared/basic_components';
 import { ROUTES, type RootStackParamList } from '@/screens/shared/navigation';
 import { useAppTheme } from '@/screens/shared/theme';
 

@@ -3,26 +3,11 @@ import { StyleSheet } from 'react-native';
 
 import { AppException } from '@/platform/errors';
 import { setLogSink } from '@/platform/log';
-import { _parseServerName, HomeScreen, homeSizes } from '@/screens/home_screen';
+import { HomeScreen, homeSizes } from '@/screens/home_screen';
 import { deferred } from '@/test_support/async';
 import { BAR, barBackground } from '@/test_support/message_bar';
 import { Removable, renderWithProviders } from '@/test_support/render';
 import { fakeServer, setUpVpnProvider, statusEvent } from '@/test_support/vpn_fixtures';
-
-describe('_parseServerName', () => {
-  it.each([
-    [null, '', 'Не выбрана'],
-    ['🇩🇪 Германия', '🇩🇪', 'Германия'],
-    ['Server 1', '', 'Server 1'],
-    ['  Fast 🇳🇱 Amsterdam 🇳🇱 ', '🇳🇱', 'Fast  Amsterdam'],
-    ['🇩🇪🇫🇷 Two flags', '🇩🇪', '🇫🇷 Two flags'],
-    // A lone regional indicator is no flag; matching by UTF-16 unit would cut it in half.
-    ['\u{1F1E9} half', '', '\u{1F1E9} half'],
-    ['🏳️ white flag', '', '🏳️ white flag'],
-  ])('%j gives the flag %j and the name %j', (input, flag, name) => {
-    expect(_parseServerName(input)).toEqual({ flag, name });
-  });
-});
 
 describe('homeSizes', () => {
   it.each([

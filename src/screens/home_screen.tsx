@@ -10,23 +10,10 @@ import { useWatch } from '@/providers/registry';
 import { useMountedRef } from '@/screens/shared/components';
 import { useMessages } from '@/screens/shared/messages';
 import { useSelectBestServer } from '@/screens/shared/server_delay';
+import { _parseServerName, FlagBox } from '@/screens/shared/server_name';
 import { useAppTheme, type AppTheme } from '@/screens/shared/theme';
 
 const LOGO = require('../../assets/logo.png') as number;
-
-const FLAG = /[\u{1F1E6}-\u{1F1FF}]{2}/u;
-
-/**
- * Splits a server name into its first flag emoji (two regional-indicator code points) and the
- * rest: the name without every occurrence of that flag, trimmed. No name gives "Не выбрана".
- */
-export function _parseServerName(name: string | null | undefined): { flag: string; name: string } {
-  if (name === null || name === undefined) return { flag: '', name: 'Не выбрана' };
-  const match = FLAG.exec(name);
-  if (!match) return { flag: '', name };
-  const flag = match[0];
-  return { flag, name: name.split(flag).join('').trim() };
-}
 
 /** Sizes of the connect button and the header by the window: tall ≥ 600 high, wide ≥ 360 wide. */
 export function homeSizes(width: number, height: number) {
@@ -40,10 +27,6 @@ export function homeSizes(width: number, height: number) {
     margin: narrow ? 20 : 40,
   };
 }
-
-const CONNECT_BLUE = '#1E88E5';
-const DISCONNECT_RED = '#E53935';
-const IDLE_GREY = '#9E9E9E';
 
 export interface HomeScreenProps {
   /** Switches the main screen to the Servers tab. */
@@ -122,7 +105,10 @@ export function HomeScreen({ onSwitchToServers }: HomeScreenProps) {
             <Text
               style={[
                 styles.state,
-                { fontSize: sizes.title, color: connected ? CONNECT_BLUE : theme.app.idleText },
+                {
+                  fontSize: sizes.title,
+                  color: connected ? theme.app.connected : theme.app.idleText,
+                },
               ]}
             >
               {connected ? 'Защищено' : 'Не защищено'}
@@ -171,7 +157,7 @@ export function HomeScreen({ onSwitchToServers }: HomeScreenProps) {
 export function _buildStatItem(value: string, label: string, theme: AppTheme) {
   return (
     <View style={styles.statItem} key={label}>
-      <Text style={[styles.statValue, { color: CONNECT_BLUE }]}>{value}</Text>
+      <Text style={[styles.statValue, { color: theme.app.connected }]}>{value}</Text>
       <Text style={[styles.statLabel, { color: theme.app.mutedText }]}>{label}</Text>
     </View>
   );
@@ -204,7 +190,12 @@ function ConnectButton(props: {
   onPress: () => void;
 }) {
   const { size, iconSize, enabled, busy, connected, onPress } = props;
-  const colour = !enabled ? IDLE_GREY : connected ? DISCONNECT_RED : CONNECT_BLUE;
+  const theme = useAppTheme();
+  const colour = !enabled
+    ? theme.app.emptyGrey
+    : connected
+      ? theme.app.disconnect
+      : theme.app.connected;
   const glow = enabled
     ? { boxShadow: `0 0 ${Math.round(size / 6)}px ${Math.round(size / 20)}px ${colour}66` }
     : null;
@@ -222,7 +213,11 @@ function ConnectButton(props: {
         glow,
       ]}
     >
-      <Icon source={connected ? 'power' : 'power-standby'} size={iconSize} color="#FFFFFF" />
+      <Icon
+        source={connected ? 'power' : 'power-standby'}
+        size={iconSize}
+        color={theme.app.onBrand}
+      />
     </Pressable>
   );
 }
@@ -246,13 +241,13 @@ function LocationCard(props: {
       accessibilityLabel="Локация"
     >
       <View style={styles.locationRow}>
-        <View style={[styles.flagBox, { backgroundColor: theme.colors.primaryContainer }]}>
-          {parsed.flag ? (
-            <Text style={styles.flag}>{parsed.flag}</Text>
-          ) : (
-            <Icon source="map-marker-outline" size={24} color={theme.colors.primary} />
-          )}
-        </View>
+        <FlagBox
+          flag={parsed.flag}
+          icon="map-marker-outline"
+          iconSize={24}
+          iconColour={theme.colors.primary}
+          background={theme.colors.primaryContainer}
+        />
         <View style={styles.locationText}>
           <Text style={[styles.caption, { color: theme.app.mutedText }]}>Локация</Text>
           <Text
@@ -298,14 +293,6 @@ const styles = StyleSheet.create({
   connect: { alignSelf: 'center', alignItems: 'center', justifyContent: 'center' },
   location: { marginTop: 36 },
   locationRow: { flexDirection: 'row', alignItems: 'center', padding: 16, gap: 14 },
-  flagBox: {
-    width: 44,
-    height: 44,
-    borderRadius: 12,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  flag: { fontSize: 26, lineHeight: 32 },
   locationText: { flex: 1 },
   caption: { fontSize: 13 },
   locationName: { fontSize: 17, fontWeight: '600' },

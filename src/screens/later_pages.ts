@@ -4,3 +4,5 @@ export { MainScreen } from '@/screens/main_screen';
 export { SubscriptionSelectorScreen } from '@/screens/subscription_selector_screen';
 export { TelegramAuthScreen } from '@/screens/telegram_auth_screen';
 export { vpnProviderFactory } from '@/providers/vpn_provider_factory';
+export { ProfileDialog } from '@/screens/profile_dialog';
+export { Snackbar } from 'react-native-paper';

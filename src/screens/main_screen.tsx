@@ -4,15 +4,13 @@ import { Icon, ProgressBar, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
 
-import { errorText } from '@/platform/errors';
 import { AuthProvider } from '@/providers/auth_provider';
 import { useLookup } from '@/providers/registry';
-import { VpnProvider } from '@/providers/vpn_provider';
 import { HomeScreen } from '@/screens/home_screen';
 import { ServersScreen } from '@/screens/servers_screen';
 import { useMountedRef } from '@/screens/shared/components';
-import { useMessages } from '@/screens/shared/messages';
-import { useAppTheme, type AppTheme } from '@/screens/shared/theme';
+import { useAppTheme } from '@/screens/shared/theme';
+import { useSelectedSubscriptionServers } from '@/screens/shared/use_selected_subscription_servers';
 
 const TABS = [
   { label: 'Главная', icon: 'home-outline', selectedIcon: 'home' },
@@ -25,8 +23,7 @@ const TABS = [
  */
 export function MainScreen() {
   const auth = useLookup(AuthProvider);
-  const vpn = useLookup(VpnProvider);
-  const messages = useMessages();
+  const loadServers = useSelectedSubscriptionServers({ showFailure: true });
   const [currentTab, setCurrentTab] = useState(0);
   // The overlay is up from the very first frame when there is a subscription to load.
   const [isLoadingServers, setIsLoadingServers] = useState(
@@ -35,33 +32,17 @@ export function MainScreen() {
   const serversInitialized = useRef(false);
   const mounted = useMountedRef();
 
-  const _initializeServers = useCallback(async (): Promise<void> => {
-    const subscription = auth.selectedSubscription;
-    if (!subscription) {
-      setIsLoadingServers(false);
-      return;
-    }
-    setIsLoadingServers(true);
-    try {
-      await vpn.loadServersFromSubscription(subscription, auth.getSubscriptionInfo);
-    } catch (e) {
-      if (mounted.current) {
-        try {
-          messages.show('Ошибка загрузки серверов: ' + errorText(e), { kind: 'error' });
-        } catch {
-          // the overlay still goes below
-        }
-      }
-    } finally {
-      if (mounted.current) setIsLoadingServers(false);
-    }
-  }, [auth, vpn, messages, mounted]);
+  const _initializeServers = async (): Promise<void> => {
+    await loadServers();
+    if (mounted.current) setIsLoadingServers(false);
+  };
 
+  // Started once, before the first frame: a later render of the page loads nothing again.
   useLayoutEffect(() => {
     if (serversInitialized.current) return;
     serversInitialized.current = true;
     void _initializeServers();
-  }, [_initializeServers]);
+  });
 
   const _switchToHomeTab = useCallback(() => setCurrentTab(0), []);
   const _switchToServersTab = useCallback(() => setCurrentTab(1), []);
@@ -122,14 +103,13 @@ function TabBar({ current, onSelect }: { current: number; onSelect: (tab: number
 
 function LoadingOverlay() {
   const theme = useAppTheme();
-  const [top, bottom] = overlayGradient(theme);
   return (
     <View style={StyleSheet.absoluteFill} accessibilityViewIsModal testID="loading-overlay">
       <Svg style={StyleSheet.absoluteFill} width="100%" height="100%">
         <Defs>
           <LinearGradient id="overlay" x1="0" y1="0" x2="0" y2="1">
-            <Stop offset="0" stopColor={top} />
-            <Stop offset="1" stopColor={bottom} />
+            <Stop offset="0" stopColor={theme.app.overlayTop} />
+            <Stop offset="1" stopColor={theme.colors.background} />
           </LinearGradient>
         </Defs>
         <Rect x="0" y="0" width="100%" height="100%" fill="url(#overlay)" />
@@ -145,7 +125,7 @@ function LoadingOverlay() {
             </Defs>
             <Rect x="0" y="0" width="120" height="120" rx="60" fill="url(#badge)" />
           </Svg>
-          <Icon source="earth" size={56} color="#FFFFFF" />
+          <Icon source="earth" size={56} color={theme.app.onBrand} />
         </View>
         <Text style={[styles.overlayTitle, { color: theme.app.titleText }]}>Загружаем локации</Text>
         <Text style={[styles.overlayText, { color: theme.app.mutedText }]}>
@@ -159,10 +139,6 @@ function LoadingOverlay() {
       </View>
     </View>
   );
-}
-
-function overlayGradient(theme: AppTheme): [string, string] {
-  return theme.dark ? ['#10243A', '#1A1C1E'] : ['#E3F2FD', '#FDFCFF'];
 }
 
 const styles = StyleSheet.create({

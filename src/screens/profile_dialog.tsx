@@ -1,29 +1,12 @@
-import React, { createContext, useCallback, useContext, useEffect, useMemo, useState } from 'react';
+import React, { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Dialog, Icon, Portal, Text } from '@/screens/shared/paper';
+import { Dialog, Icon, Portal, Text } from 'react-native-paper';
 
 import { AuthMethod } from '@/models/auth_method';
 import { onEscapeKey } from '@/platform/escape_key';
-import type { AuthProvider } from '@/providers/auth_provider';
+import type { ProfileSnapshot } from '@/screens/profile_dialog_host';
 import { GradientBox, TELEGRAM_ICON, TextButton, type AppIcon } from '@/screens/shared/components';
 import { DIALOG_RADIUS, useAppTheme } from '@/screens/shared/theme';
-
-/** What the dialog shows, read from AuthProvider when it opens (it does not watch it). */
-export interface ProfileSnapshot {
-  hasUser: boolean;
-  email: string | null;
-  authMethod: AuthMethod | null;
-  subscriptionCount: number;
-}
-
-export function profileSnapshot(auth: AuthProvider): ProfileSnapshot {
-  return {
-    hasUser: auth.user != null,
-    email: auth.user?.email ?? null,
-    authMethod: auth.authMethod ?? null,
-    subscriptionCount: auth.subscriptions.length,
-  };
-}
 
 function _buildInfoRow(icon: AppIcon, text: string, colour: string) {
   return (
@@ -62,7 +45,7 @@ export function ProfileDialog({
                 colors={[theme.app.gradientStart, theme.app.gradientEnd]}
                 style={styles.avatar}
               >
-                <Icon source="account" size={44} color="#FFFFFF" />
+                <Icon source="account" size={44} color={theme.app.onBrand} />
               </GradientBox>
             </View>
             {profile.hasUser
@@ -95,53 +78,3 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', gap: 12, marginVertical: 6 },
   rowText: { flex: 1, fontSize: 15 },
 });
-
-export interface ProfileDialogs {
-  /** Opens the dialog with what it shows and what "Выйти" runs; returns at once. */
-  show(profile: ProfileSnapshot, logout: () => Promise<void>): void;
-}
-
-const ProfileDialogContext = createContext<ProfileDialogs | null>(null);
-
-/**
- * Holds the profile dialog above the navigation stack, so that it stays open over whatever page
- * the gate shows underneath until one of its buttons, a tap outside or the back action closes it.
- */
-export function ProfileDialogHost({ children }: { children: React.ReactNode }) {
-  const [open, setOpen] = useState<{
-    profile: ProfileSnapshot;
-    logout: () => Promise<void>;
-  } | null>(null);
-  const show = useCallback(
-    (profile: ProfileSnapshot, logout: () => Promise<void>) => setOpen({ profile, logout }),
-    [],
-  );
-  const dialogs = useMemo<ProfileDialogs>(() => ({ show }), [show]);
-  const close = useCallback(() => setOpen(null), []);
-  const signOut = async () => {
-    const logout = open?.logout;
-    setOpen(null);
-    await logout?.();
-  };
-  return (
-    <ProfileDialogContext.Provider value={dialogs}>
-      {children}
-      <ProfileDialog
-        profile={open?.profile ?? null}
-        onClose={close}
-        onLogout={() => void signOut()}
-      />
-    </ProfileDialogContext.Provider>
-  );
-}
-
-/** The app's profile dialog. Throws when used outside `ProfileDialogHost`. */
-export function useProfileDialog(): ProfileDialogs {
-  const dialogs = useContext(ProfileDialogContext);
-  if (!dialogs) {
-    throw new Error(
-      'useProfileDialog() was called outside <ProfileDialogHost>: wrap the app in it',
-    );
-  }
-  return dialogs;
-}

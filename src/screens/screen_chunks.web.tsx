@@ -11,30 +11,13 @@ import React, { lazy, Suspense, useEffect } from 'react';
 
 import { errorText } from '@/platform/errors';
 import { debugLog } from '@/platform/log';
-import { supplyDeferredProviders } from '@/providers/deferred_providers';
+import { loadLaterPages } from '@/screens/later_pages_loader';
 import { LoadingPage } from '@/screens/shared/loading_page';
-import { loadAllIcons } from '@/screens/shared/paper_icon';
 
-type LaterPages = typeof import('@/screens/later_pages');
+type PageName =
+  'EmailAuthScreen' | 'TelegramAuthScreen' | 'SubscriptionSelectorScreen' | 'MainScreen';
 
-let pending: Promise<LaterPages> | null = null;
-
-/** The chunk, requested once (again only after a failed request). */
-function loadLaterPages(): Promise<LaterPages> {
-  // The pages draw icons of the whole family: it comes with them.
-  pending ??= Promise.all([import('@/screens/later_pages'), loadAllIcons()])
-    .then(([pages]) => {
-      supplyDeferredProviders(pages.vpnProviderFactory);
-      return pages;
-    })
-    .catch((e: unknown) => {
-      pending = null;
-      throw e;
-    });
-  return pending;
-}
-
-function chunkPage(name: Exclude<keyof LaterPages, 'vpnProviderFactory'>): React.ComponentType {
+function chunkPage(name: PageName): React.ComponentType {
   const Lazy = lazy(() => loadLaterPages().then((pages) => ({ default: pages[name] })));
   function ChunkPage() {
     return (

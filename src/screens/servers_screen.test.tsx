@@ -192,13 +192,17 @@ describe('ServersScreen', () => {
   it.each([
     ['the reload fails', ['1001']],
     ['no subscription is selected any more', []],
+    ['the tab has gone meanwhile', []],
   ])('after the selector closes and %s, the tab shows no message', async (what, requests) => {
-    const { auth } = await renderServers(1);
+    const { auth } = await renderServers(1, { removable: true });
     if (what === 'the reload fails')
       auth.info = async () => fakeSubscriptionInfo('vmess://!!bad!!');
-    else auth.subscription = null;
+    else if (what === 'no subscription is selected any more') auth.subscription = null;
 
     await act(async () => fireEvent.press(screen.getByTestId('subscriptions')));
+    // The tab's page is under the selector, hidden from queries by default.
+    if (what === 'the tab has gone meanwhile')
+      fireEvent.press(screen.getByText('убрать', { includeHiddenElements: true }));
     await act(async () => fireEvent.press(await screen.findByText('Назад')));
     await act(() => flushPromises());
 

@@ -9,14 +9,15 @@ import type { TimerHandle } from '@/platform/clock';
 import { errorText } from '@/platform/errors';
 import { debugLog } from '@/platform/log';
 import { AuthProvider } from '@/providers/auth_provider';
-import { useClock, useLookup, useWatch } from '@/providers/registry';
+import { useClock, useWatch } from '@/providers/registry';
 import { VpnProvider } from '@/providers/vpn_provider';
-import { _parseServerName } from '@/screens/home_screen';
 import { useMountedRef } from '@/screens/shared/components';
 import { useMessages } from '@/screens/shared/messages';
 import { DelayLabel } from '@/screens/shared/server_delay';
+import { _parseServerName, FlagBox } from '@/screens/shared/server_name';
 import { openSubscriptionSelector, type AnyNavigation } from '@/screens/shared/navigation';
 import { CARD_RADIUS, useAppTheme, type AppTheme } from '@/screens/shared/theme';
+import { useSelectedSubscriptionServers } from '@/screens/shared/use_selected_subscription_servers';
 
 const LOGO = require('../../assets/logo.png') as number;
 
@@ -148,7 +149,7 @@ function ServerCard(props: {
 }) {
   const { server, selected, theme, onPress, delay, best } = props;
   const parsed = _parseServerName(server.name);
-  const tint = selected ? 'rgba(30, 136, 229, 0.12)' : 'rgba(158, 158, 158, 0.08)';
+  const tint = selected ? theme.app.selectedCardTint : theme.app.cardTint;
   return (
     <Card
       mode="contained"
@@ -168,17 +169,13 @@ function ServerCard(props: {
         accessibilityState={{ selected }}
         style={({ pressed }) => [styles.row, pressed ? styles.pressed : null]}
       >
-        <View style={[styles.flagBox, { backgroundColor: theme.colors.surfaceVariant }]}>
-          {parsed.flag ? (
-            <Text style={styles.flag}>{parsed.flag}</Text>
-          ) : (
-            <Icon
-              source="server"
-              size={22}
-              color={selected ? theme.colors.primary : theme.app.emptyGrey}
-            />
-          )}
-        </View>
+        <FlagBox
+          flag={parsed.flag}
+          icon="server"
+          iconSize={22}
+          iconColour={selected ? theme.colors.primary : theme.app.emptyGrey}
+          background={theme.colors.surfaceVariant}
+        />
         <View style={styles.texts}>
           <Text
             numberOfLines={1}
@@ -200,7 +197,7 @@ function ServerCard(props: {
         ) : null}
         {selected ? (
           <View style={[styles.badge, { backgroundColor: theme.app.mainButton }]}>
-            <Text style={styles.badgeText}>Выбран</Text>
+            <Text style={[styles.badgeText, { color: theme.app.onBrand }]}>Выбран</Text>
           </View>
         ) : null}
       </Pressable>
@@ -236,28 +233,23 @@ function DelayCheckBar({ theme }: { theme: AppTheme }) {
 
 function SwitchSubscriptionButton() {
   const auth = useWatch(AuthProvider);
-  const vpn = useLookup(VpnProvider);
+  // A failure of the reload is logged by the provider; the tab shows no message for it.
+  const loadServers = useSelectedSubscriptionServers({ showFailure: false });
   const navigation = useNavigation() as AnyNavigation;
-  const mounted = useMountedRef();
   const theme = useAppTheme();
 
   if (!auth.isAuthenticated) return null;
 
   const onPress = async (): Promise<void> => {
     await openSubscriptionSelector(navigation);
-    const subscription = auth.selectedSubscription;
-    if (!mounted.current || !subscription) return;
-    // A failure is logged by the provider; the tab shows no message for it.
-    await vpn
-      .loadServersFromSubscription(subscription, auth.getSubscriptionInfo)
-      .catch(() => undefined);
+    await loadServers();
   };
 
   return (
     <FAB
       icon="swap-horizontal"
       label="Сменить подписку"
-      color="#FFFFFF"
+      color={theme.app.onBrand}
       onPress={() => void onPress()}
       testID="subscriptions"
       nativeID="subscriptions"
@@ -298,14 +290,6 @@ const styles = StyleSheet.create({
     borderRadius: CARD_RADIUS,
   },
   pressed: { opacity: 0.7 },
-  flagBox: {
-    width: 44,
-    height: 44,
-    borderRadius: 12,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  flag: { fontSize: 26, lineHeight: 32 },
   texts: { flex: 1 },
   name: { fontSize: 16, fontWeight: '600' },
   date: { fontSize: 12, marginTop: 4 },
@@ -314,7 +298,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 10,
     paddingVertical: 4,
   },
-  badgeText: { color: '#FFFFFF', fontSize: 12, fontWeight: '600' },
+  badgeText: { fontSize: 12, fontWeight: '600' },
   delayBar: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -1,5 +1,4 @@
-import { useRoute, type RouteProp } from '@react-navigation/native';
-import React, { useEffect, useState } from 'react';
+import React, { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Icon, Text, Tooltip } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -11,7 +10,7 @@ import { errorText } from '@/platform/errors';
 import { debugLog } from '@/platform/log';
 import { AuthProvider } from '@/providers/auth_provider';
 import { useLookup, useUrlOpener, useWatch } from '@/providers/registry';
-import { profileSnapshot, useProfileDialog } from '@/screens/profile_dialog';
+import { profileSnapshot, useProfileDialog } from '@/screens/profile_dialog_host';
 import {
   GradientBox,
   logOpenFailure,
@@ -23,7 +22,6 @@ import {
   type AppIcon,
 } from '@/screens/shared/components';
 import { useMessages } from '@/screens/shared/messages';
-import { notifySelectorClosed, type RootStackParamList } from '@/screens/shared/navigation';
 import { CARD_RADIUS, useAppTheme } from '@/screens/shared/theme';
 
 /**
@@ -40,13 +38,8 @@ export function SubscriptionSelectorScreen() {
   const profileDialog = useProfileDialog();
   // The page has no stack header above it: it keeps clear of the system bars itself.
   const insets = useSafeAreaInsets();
-  const route = useRoute<RouteProp<RootStackParamList>>();
-  const closeId = (route.params as { closeId?: number } | undefined)?.closeId;
 
   const [isRefreshing, setIsRefreshing] = useState(false);
-
-  // Whoever pushed this page (the Servers tab) waits for it to close.
-  useEffect(() => () => notifySelectorClosed(closeId), [closeId]);
 
   const _refreshSubscriptions = async () => {
     if (isRefreshing) return;
@@ -216,6 +209,7 @@ function SubscriptionCard({
 }) {
   const theme = useAppTheme();
   const name = subscription.name ?? `Подписка ${subscription.id}`;
+  const onCard = theme.app.onBrand;
   return (
     <Pressable
       accessibilityRole="button"
@@ -226,21 +220,27 @@ function SubscriptionCard({
       <GradientBox colors={[theme.app.gradientStart, theme.app.gradientEnd]} style={styles.card}>
         <View style={styles.cardHead}>
           <View style={styles.keyBox}>
-            <Icon source="key-variant" size={24} color="#FFFFFF" />
+            <Icon source="key-variant" size={24} color={onCard} />
           </View>
           <View style={styles.cardTitles}>
-            <Text style={styles.cardName}>{name}</Text>
-            <Text style={styles.cardType}>{subscription.connectionType}</Text>
+            <Text style={[styles.cardName, { color: onCard }]}>{name}</Text>
+            <Text style={[styles.cardType, { color: theme.app.onBrandMuted }]}>
+              {subscription.connectionType}
+            </Text>
           </View>
         </View>
         <View style={styles.cardRow}>
-          <Icon source="calendar" size={18} color="#FFFFFF" />
-          <Text style={styles.cardText}>{`Действует до: ${subscription.formattedExpireDate}`}</Text>
+          <Icon source="calendar" size={18} color={onCard} />
+          <Text style={[styles.cardText, { color: onCard }]}>
+            {`Действует до: ${subscription.formattedExpireDate}`}
+          </Text>
         </View>
         {subscription.location ? (
           <View style={styles.cardRow}>
             <Text style={styles.cardEmoji}>{subscription.location.emoji}</Text>
-            <Text style={styles.cardText}>{subscription.location.country}</Text>
+            <Text style={[styles.cardText, { color: onCard }]}>
+              {subscription.location.country}
+            </Text>
           </View>
         ) : null}
       </GradientBox>
@@ -282,9 +282,9 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   cardTitles: { flex: 1 },
-  cardName: { color: '#FFFFFF', fontSize: 17, fontWeight: '600' },
-  cardType: { color: 'rgba(255, 255, 255, 0.85)', fontSize: 13 },
+  cardName: { fontSize: 17, fontWeight: '600' },
+  cardType: { fontSize: 13 },
   cardRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  cardText: { color: '#FFFFFF', fontSize: 14 },
+  cardText: { fontSize: 14 },
   cardEmoji: { fontSize: 22 },
 });

@@ -73,12 +73,7 @@ export function TelegramAuthScreen() {
       <View style={styles.centre}>
         <Icon source={TELEGRAM_ICON} size={short ? 48 : 64} color={theme.app.telegram} />
       </View>
-      <Text
-        style={[
-          styles.heading,
-          { fontSize: short ? 20 : 24, color: theme.dark ? '#EEEEEE' : '#424242' },
-        ]}
-      >
+      <Text style={[styles.heading, { fontSize: short ? 20 : 24, color: theme.app.headingText }]}>
         Вход через Telegram
       </Text>
       <Text

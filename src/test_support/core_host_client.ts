@@ -1,19 +1,21 @@
 /**
- * A node client of the desktop core host's channel, speaking what the web build speaks: a
- * WebSocket at /channel/<name> on the host's origin, offering the "zorvex-core" subprotocol and
- * carrying the host's cookie (a browser sends it by itself), calls {id, method, args} answered by {id, result} or {id, error}, and pushed
- * {event}. It offers the channel as `NativeChannels`, so a real `V2RayChannel` (and with it
- * `VpnProvider`) can run against the host from node.
+ * A node client of the desktop core host's channel, speaking what the web build speaks
+ * (channel_protocol.ts): a WebSocket at the channel's path on the host's origin, offering the
+ * channel's subprotocol and carrying the host's cookie (a browser sends it by itself), calls
+ * answered by a result or an error, and pushed events. It offers the channel as `NativeChannels`,
+ * so a real `V2RayChannel` (and with it `VpnProvider`) can run against the host from node.
  */
 import { WebSocket } from 'ws';
 
+import { callText, channelPath, CORE_PROTOCOL } from '@/platform/channel_protocol';
 import {
   PlatformException,
   statusChannelName,
   type NativeChannels,
 } from '@/platform/native_channel';
+import { V2RAY_CHANNEL_NAME } from '@/v2ray/v2ray_channel';
 
-export const CORE_CHANNEL = 'com.zorvex.app/v2ray';
+const CORE_CHANNEL = V2RAY_CHANNEL_NAME;
 
 export interface CoreHostClient {
   channels: NativeChannels;
@@ -36,8 +38,8 @@ export function eventState(event: unknown): string | null {
 export async function connectCoreHost(url: string, token: string): Promise<CoreHostClient> {
   const origin = new URL(url).origin;
   const socket = new WebSocket(
-    `${origin.replace(/^http/, 'ws')}/channel/${CORE_CHANNEL}`,
-    ['zorvex-core'],
+    `${origin.replace(/^http/, 'ws')}${channelPath(CORE_CHANNEL)}`,
+    [CORE_PROTOCOL],
     { headers: { Origin: origin, Cookie: `zorvex_core=${token}` } },
   );
   await new Promise<void>((resolve, reject) => {
@@ -92,7 +94,7 @@ export async function connectCoreHost(url: string, token: string): Promise<CoreH
         new Promise((resolve, reject) => {
           const id = nextId++;
           pending.set(id, { resolve, reject });
-          socket.send(JSON.stringify({ id, method, args: args ?? null }));
+          socket.send(callText(id, method, args));
         }),
     },
     eventChannel: {

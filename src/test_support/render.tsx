@@ -6,11 +6,11 @@ import {
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { render, type RenderResult } from '@testing-library/react-native';
-import React, { useEffect, useState } from 'react';
+import React, { useState } from 'react';
 import { Button, Text, View } from 'react-native';
 
 import { AppProviders, type AppProvidersProps } from '@/screens/shared/app_providers';
-import { notifySelectorClosed, type RootStackParamList } from '@/screens/shared/navigation';
+import type { RootStackParamList } from '@/screens/shared/navigation';
 import { navigationThemeFor, themeFor } from '@/screens/shared/theme';
 
 /** Safe-area metrics for tests (nothing measures a window under jest). */
@@ -24,8 +24,7 @@ type PageName = keyof RootStackParamList;
 export interface RenderOptions extends Omit<AppProvidersProps, 'children'> {
   /**
    * Pages of the stack other than "Root", by route name. A page left out is a stand-in that shows
-   * its route name ("page: SubscriptionSelector") and, for the selector, reports its closing the
-   * way the real selector does.
+   * its route name ("page: SubscriptionSelector").
    */
   pages?: Partial<Record<PageName, React.ComponentType>>;
   /** Pages pushed above "Root" at the start, bottom first (e.g. ['EmailAuth']). */
@@ -34,8 +33,6 @@ export interface RenderOptions extends Omit<AppProvidersProps, 'children'> {
 
 function StandInPage() {
   const route = useRoute<RouteProp<RootStackParamList>>();
-  const closeId = (route.params as { closeId?: number } | undefined)?.closeId;
-  useEffect(() => () => notifySelectorClosed(closeId), [closeId]);
   return (
     <View>
       <Text>{`page: ${route.name}`}</Text>
@@ -43,12 +40,9 @@ function StandInPage() {
   );
 }
 
-/** A selector page with a back button ("Назад"), closing with the real selector's report. */
+/** A selector page with a back button ("Назад"). */
 export function SelectorPageWithBack() {
   const navigation = useNavigation();
-  const route = useRoute<RouteProp<RootStackParamList>>();
-  const closeId = (route.params as { closeId?: number } | undefined)?.closeId;
-  useEffect(() => () => notifySelectorClosed(closeId), [closeId]);
   return <Button title="Назад" onPress={() => navigation.goBack()} />;
 }
 

@@ -4,12 +4,13 @@
  * become `V2RayStatus` records.
  */
 import { config as buildConfig } from '@/config';
+import { coreChannelName, type CoreMethod } from '@/platform/channel_protocol';
 import { createNativeChannels, type NativeChannels } from '@/platform/native_channel';
 
 import { V2RayStatus } from './model/v2ray_status';
 import type { V2RayPlatform } from './v2ray_platform';
 
-export const V2RAY_CHANNEL_NAME = `${buildConfig.applicationId}/v2ray`;
+export const V2RAY_CHANNEL_NAME = coreChannelName(buildConfig.applicationId);
 
 /** The arguments of "measureDelay" on the core method channel; the answer is an integer. */
 export interface MeasureDelayArgs {
@@ -36,7 +37,7 @@ export class V2RayChannel implements V2RayPlatform {
       this.channels.eventChannel.receiveBroadcastStream((event) => this._onEvent(event));
       this.subscribed = true;
     }
-    await this.channels.methodChannel.invokeMethod('initializeV2Ray', {
+    await this.call('initializeV2Ray', {
       notificationIconResourceType: 'mipmap',
       notificationIconResourceName: 'ic_launcher',
       providerBundleIdentifier: buildConfig.applicationId,
@@ -45,12 +46,12 @@ export class V2RayChannel implements V2RayPlatform {
   }
 
   async requestPermission(): Promise<boolean> {
-    const answer = await this.channels.methodChannel.invokeMethod('requestPermission');
+    const answer = await this.call('requestPermission');
     return answer === true;
   }
 
   async startV2Ray(config: string, remark: string): Promise<void> {
-    await this.channels.methodChannel.invokeMethod('startV2Ray', {
+    await this.call('startV2Ray', {
       remark,
       config,
       blocked_apps: null,
@@ -61,13 +62,17 @@ export class V2RayChannel implements V2RayPlatform {
   }
 
   async stopV2Ray(): Promise<void> {
-    await this.channels.methodChannel.invokeMethod('stopV2Ray');
+    await this.call('stopV2Ray');
   }
 
   async measureDelay(config: string, url: string, timeoutMs: number): Promise<number> {
     const args: MeasureDelayArgs = { config, url, timeoutMs };
-    const answer = await this.channels.methodChannel.invokeMethod('measureDelay', args);
+    const answer = await this.call('measureDelay', args);
     return typeof answer === 'number' && Number.isInteger(answer) && answer >= 0 ? answer : -1;
+  }
+
+  private call(method: CoreMethod, args?: unknown): Promise<unknown> {
+    return this.channels.methodChannel.invokeMethod(method, args);
   }
 
   private _onEvent(event: unknown): void {

@@ -4,7 +4,7 @@ import { PaperProvider } from '@/screens/shared/paper';
 import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
 import { RegistryProvider, type RegistryProviderProps } from '@/providers/registry';
-import { ProfileDialogHost } from '@/screens/profile_dialog';
+import { ProfileDialogHost } from '@/screens/profile_dialog_host';
 import { MessageProvider } from '@/screens/shared/messages';
 import { PaperIcon } from '@/screens/shared/paper_icon';
 import { themeFor } from '@/screens/shared/theme';

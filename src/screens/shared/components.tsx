@@ -1,43 +1,27 @@
-// One icon family by its own path: the package index would bundle the glyph maps of all of them.
-import FontAwesome from '@expo/vector-icons/FontAwesome';
 import React, { useEffect, useId, useRef, useState } from 'react';
-import {
-  ActivityIndicator as NativeSpinner,
-  Image,
-  Pressable,
-  StyleSheet,
-  useWindowDimensions,
-  View,
-  type StyleProp,
-  type ViewStyle,
-} from 'react-native';
-import { ActivityIndicator, Appbar, Icon, Text, TextInput } from '@/screens/shared/paper';
+import { Image, Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { Appbar, TextInput } from 'react-native-paper';
+import { ActivityIndicator, Text } from '@/screens/shared/paper';
 import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
 
 import { errorText } from '@/platform/errors';
 import { debugLog } from '@/platform/log';
-import { BUTTON_RADIUS, FIELD_RADIUS, useAppTheme } from '@/screens/shared/theme';
+import { LOGO } from '@/screens/shared/basic_components';
+import { FIELD_RADIUS, useAppTheme } from '@/screens/shared/theme';
 
-export const LOGO = require('../../../assets/logo.png');
-
-/** An icon: a MaterialCommunityIcons name or a function drawing one at a size and colour. */
-export type AppIcon = React.ComponentProps<typeof Icon>['source'];
-
-/** The Telegram glyph (not part of the default icon set). */
-export const TELEGRAM_ICON: AppIcon = ({ size, color }: { size: number; color?: string }) => (
-  <FontAwesome name="telegram" size={size} color={color} />
-);
+// The first page's parts live apart, so that page loads without the fields, bars and drawings.
+export {
+  LOGO,
+  MainButton,
+  TELEGRAM_ICON,
+  useScreenSize,
+  type AppIcon,
+} from '@/screens/shared/basic_components';
 
 /** For a URL opener's failed check: logs it and counts the address as not openable. */
 export function logOpenFailure(e: unknown): boolean {
   debugLog(`URL opener error: ${errorText(e)}`);
   return false;
-}
-
-/** Layout thresholds: a screen less than 600 units high is short, less than 360 wide narrow. */
-export function useScreenSize(): { short: boolean; narrow: boolean } {
-  const { width, height } = useWindowDimensions();
-  return { short: height < 600, narrow: width < 360 };
 }
 
 /**
@@ -82,60 +66,6 @@ export function TitleBar({
       />
       {children}
     </Appbar.Header>
-  );
-}
-
-/**
- * The main button: filled #1E88E5, white text (16, weight 600), radius 12, no shadow. While
- * `busy` its label gives way to a small white progress indicator; it is disabled while busy.
- */
-export function MainButton({
-  label,
-  onPress,
-  busy = false,
-  disabled = false,
-  icon,
-  color,
-  height = 52,
-  style,
-}: {
-  label: string;
-  onPress: () => void;
-  busy?: boolean;
-  disabled?: boolean;
-  icon?: AppIcon;
-  color?: string;
-  height?: number;
-  style?: StyleProp<ViewStyle>;
-}) {
-  const theme = useAppTheme();
-  const inactive = disabled || busy;
-  return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      accessibilityState={{ disabled: inactive, busy }}
-      disabled={inactive}
-      onPress={onPress}
-      style={({ pressed }) => [
-        styles.mainButton,
-        {
-          height,
-          backgroundColor: color ?? theme.app.mainButton,
-          opacity: inactive && !busy ? 0.5 : pressed ? 0.85 : 1,
-        },
-        style,
-      ]}
-    >
-      {busy ? (
-        <NativeSpinner size={20} color="#FFFFFF" style={styles.spinner} />
-      ) : (
-        <View style={styles.mainButtonRow}>
-          {icon ? <Icon source={icon} size={22} color="#FFFFFF" /> : null}
-          <Text style={styles.mainButtonText}>{label}</Text>
-        </View>
-      )}
-    </Pressable>
   );
 }
 
@@ -255,16 +185,6 @@ const styles = StyleSheet.create({
   titleBar: { backgroundColor: 'transparent', elevation: 0, shadowOpacity: 0 },
   titleLogo: { width: 24, height: 24, marginLeft: 12, marginRight: 4 },
   titleText: { fontSize: 20, fontWeight: '600', textAlign: 'left' },
-  mainButton: {
-    borderRadius: BUTTON_RADIUS,
-    alignItems: 'center',
-    justifyContent: 'center',
-    paddingHorizontal: 16,
-    alignSelf: 'stretch',
-  },
-  mainButtonRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },
-  mainButtonText: { color: '#FFFFFF', fontSize: 16, fontWeight: '600' },
-  spinner: { width: 20, height: 20 },
   textButton: { paddingVertical: 10, paddingHorizontal: 12, alignItems: 'center' },
   textButtonText: { fontSize: 16, fontWeight: '600' },
   field: { fontSize: 16 },

@@ -22,46 +22,45 @@ describe('contrastRatio', () => {
   });
 });
 
-const SELECTED_TINT = 'rgba(30, 136, 229, 0.12)';
-const UNSELECTED_TINT = 'rgba(158, 158, 158, 0.08)';
-const WHITE = '#FFFFFF';
-
 /** Every text colour of a theme over the surfaces it is drawn on: name, text, layers, minimum. */
 function textPairs(t: AppTheme): [string, string, string[], number][] {
   const { colors: c, app } = t;
   const dialog = c.elevation.level3;
   const bar = c.elevation.level2;
-  const overlayTop = t.dark ? '#10243A' : '#E3F2FD';
+  const overlayTop = app.overlayTop;
   return [
     ['body text', c.onBackground, [c.background], AA_NORMAL],
     ['title bars', app.titleText, [c.background], AA_NORMAL],
     ['muted text', app.mutedText, [c.background], AA_NORMAL],
     ['muted text on a card', app.mutedText, [c.surfaceVariant], AA_NORMAL],
-    ['muted text on a server card', app.mutedText, [UNSELECTED_TINT, c.background], AA_NORMAL],
+    ['muted text on a server card', app.mutedText, [app.cardTint, c.background], AA_NORMAL],
     ['muted text on a dialog', app.mutedText, [dialog], AA_NORMAL],
     ['muted text on the overlay', app.mutedText, [overlayTop], AA_NORMAL],
     ['overlay heading', app.titleText, [overlayTop], AA_LARGE],
     ['primary text', c.primary, [c.background], AA_NORMAL],
     ['selected tab label', c.primary, [bar], AA_NORMAL],
     ['unselected tab label', app.tabInactive, [bar], AA_NORMAL],
-    ['selected server name', c.primary, [SELECTED_TINT, c.background], AA_NORMAL],
+    ['selected server name', c.primary, [app.selectedCardTint, c.background], AA_NORMAL],
     ['"Не защищено" (large)', app.idleText, [c.background], AA_LARGE],
+    ['"Защищено" (large)', app.connected, [c.background], AA_LARGE],
+    ['traffic figures (large) on their card', app.connected, [c.surfaceVariant], AA_LARGE],
+    ['Telegram sign-in heading', app.headingText, [c.background], AA_NORMAL],
     ['text buttons', app.textButton, [c.background], AA_NORMAL],
     ['text buttons on a dialog', app.textButton, [dialog], AA_NORMAL],
     ['"Выйти" on a dialog', app.dangerText, [dialog], AA_NORMAL],
-    ['main buttons and the "Выбран" badge', WHITE, [app.mainButton], AA_NORMAL],
-    ['Telegram buttons', WHITE, [app.telegram], AA_NORMAL],
-    ['"Сменить подписку"', WHITE, [app.switchButton], AA_NORMAL],
+    ['main buttons and the "Выбран" badge', app.onBrand, [app.mainButton], AA_NORMAL],
+    ['Telegram buttons', app.onBrand, [app.telegram], AA_NORMAL],
+    ['"Сменить подписку"', app.onBrand, [app.switchButton], AA_NORMAL],
     ['filled Paper buttons', c.onPrimary, [c.primary], AA_NORMAL],
     ['hint box', c.onPrimaryContainer, [c.primaryContainer], AA_NORMAL],
     ['field text', c.onSurface, [app.fieldFill], AA_NORMAL],
     ['disabled field text', app.disabledFieldText, [app.fieldFill], AA_NORMAL],
-    ['subscription card, light end', WHITE, [app.gradientStart], AA_NORMAL],
-    ['subscription card, dark end', WHITE, [app.gradientEnd], AA_NORMAL],
-    ['subscription card type', 'rgba(255, 255, 255, 0.85)', [app.gradientStart], AA_NORMAL],
-    ['failure bar', WHITE, [app.messageError], AA_NORMAL],
-    ['refresh bar', WHITE, [app.messageSuccess], AA_NORMAL],
-    ['information bar', t.dark ? c.inverseOnSurface : WHITE, [app.messageInfo], AA_NORMAL],
+    ['subscription card, light end', app.onBrand, [app.gradientStart], AA_NORMAL],
+    ['subscription card, dark end', app.onBrand, [app.gradientEnd], AA_NORMAL],
+    ['subscription card type', app.onBrandMuted, [app.gradientStart], AA_NORMAL],
+    ['failure bar', app.onBrand, [app.messageError], AA_NORMAL],
+    ['refresh bar', app.onBrand, [app.messageSuccess], AA_NORMAL],
+    ['information bar', t.dark ? c.inverseOnSurface : app.onBrand, [app.messageInfo], AA_NORMAL],
   ];
 }
 

@@ -1,8 +1,9 @@
-import React, { createContext, useCallback, useContext, useMemo, useState } from 'react';
+import React, { createContext, Suspense, useCallback, useContext, useMemo, useState } from 'react';
 import { StyleSheet } from 'react-native';
-import { Snackbar } from '@/screens/shared/paper';
 
 import { maskSecrets } from '@/platform/log';
+// In the browser the bar's code comes with the later pages, whose screens show the messages.
+import { Snackbar } from '@/screens/later_parts';
 import { MESSAGE_RADIUS, useAppTheme } from '@/screens/shared/theme';
 
 export type MessageKind = 'error' | 'success' | 'info';
@@ -63,22 +64,24 @@ export function MessageProvider({ children }: { children: React.ReactNode }) {
     <MessagesContext.Provider value={messages}>
       {children}
       {shown ? (
-        <Snackbar
-          key={shown.id}
-          visible={shown.visible}
-          onDismiss={dismiss}
-          duration={shown.durationMs}
-          style={[styles.bar, { backgroundColor: background }]}
-          // White on the coloured bars and on the light theme's #424242; the dark theme's
-          // default bar keeps its own (dark) text.
-          theme={
-            shown.kind !== 'info' || !theme.dark
-              ? { colors: { inverseOnSurface: '#FFFFFF' } }
-              : undefined
-          }
-        >
-          {shown.text}
-        </Snackbar>
+        <Suspense fallback={null}>
+          <Snackbar
+            key={shown.id}
+            visible={shown.visible}
+            onDismiss={dismiss}
+            duration={shown.durationMs}
+            style={[styles.bar, { backgroundColor: background }]}
+            // White on the coloured bars and on the light theme's #424242; the dark theme's
+            // default bar keeps its own (dark) text.
+            theme={
+              shown.kind !== 'info' || !theme.dark
+                ? { colors: { inverseOnSurface: theme.app.onBrand } }
+                : undefined
+            }
+          >
+            {shown.text}
+          </Snackbar>
+        </Suspense>
       ) : null}
     </MessagesContext.Provider>
   );

@@ -16,7 +16,7 @@ export type RootStackParamList = {
   Root: undefined;
   EmailAuth: undefined;
   TelegramAuth: undefined;
-  SubscriptionSelector: { closeId?: number } | undefined;
+  SubscriptionSelector: undefined;
 };
 
 export const ROUTES = {
@@ -27,29 +27,22 @@ export const ROUTES = {
 } as const satisfies Record<string, keyof RootStackParamList>;
 
 /** Any navigation object of the stack, or of a screen nested in one of its pages. */
-export type AnyNavigation = Pick<NavigationProp<ParamListBase>, 'dispatch'>;
-
-const waitingForClose = new Map<number, () => void>();
-let nextCloseId = 1;
+export type AnyNavigation = Pick<NavigationProp<ParamListBase>, 'dispatch' | 'addListener'>;
 
 /**
- * Pushes the subscription selector over the current page and resolves once that page has been
- * closed (by the system's back action, or because the stack was reset).
+ * Pushes the subscription selector over the current page and resolves once that page has the
+ * focus again: the selector has been closed (by the system's back action, or because every page
+ * above the first one was closed).
  */
 export function openSubscriptionSelector(navigation: AnyNavigation): Promise<void> {
-  const closeId = nextCloseId++;
   return new Promise<void>((resolve) => {
-    waitingForClose.set(closeId, resolve);
-    navigation.dispatch(StackActions.push(ROUTES.subscriptionSelector, { closeId }));
+    navigation.dispatch(StackActions.push(ROUTES.subscriptionSelector));
+    // Added after the push, which takes the focus away: the next focus is the way back.
+    const stopListening = navigation.addListener('focus', () => {
+      stopListening();
+      resolve();
+    });
   });
-}
-
-/** Called by the selector page when it goes away: resolves the matching `openSubscriptionSelector`. */
-export function notifySelectorClosed(closeId: number | undefined): void {
-  if (closeId === undefined) return;
-  const resolve = waitingForClose.get(closeId);
-  waitingForClose.delete(closeId);
-  resolve?.();
 }
 
 /** Closes every page above the first one ("Root"), the calling page included. */

@@ -3,12 +3,6 @@
 declare module 'react-native-paper/lib/module/components/ActivityIndicator' {
   export { ActivityIndicator as default } from 'react-native-paper';
 }
-declare module 'react-native-paper/lib/module/components/Appbar' {
-  export { Appbar as default } from 'react-native-paper';
-}
-declare module 'react-native-paper/lib/module/components/Dialog/Dialog' {
-  export { Dialog as default } from 'react-native-paper';
-}
 declare module 'react-native-paper/lib/module/components/Icon' {
   export { Icon as default } from 'react-native-paper';
 }
@@ -24,14 +18,8 @@ declare module 'react-native-paper/lib/module/core/PaperProvider' {
 declare module 'react-native-paper/lib/module/components/Portal/Portal' {
   export { Portal as default } from 'react-native-paper';
 }
-declare module 'react-native-paper/lib/module/components/Snackbar' {
-  export { Snackbar as default } from 'react-native-paper';
-}
 declare module 'react-native-paper/lib/module/components/Typography/Text' {
   export { Text as default } from 'react-native-paper';
-}
-declare module 'react-native-paper/lib/module/components/TextInput/TextInput' {
-  export { TextInput as default } from 'react-native-paper';
 }
 declare module 'react-native-paper/lib/module/core/theming' {
   export { useTheme } from 'react-native-paper';

@@ -35,12 +35,33 @@ export interface AppColors {
   dangerText: string;
   /** Text and label of a disabled text field. */
   disabledFieldText: string;
-  /** The two empty states of the subscription selector. */
+  /**
+   * The empty states (their icons), the icon of an unselected server without a flag and the
+   * disabled connect button; orange: the selector's "no active subscription".
+   */
   emptyGrey: string;
   emptyOrange: string;
   /** The blue gradient of subscription cards and avatars: start, end. */
   gradientStart: string;
   gradientEnd: string;
+  /**
+   * Text and icons on the coloured fills: main, Telegram and switch buttons, the "Выбран" badge,
+   * the connect button, subscription cards, avatars, the loading badge and the message bars.
+   */
+  onBrand: string;
+  /** Secondary text on subscription cards (their connection type). */
+  onBrandMuted: string;
+  /** The connect button while it connects, "Защищено" and the traffic figures on Home. */
+  connected: string;
+  /** The connect button while it disconnects. */
+  disconnect: string;
+  /** Translucent tints of the server cards: the selected one, the others. */
+  selectedCardTint: string;
+  cardTint: string;
+  /** Top of the loading overlay's gradient (it ends in the page background). */
+  overlayTop: string;
+  /** The Telegram sign-in page's heading. */
+  headingText: string;
 }
 
 export type AppTheme = MD3Theme & { app: AppColors };
@@ -64,6 +85,12 @@ const shared = {
   emptyOrange: '#FB8C00',
   gradientStart: '#156AB5',
   gradientEnd: '#1565C0',
+  onBrand: '#FFFFFF',
+  onBrandMuted: 'rgba(255, 255, 255, 0.85)',
+  connected: '#1E88E5',
+  disconnect: '#E53935',
+  selectedCardTint: 'rgba(30, 136, 229, 0.12)',
+  cardTint: 'rgba(158, 158, 158, 0.08)',
 };
 
 // Both schemes derive from the seed blue #2196F3; primary and secondary are fixed per theme.
@@ -107,6 +134,8 @@ export const lightTheme: AppTheme = {
     tabInactive: '#6D6D6D',
     dangerText: '#CB2B2B',
     disabledFieldText: '#717073',
+    overlayTop: '#E3F2FD',
+    headingText: '#424242',
   },
 };
 
@@ -153,6 +182,8 @@ export const darkTheme: AppTheme = {
     tabInactive: '#9E9E9E',
     dangerText: '#E27474',
     disabledFieldText: '#898788',
+    overlayTop: '#10243A',
+    headingText: '#EEEEEE',
   },
 };
 

@@ -1,0 +1,111 @@
+/**
+ * The parts of the first page (the sign-in method choice): the logo, the main button and its
+ * icons, the layout thresholds. They need neither text fields nor drawings, so the browser build
+ * shows that page before the code of the other parts (components.tsx) is there.
+ */
+import createIconSet from '@expo/vector-icons/createIconSet';
+import React from 'react';
+import {
+  ActivityIndicator as NativeSpinner,
+  Pressable,
+  StyleSheet,
+  useWindowDimensions,
+  View,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
+import { Icon, Text } from '@/screens/shared/paper';
+
+import { BUTTON_RADIUS, useAppTheme } from '@/screens/shared/theme';
+
+export const LOGO = require('../../../assets/logo.png');
+
+/** An icon: a MaterialCommunityIcons name or a function drawing one at a size and colour. */
+export type AppIcon = React.ComponentProps<typeof Icon>['source'];
+
+// The one FontAwesome glyph the app draws, under the family's own font name and font file: the
+// family's glyph map has nearly 800 names.
+const TelegramGlyph = createIconSet(
+  { telegram: 0xf2c6 },
+  'FontAwesome',
+  require('@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/FontAwesome.ttf'),
+);
+
+/** The Telegram glyph (not part of the default icon set). */
+export const TELEGRAM_ICON: AppIcon = ({ size, color }: { size: number; color?: string }) => (
+  <TelegramGlyph name="telegram" size={size} color={color} />
+);
+
+/** Layout thresholds: a screen less than 600 units high is short, less than 360 wide narrow. */
+export function useScreenSize(): { short: boolean; narrow: boolean } {
+  const { width, height } = useWindowDimensions();
+  return { short: height < 600, narrow: width < 360 };
+}
+
+/**
+ * The main button: filled with the theme's main-button blue, white text (16, weight 600), radius
+ * 12, no shadow. While `busy` its label gives way to a small white progress indicator; it is
+ * disabled while busy.
+ */
+export function MainButton({
+  label,
+  onPress,
+  busy = false,
+  disabled = false,
+  icon,
+  color,
+  height = 52,
+  style,
+}: {
+  label: string;
+  onPress: () => void;
+  busy?: boolean;
+  disabled?: boolean;
+  icon?: AppIcon;
+  color?: string;
+  height?: number;
+  style?: StyleProp<ViewStyle>;
+}) {
+  const theme = useAppTheme();
+  const inactive = disabled || busy;
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ disabled: inactive, busy }}
+      disabled={inactive}
+      onPress={onPress}
+      style={({ pressed }) => [
+        styles.mainButton,
+        {
+          height,
+          backgroundColor: color ?? theme.app.mainButton,
+          opacity: inactive && !busy ? 0.5 : pressed ? 0.85 : 1,
+        },
+        style,
+      ]}
+    >
+      {busy ? (
+        <NativeSpinner size={20} color={theme.app.onBrand} style={styles.spinner} />
+      ) : (
+        <View style={styles.mainButtonRow}>
+          {icon ? <Icon source={icon} size={22} color={theme.app.onBrand} /> : null}
+          <Text style={[styles.mainButtonText, { color: theme.app.onBrand }]}>{label}</Text>
+        </View>
+      )}
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  mainButton: {
+    borderRadius: BUTTON_RADIUS,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 16,
+    alignSelf: 'stretch',
+  },
+  mainButtonRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+  mainButtonText: { fontSize: 16, fontWeight: '600' },
+  spinner: { width: 20, height: 20 },
+});
