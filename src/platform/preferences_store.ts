@@ -46,6 +46,29 @@ export class NodeFileSystem implements FileSystemAdapter {
     }
   }
 
+  /**
+   * The texts go through one buffer, reused from text to text (and grown for a longer one), so
+   * a file of many long texts (the parts of a long list) costs no copy of its whole content.
+   */
+  async writeTexts(name: string, texts: readonly string[]): Promise<void> {
+    await this.dir();
+    const handle = await fs.open(path.join(this.directory, name), 'w', 0o600);
+    try {
+      let buffer = Buffer.allocUnsafeSlow(0);
+      for (const text of texts) {
+        const length = Buffer.byteLength(text, 'utf8');
+        if (length > buffer.length) buffer = Buffer.allocUnsafeSlow(Math.max(length, 1 << 16));
+        buffer.write(text, 0, 'utf8');
+        for (let at = 0; at < length;) {
+          at += (await handle.write(buffer, at, length - at)).bytesWritten;
+        }
+      }
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  }
+
   async move(from: string, to: string): Promise<void> {
     await fs.rename(path.join(this.directory, from), path.join(this.directory, to));
   }
