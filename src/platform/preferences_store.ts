@@ -9,6 +9,19 @@ import path from 'node:path';
 import { FilePreferencesStore, type FileSystemAdapter } from './file_preferences';
 import type { PreferencesStore } from './preferences';
 
+/**
+ * Flushes a folder's entries (a rename or a new name in it) to disk, so that a file moved into
+ * place is still there after a power loss, not only its content.
+ */
+export async function syncDirectory(directory: string): Promise<void> {
+  const handle = await fs.open(directory, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
 export function defaultDataDirectory(): string {
   return process.env.ZORVEX_DATA_DIR || path.join(process.cwd(), '.data');
 }
@@ -71,6 +84,7 @@ export class NodeFileSystem implements FileSystemAdapter {
 
   async move(from: string, to: string): Promise<void> {
     await fs.rename(path.join(this.directory, from), path.join(this.directory, to));
+    await syncDirectory(this.directory);
   }
 
   async delete(name: string): Promise<void> {
