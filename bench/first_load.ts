@@ -7,6 +7,12 @@
  * also reports what holding the 5,000 servers costs in heap, against the stored text, right after
  * the load, once a log line has been written (the credential mask makes its forms then), and
  * when a new provider reads the list back from the store, as at the next start.
+ *
+ * A user meets a first load only after signing in, which has used the HTTP stack (the sign-in
+ * requests go through the same client) and stored the session in the same encrypted store, which
+ * made the data key. The loading process does both before its clock starts, so the load does not
+ * pay the engine's loading of its HTTP classes nor the key's creation. Nothing of the load itself
+ * (links, documents, servers, mask, the list's store write) runs before it.
  */
 import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
@@ -18,9 +24,11 @@ import * as path from 'node:path';
 import { CachedPreferences } from '@/platform/cached_preferences';
 import { MemoryKeyStore } from '@/platform/data_key';
 import { EncryptedPreferences } from '@/platform/encrypted_preferences';
+import { defaultHttpClient } from '@/platform/http_client';
 import { debugLog, setLogSink } from '@/platform/log';
 import { MemoryNativeSide } from '@/platform/native_channel_memory';
 import { createPlatformPreferencesStore } from '@/platform/preferences_store';
+import { USER_SESSION_KEY } from '@/providers/auth_provider';
 import { VpnProvider } from '@/providers/vpn_provider';
 import { SERVERS_KEY, ServerStorageService } from '@/services/server_storage_service';
 import { mixedLinks } from '@/test_support/link_corpus';
@@ -40,6 +48,8 @@ import {
 } from './support';
 
 export const FIRST_LOAD_COUNT = 5000;
+/** What the stand-in of the sign-in answers, stored as the session. */
+const SESSION_TEXT = '{"token":"bench-session-token","userId":"bench"}';
 const ROUNDS = 5;
 
 interface ChildReport {
@@ -77,11 +87,17 @@ function collect(): void {
 async function childLoad(): Promise<ChildReport> {
   const links = listLinks(FIRST_LOAD_COUNT, 12);
   const body = links.join('\n');
-  const server = http.createServer((_req, res) => {
-    res.writeHead(200, { 'Content-Type': 'text/plain; charset=utf-8' }).end(body);
+  const server = http.createServer((req, res) => {
+    res
+      .writeHead(200, { 'Content-Type': 'text/plain; charset=utf-8' })
+      .end(req.url === '/list' ? body : SESSION_TEXT);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/list`;
+  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const url = `${origin}/list`;
+  // The sign-in's request and stored session (see above).
+  const signIn = await defaultHttpClient.get(`${origin}/session`);
+  if (signIn.status !== 200) throw new Error(`sign-in request: HTTP ${signIn.status}`);
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvex-bench-first-'));
   try {
     V2RayPlatform.instance = new V2RayChannel(new MemoryNativeSide(V2RAY_CHANNEL_NAME).channels());
@@ -90,6 +106,8 @@ async function childLoad(): Promise<ChildReport> {
     const prefs = new CachedPreferences(
       new EncryptedPreferences(createPlatformPreferencesStore(dir), keys),
     );
+    await prefs.setString(USER_SESSION_KEY, new TextDecoder().decode(signIn.body));
+    await prefs.flush();
     const provider = new VpnProvider({ storage: new ServerStorageService(prefs) });
     const info = {
       location: { emoji: '🇩🇪', country: 'Германия' },
@@ -135,6 +153,8 @@ async function childLoad(): Promise<ChildReport> {
 /** The floor side: the same links to documents, once, in a fresh process. */
 async function childDocuments(): Promise<ChildReport> {
   const links = listLinks(FIRST_LOAD_COUNT, 12);
+  // As on the loading side: the clock starts on a collected heap.
+  collect();
   const start = now();
   const documents = linksToDocuments(links);
   const ms = now() - start;

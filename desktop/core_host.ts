@@ -27,10 +27,12 @@ import { CoreRunner, disconnectedEvent } from './core_runner';
 import { DelayProbe } from './delay_probe';
 import { checkCoreDocument } from './document_check';
 import { startLoopbackServer } from './loopback_server';
+import { ensurePrivateFolder } from './private_folder';
 import { channelRoute } from './routes/channel';
 import { hostSecret, secretEntry } from './routes/entry';
 import { filesRoute } from './routes/files';
 import { refuse } from './routes/replies';
+import { takeRunLock } from './run_lock';
 
 export { CORE_PROTOCOL, HOST_META_NAME } from '@/platform/channel_protocol';
 export { COOKIE_NAME, cookieHeader, hostSecret, LOCKED_PAGE, SECRET_FILE } from './routes/entry';
@@ -179,13 +181,21 @@ function parseArgs(argv: string[]): { port: number; dist: string; data: string }
 
 async function main(): Promise<void> {
   const { port, dist, data } = parseArgs(process.argv.slice(2));
+  ensurePrivateFolder(data);
+  const release = takeRunLock(data, {
+    program: 'core host',
+    otherFolder: 'give it another --data folder',
+  });
   const host = await startCoreHost({ port, distDir: dist, dataDir: data });
   process.stdout.write(`Core host listening on ${host.openUrl}\n`);
   let stopping = false;
   const shutdown = (): void => {
     if (stopping) return;
     stopping = true;
-    void host.close().then(() => process.exit(0));
+    void host.close().then(() => {
+      release();
+      process.exit(0);
+    });
   };
   process.on('SIGINT', shutdown);
   process.on('SIGTERM', shutdown);

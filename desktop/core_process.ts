@@ -4,6 +4,7 @@
  * development service's proxy servers and the tests all start their cores through here.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
+import * as fs from 'node:fs';
 import { accessSync, constants, existsSync } from 'node:fs';
 import * as net from 'node:net';
 import * as path from 'node:path';
@@ -21,6 +22,40 @@ export function canConnect(port: number): Promise<boolean> {
       resolve(false);
     });
   });
+}
+
+/**
+ * Whether every TCP listener on `port` (any local address) is a socket of process `pid`, and
+ * there is one: another user's program that took the port first is not the core. Read from
+ * /proc (Linux); where that cannot be read, true.
+ */
+export function listensOnlyIn(pid: number, port: number): boolean {
+  let owned: Set<string>;
+  const inodes: string[] = [];
+  try {
+    owned = new Set(
+      fs
+        .readdirSync(`/proc/${pid}/fd`)
+        .map((fd) => {
+          try {
+            return fs.readlinkSync(`/proc/${pid}/fd/${fd}`);
+          } catch {
+            return '';
+          }
+        })
+        .filter((link) => link.startsWith('socket:[')),
+    );
+    for (const table of ['/proc/net/tcp', '/proc/net/tcp6']) {
+      for (const line of fs.readFileSync(table, 'utf8').trim().split('\n').slice(1)) {
+        const cols = line.trim().split(/\s+/);
+        // Column 2 is "ADDRESS:PORT" in hex, column 4 the state (0A: LISTEN), column 10 the inode.
+        if (cols[3] === '0A' && parseInt(cols[1].split(':')[1], 16) === port) inodes.push(cols[9]);
+      }
+    }
+  } catch {
+    return process.platform !== 'linux';
+  }
+  return inodes.length > 0 && inodes.every((inode) => owned.has(`socket:[${inode}]`));
 }
 
 /** A TCP port on 127.0.0.1 that was free a moment ago (UDP users should still expect races). */
@@ -104,12 +139,14 @@ function findExecutable(program: string): boolean {
 }
 
 /**
- * Starts `v2rayPath -config stdin:` and writes `document` to its standard input. The core ends
- * with this process (see tiedToParent), so no core outlives the program that started it.
+ * Starts `v2rayPath -config stdin:` and writes `document` to its standard input; with null the
+ * input stays open and the core, its own start-up done, waits there for a document
+ * (`child.stdin.end(document)`). The core ends with this process (see tiedToParent), so no core
+ * outlives the program that started it.
  */
 export function spawnCore(
   v2rayPath: string,
-  document: string,
+  document: string | null,
   options: SpawnCoreOptions = {},
 ): CoreProcess {
   const [command, args] = tiedToParent(v2rayPath, ['-config', 'stdin:']);
@@ -140,7 +177,7 @@ export function spawnCore(
     });
   });
   if (options.ignoreStdinErrors) child.stdin?.on('error', () => undefined);
-  child.stdin?.end(document);
+  if (document !== null) child.stdin?.end(document);
   return {
     child,
     exited,

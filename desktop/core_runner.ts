@@ -7,12 +7,14 @@
  */
 import { type ChildProcess } from 'node:child_process';
 
+import { disconnectedEvent, type StatusEvent } from '@/platform/channel_protocol';
 import { CredentialMask } from '@/platform/credential_mask';
 
 import {
   canConnect,
   type CoreProcess,
   freeLoopbackPort,
+  listensOnlyIn,
   spawnCore,
   stopCore,
   waitUntilReady,
@@ -21,12 +23,7 @@ import { checkCoreDocument, DocumentShapeError } from './document_check';
 import { startSocksRelay, type SocksRelay } from './socks_relay';
 import { forgetCore, recordCore, stopLeftoverCore } from './core_pid_file';
 
-/** [elapsed "HH:MM:SS", upload B/s, download B/s, upload total, download total, state]. */
-export type StatusEvent = [string, string, string, string, string, string];
-
-export function disconnectedEvent(): StatusEvent {
-  return ['00:00:00', '0', '0', '0', '0', 'DISCONNECTED'];
-}
+export { disconnectedEvent, type StatusEvent };
 
 export interface CoreRunnerOptions {
   v2rayPath?: string;
@@ -173,9 +170,14 @@ export class CoreRunner {
     const { child, exited } = core;
     const exitReason = (): string | number | null => core.exitCode() ?? core.exitSignal();
 
+    // Ready once the core itself listens: a program of another user that took the private port
+    // in the moment before the core would otherwise receive the tunnel's traffic.
     const outcome = await waitUntilReady(
       core,
-      () => canConnect(readyPort),
+      async () =>
+        (await canConnect(readyPort)) &&
+        child.pid !== undefined &&
+        listensOnlyIn(child.pid, readyPort),
       this.options.readyTimeoutMs ?? 10000,
     );
     if (outcome !== 'ready') await relay.close();

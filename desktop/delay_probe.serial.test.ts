@@ -1,15 +1,18 @@
 /**
  * "measureDelay" through the core host with the real V2Ray core: the stand-in's proxy servers
  * (one per link kind) answer its /generate_204 through their temporary cores, a closed port and
- * a silent server give -1 within the time limit, a running connection on 127.0.0.1:10807 keeps
- * carrying traffic during a check, and no more than eight temporary cores run at once.
+ * a silent server give -1 within the time limit, measurements that share a core each go through
+ * their own server, the temporary inbounds refuse a client without the core's password, a running
+ * connection on 127.0.0.1:10807 keeps carrying traffic during a check, and no more than eight
+ * measurements and eight temporary cores run at once.
  */
+import * as http from 'node:http';
 import * as fs from 'node:fs';
 import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
-import { descendants, processName } from '@/test_support/proc_net';
+import { descendants, listeners, processName, socketInodes } from '@/test_support/proc_net';
 import { socksFetch, startPageServer, type PageServer } from '@/test_support/socks_fetch';
 import { V2RAY_BIN } from '@/test_support/v2ray_process';
 import { parseFromURL } from '@/v2ray/url/parse_from_url';
@@ -18,6 +21,7 @@ import { startDevService, type DevService } from '../devservice/service';
 
 import { startCoreHost, type CoreHost } from './core_host';
 import { freeLoopbackPort } from './core_process';
+import { STANDBY } from './delay_probe';
 import { makeDist, openChannel, type ChannelClient } from './test_support/channel_client';
 
 jest.setTimeout(60_000);
@@ -55,6 +59,40 @@ function temporaryCores(): number[] {
   return descendants(process.pid).filter(
     (pid) => pid !== process.pid && !known.has(pid) && processName(pid) === 'v2ray',
   );
+}
+
+/** The loopback TCP ports that `pid` listens on. */
+function portsOf(pid: number): number[] {
+  const inodes = socketInodes(pid);
+  return listeners()
+    .filter((l) => l.proto === 'tcp' && l.address === '127.0.0.1' && inodes.has(l.inode))
+    .map((l) => l.port);
+}
+
+/** The first two bytes that a SOCKS5 server answers to a greeting offering no authentication. */
+function noAuthGreeting(port: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect({ host: '127.0.0.1', port }, () =>
+      socket.write(Buffer.from([0x05, 0x01, 0x00])),
+    );
+    let reply = Buffer.alloc(0);
+    socket.on('data', (chunk: Buffer) => {
+      reply = Buffer.concat([reply, chunk]);
+      if (reply.length >= 2) {
+        socket.destroy();
+        resolve(reply.subarray(0, 2));
+      }
+    });
+    socket.once('error', reject);
+    socket.once('close', () => resolve(reply));
+  });
+}
+
+/** A server that never answers, on a free loopback port. */
+async function silentServer(): Promise<{ port: number; close: () => void }> {
+  const silent = net.createServer(() => undefined);
+  await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+  return { port: (silent.address() as net.AddressInfo).port, close: () => silent.close() };
 }
 
 beforeAll(async () => {
@@ -101,11 +139,9 @@ describe('measureDelay with the real core', () => {
 
   it('gives -1 within the time limit for a closed port and for a server that never answers', async () => {
     const closedPort = await freeLoopbackPort();
-    const silent = net.createServer(() => undefined);
-    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
-    const silentPort = (silent.address() as net.AddressInfo).port;
+    const silent = await silentServer();
     try {
-      for (const port of [closedPort, silentPort]) {
+      for (const port of [closedPort, silent.port]) {
         const started = Date.now();
         expect(await measure(documentOf(vlessTo(port)), 1500)).toBe(-1);
         // The limit plus the stop of the temporary core.
@@ -124,6 +160,40 @@ describe('measureDelay with the real core', () => {
       timeoutMs: 5000,
     });
     expect(reply.result).toBe(-1);
+  });
+
+  it('gives each of the measurements that share a core the answer of its own server', async () => {
+    const closedPort = await freeLoopbackPort();
+    const names = ['vmess-tcp', 'vmess-ws', 'vless-tcp', 'trojan-tls', 'shadowsocks', 'socks'];
+    const documents = [documentOf(vlessTo(closedPort)), ...names.map((n) => documentOf(linkOf(n)))];
+    documents.push(documentOf(vlessTo(closedPort)));
+    const before = coreStarts();
+    const delays = await Promise.all(documents.map((config) => measure(config, 3000)));
+    expect(delays[0]).toBe(-1);
+    expect(delays[7]).toBe(-1);
+    expect(delays.slice(1, 7).every((delay) => delay >= 0)).toBe(true);
+    // Eight measurements asked for at once: fewer cores than measurements.
+    expect(coreStarts() - before).toBeLessThan(documents.length);
+    expect(temporaryCores()).toEqual([]);
+  });
+
+  it("refuses a client on a temporary core's port that has not the core's password", async () => {
+    const silent = await silentServer();
+    try {
+      const measuring = measure(documentOf(vlessTo(silent.port)), 3000);
+      let ports: number[] = [];
+      for (let i = 0; i < 200 && ports.length === 0; i++) {
+        ports = temporaryCores().flatMap(portsOf);
+        if (ports.length === 0) await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+      expect(ports).toHaveLength(1);
+      // 0xFF: none of the offered methods is acceptable.
+      expect([...(await noAuthGreeting(ports[0]))]).toEqual([0x05, 0xff]);
+      await expect(socksFetch(page.url, { port: ports[0], timeoutMs: 2000 })).rejects.toThrow();
+      expect(await measuring).toBe(-1);
+    } finally {
+      silent.close();
+    }
   });
 
   it.each([
@@ -190,7 +260,19 @@ describe('measureDelay with the real core', () => {
     }
   });
 
-  it('runs at most eight temporary cores for 50 servers, and none afterwards', async () => {
+  it('measures 50 servers at most eight at once in at most eight temporary cores, and leaves none', async () => {
+    // The probe address counts the requests it holds at once and answers each after 30 ms.
+    let inFlight = 0;
+    let mostInFlight = 0;
+    const probe = http.createServer((_req, res) => {
+      mostInFlight = Math.max(mostInFlight, ++inFlight);
+      setTimeout(() => {
+        inFlight--;
+        res.writeHead(204).end();
+      }, 30);
+    });
+    await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+    const url = `http://127.0.0.1:${(probe.address() as net.AddressInfo).port}/generate_204`;
     const documents = Array.from({ length: 50 }, (_, i) =>
       documentOf(service.proxies[i % service.proxies.length].link),
     );
@@ -203,13 +285,32 @@ describe('measureDelay with the real core', () => {
         await new Promise((resolve) => setTimeout(resolve, 5));
       }
     })();
-    const delays = await Promise.all(documents.map((config) => measure(config)));
-    sampling = false;
-    await sampler;
-    expect(delays.every((delay) => delay >= 0)).toBe(true);
-    expect(most).toBeGreaterThan(1);
+    try {
+      const delays = await Promise.all(
+        documents.map(async (config) => {
+          const reply = await channel.call('measureDelay', { config, url, timeoutMs: 5000 });
+          return reply.result as number;
+        }),
+      );
+      expect(delays.every((delay) => delay >= 29)).toBe(true);
+    } finally {
+      sampling = false;
+      await sampler;
+      probe.close();
+    }
+    expect(mostInFlight).toBeGreaterThan(1);
+    expect(mostInFlight).toBeLessThanOrEqual(8);
+    expect(most).toBeGreaterThanOrEqual(1);
     expect(most).toBeLessThanOrEqual(8);
-    expect(coreStarts() - before).toBe(50);
+    // Cores are shared: at least one for each eight, at most one for each server and those
+    // started ahead.
+    const starts = coreStarts() - before;
+    expect(starts).toBeGreaterThanOrEqual(Math.ceil(50 / 8));
+    expect(starts).toBeLessThanOrEqual(50 + STANDBY);
     expect(temporaryCores()).toEqual([]);
+    // A later check of one server finds nothing standing by and starts nothing ahead.
+    const beforeOne = coreStarts();
+    expect(await measure(documents[0])).toBeGreaterThanOrEqual(0);
+    expect(coreStarts() - beforeOne).toBe(1);
   });
 });

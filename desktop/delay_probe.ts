@@ -1,15 +1,32 @@
 /**
- * Delay measurement for the core host: each measurement runs a temporary core with the server's
- * document, its SOCKS inbound moved to a free loopback port and every other inbound left out (so
- * nothing of the user's running connection on 127.0.0.1:10807 is touched), sends one HTTP GET of
- * the probe address through it and times the answer. At most `maxParallel` temporary cores run
- * at once; further measurements wait for a free slot, and their time limit starts when they get
- * one.
+ * Delay measurement for the core host. Measurements run in temporary cores of the host's own,
+ * with each server's SOCKS inbound moved to a free loopback port and every other inbound left out
+ * (so nothing of the user's running connection on 127.0.0.1:10807 is touched); one HTTP GET of the
+ * probe address goes through it and is timed. At most `maxParallel` measurements run at once;
+ * further ones wait for a free slot, and their time limit starts when they get one.
+ *
+ * Measurements that get their slots together share one temporary core: one inbound and the
+ * server's outbound per measurement, each inbound routed to its own outbound by tag. Starting a
+ * core is the dear part of a measurement (the host's event loop is held for each process's fork
+ * and exec, the core spends its own start-up, and one with a TLS server reads the system's trust
+ * store on its first handshake), so a check of many servers starts a few cores, not one each. A
+ * measurement gives back its slot as soon as it has its answer; the last one of a core does so
+ * once the core has exited, so there are never more temporary cores than slots.
+ *
+ * While a check of several servers goes on, a few cores are started ahead, without a document:
+ * they wait on their standard input with their own start-up done, and the next measurements get
+ * one of them instead of waiting for a process to start. Nothing is started ahead for the first
+ * measurements of a check (nor for a check of one server), and what stands by is stopped before
+ * the check's last answer, so a later check starts from nothing again.
+ *
+ * Every temporary inbound asks for a user name and password, a random secret of its core: any
+ * local process reaches 127.0.0.1, and the port must not be a free proxy while the core lives.
  *
  * The delay is the time from the first byte of the request (the TLS handshake for https) to the
  * first byte of the answer, in whole milliseconds; -1 when the answer is not a 204 or 200, does
  * not come within the time limit, or the core cannot be started.
  */
+import { randomBytes } from 'node:crypto';
 import * as net from 'node:net';
 import * as tls from 'node:tls';
 
@@ -27,8 +44,16 @@ export const MAX_PARALLEL_PROBES = 8;
 /** The longest time limit a caller may ask for. */
 export const MAX_PROBE_TIMEOUT_MS = 60000;
 export const NO_ANSWER = -1;
+/**
+ * While measurements run, how long a free slot waits for further measurements to share its core:
+ * the answers of one core come back close together, and so do the requests that follow them.
+ */
+export const GATHER_MS = 5;
 /** The core's line once every inbound listens. */
 const STARTED = /V2Ray \S+ started/;
+const PROBE_USER = 'probe';
+/** Cores started ahead while a check goes on. */
+export const STANDBY = 2;
 
 export interface DelayProbeOptions {
   v2rayPath?: string;
@@ -44,12 +69,39 @@ export interface DelayRequest {
   timeoutMs: number;
 }
 
+/** The user name and password of a temporary core's inbounds. */
+export interface ProbeAccount {
+  user: string;
+  pass: string;
+}
+
+type JsonObject = Record<string, unknown>;
+
+interface Standby {
+  core: CoreProcess;
+  /** Where the core's output goes. */
+  onOutput: (chunk: string) => void;
+}
+
+interface Waiting {
+  document: JsonObject;
+  request: DelayRequest;
+  answer: (delay: number) => void;
+}
+
 export class DelayProbe {
   private readonly v2rayPath: string;
   private readonly maxParallel: number;
+  /** Measurements holding a slot. */
   private active = 0;
-  private readonly waiting: (() => void)[] = [];
+  private readonly waiting: Waiting[] = [];
+  /** Measurements asked for and not answered yet: while there are any, a check goes on. */
+  private unanswered = 0;
+  private dispatchPlanned = false;
+  /** Every temporary core alive, standing by or measuring. */
   private readonly cores = new Set<CoreProcess>();
+  /** Cores started ahead for the next measurements of a check, waiting for their documents. */
+  private readonly standby: Standby[] = [];
   private closed = false;
 
   constructor(private readonly options: DelayProbeOptions) {
@@ -77,73 +129,194 @@ export class DelayProbe {
         `The configuration document was refused: ${(e as Error).message}`,
       );
     }
-    await this.acquire();
-    try {
-      if (this.closed) return NO_ANSWER;
-      return await this.run(document, request);
-    } finally {
-      this.release();
-    }
+    if (this.closed) return NO_ANSWER;
+    this.unanswered++;
+    return new Promise((resolve) => {
+      const answer = (delay: number): void => {
+        if (--this.unanswered > 0) return resolve(delay);
+        // The check is over: what stood by for it is gone before its last answer.
+        void this.dropStandby().then(() => resolve(delay));
+      };
+      this.waiting.push({ document, request, answer });
+      this.planDispatch();
+    });
   }
 
-  /** Stops every temporary core; measurements in flight answer -1. */
+  /** Stops every temporary core; measurements waiting or in flight answer -1. */
   async close(): Promise<void> {
     this.closed = true;
+    for (const waiting of this.waiting.splice(0)) waiting.answer(NO_ANSWER);
+    this.standby.length = 0;
     await Promise.all([...this.cores].map((core) => stopCore(core)));
   }
 
-  private acquire(): Promise<void> {
-    if (this.active < this.maxParallel) {
-      this.active++;
-      return Promise.resolve();
+  /**
+   * Hands free slots to waiting measurements: at once when nothing runs (the measurements of one
+   * call arrive together), otherwise after `GATHER_MS`, so that slots given back close together
+   * go to one core.
+   */
+  private planDispatch(): void {
+    if (this.dispatchPlanned || this.waiting.length === 0 || this.active >= this.maxParallel) {
+      return;
     }
-    return new Promise((resolve) => this.waiting.push(resolve));
+    this.dispatchPlanned = true;
+    const dispatch = (): void => {
+      this.dispatchPlanned = false;
+      this.dispatch();
+    };
+    if (this.active === 0) setImmediate(dispatch);
+    else setTimeout(dispatch, GATHER_MS);
+  }
+
+  private dispatch(): void {
+    if (this.closed) return;
+    const taken = this.waiting.splice(0, this.maxParallel - this.active);
+    this.active += taken.length;
+    for (const group of sharingGroups(taken)) void this.runCore(group);
   }
 
   private release(): void {
-    const next = this.waiting.shift();
-    if (next) next();
-    else this.active--;
+    this.active--;
+    this.planDispatch();
   }
 
-  private async run(document: Record<string, unknown>, request: DelayRequest): Promise<number> {
-    const deadline = Date.now() + request.timeoutMs;
-    const port = await freeLoopbackPort();
-    // Ready when the core says it has started (all inbounds listening), or, should its output
-    // read otherwise, when the port accepts a connection.
-    let output: string | null = '';
-    let announced = (): void => undefined;
-    const started = new Promise<'ready'>((resolve) => (announced = () => resolve('ready')));
-    const core = spawnCore(this.v2rayPath, JSON.stringify(probeDocument(document, port)), {
-      // This process's environment as it stands now (SSL_CERT_FILE may name a CA to trust).
-      env: process.env,
-      onOutput: (chunk) => {
+  /** A core for the next measurements: one standing by, or a new one. */
+  private takeCore(): Standby {
+    return this.standby.shift() ?? this.startCore();
+  }
+
+  private startCore(): Standby {
+    const entry: Standby = {
+      core: spawnCore(this.v2rayPath, null, {
+        // This process's environment as it stands now (SSL_CERT_FILE may name a CA to trust).
+        env: process.env,
+        onOutput: (chunk) => entry.onOutput(chunk),
+        ignoreStdinErrors: true,
+      }),
+      onOutput: () => undefined,
+    };
+    const { core } = entry;
+    this.cores.add(core);
+    void core.exited.then(() => {
+      this.cores.delete(core);
+      const at = this.standby.indexOf(entry);
+      if (at >= 0) this.standby.splice(at, 1);
+    });
+    return entry;
+  }
+
+  /**
+   * While more measurements of a check are under way than `busy`, starts cores ahead (at most
+   * `STANDBY`, never more cores than slots), so that the next ones find a core past its start-up.
+   */
+  private standBy(busy: number): void {
+    if (this.closed || this.unanswered <= busy) return;
+    while (this.cores.size < this.maxParallel && this.standby.length < STANDBY) {
+      this.standby.push(this.startCore());
+    }
+  }
+
+  private async dropStandby(): Promise<void> {
+    await Promise.all(this.standby.splice(0).map((entry) => stopCore(entry.core)));
+  }
+
+  /** Measures `group` in one temporary core; every member answers exactly once. */
+  private async runCore(group: Waiting[]): Promise<void> {
+    const startedAt = Date.now();
+    let open = group.length;
+    let allAnswered = (): void => undefined;
+    const answered = new Promise<'answered'>(
+      (resolve) => (allAnswered = () => resolve('answered')),
+    );
+    const members = group.map((waiting) => {
+      const member = {
+        ...waiting,
+        deadline: startedAt + waiting.request.timeoutMs,
+        done: false,
+        timer: setTimeout(() => settle(member, NO_ANSWER), waiting.request.timeoutMs),
+      };
+      return member;
+    });
+    type Member = (typeof members)[number];
+    // Each member answers and gives back its slot as soon as it has its delay, except the last:
+    // it does so once the core has exited (below), so that no more cores run than slots and none
+    // is left once every answer is in.
+    let answerLast = (): void => undefined;
+    const settle = (member: Member, delay: number): void => {
+      if (member.done) return;
+      member.done = true;
+      clearTimeout(member.timer);
+      if (--open === 0) {
+        answerLast = () => member.answer(delay);
+        allAnswered();
+      } else {
+        member.answer(delay);
+        this.release();
+      }
+    };
+    const settleAll = (): void => members.forEach((member) => settle(member, NO_ANSWER));
+
+    let core: CoreProcess | null = null;
+    try {
+      const ports = await Promise.all(members.map(() => freeLoopbackPort()));
+      if (this.closed) return settleAll();
+      const account: ProbeAccount = { user: PROBE_USER, pass: randomBytes(18).toString('hex') };
+      const documents = members.map((member) => member.document);
+      const document =
+        documents.length === 1
+          ? probeDocument(documents[0], ports[0], account)
+          : sharedProbeDocument(documents, ports, account);
+      // Ready when the core says it has started (all inbounds listening), or, should its output
+      // read otherwise, when every port accepts a connection.
+      let output: string | null = '';
+      let announced = (): void => undefined;
+      const started = new Promise<'ready'>((resolve) => (announced = () => resolve('ready')));
+      const entry = this.takeCore();
+      core = entry.core;
+      entry.onOutput = (chunk) => {
         if (output === null) return;
         output += chunk;
         if (STARTED.test(output)) {
           output = null;
           announced();
         } else if (output.length > 4096) output = output.slice(-256);
-      },
-      ignoreStdinErrors: true,
-    });
-    this.cores.add(core);
-    try {
+      };
+      core.child.stdin?.end(JSON.stringify(document));
+      setImmediate(() => this.standBy(members.length));
+      const latest = Math.max(...members.map((member) => member.deadline));
       const outcome = await Promise.race([
         started,
-        waitUntilReady(core, () => canConnect(port), Math.max(0, deadline - Date.now())),
+        answered,
+        waitUntilReady(
+          core,
+          async () => (await Promise.all(ports.map(canConnect))).every(Boolean),
+          Math.max(0, latest - Date.now()),
+        ),
       ]);
-      if (outcome !== 'ready') {
+      if (outcome === 'ready') {
+        members.forEach((member, i) => {
+          if (member.done) return;
+          const left = Math.max(0, member.deadline - Date.now());
+          void timedGet(ports[i], new URL(member.request.url), left, account).then((delay) =>
+            settle(member, delay),
+          );
+        });
+      } else if (outcome !== 'answered') {
         this.options.log(`Core host: the delay probe core did not start (${outcome})`);
-        return NO_ANSWER;
+        settleAll();
       }
-      return await timedGet(port, new URL(request.url), Math.max(0, deadline - Date.now()));
+      await answered;
     } catch (e) {
       this.options.log(`Core host: a delay probe failed: ${(e as Error).message}`);
-      return NO_ANSWER;
+      settleAll();
     } finally {
-      await stopCore(core);
-      this.cores.delete(core);
+      if (core) {
+        await stopCore(core);
+        this.cores.delete(core);
+      }
+      answerLast();
+      this.standBy(0);
+      this.release();
     }
   }
 }
@@ -187,42 +360,118 @@ function parseDocument(config: string): Record<string, unknown> {
   return document as Record<string, unknown>;
 }
 
-/**
- * The document for a temporary core: its first SOCKS inbound on 127.0.0.1:`port`, no other
- * inbound, no log files; outbounds, DNS and routing as they are.
- */
-export function probeDocument(
-  document: Record<string, unknown>,
-  port: number,
-): Record<string, unknown> {
+function isObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The document's SOCKS inbound on 127.0.0.1:`port`, asking for `account`. */
+function probeInbound(document: JsonObject, port: number, account: ProbeAccount): JsonObject {
   const inbounds = Array.isArray(document.inbounds) ? document.inbounds : [];
   const socks = inbounds.find(
-    (inbound): inbound is Record<string, unknown> =>
-      typeof inbound === 'object' && inbound !== null && inbound.protocol === 'socks',
+    (inbound): inbound is JsonObject => isObject(inbound) && inbound.protocol === 'socks',
   );
-  const settings =
-    socks && typeof socks.settings === 'object' && socks.settings !== null ? socks.settings : {};
+  const settings = socks && isObject(socks.settings) ? socks.settings : {};
   return {
-    ...document,
-    // Warnings, without files: the start line tells that the core is ready.
-    log: { loglevel: 'warning' },
-    inbounds: [
-      {
-        ...(socks ?? {}),
-        protocol: 'socks',
-        listen: '127.0.0.1',
-        port,
-        settings: { ...settings, auth: 'noauth', udp: false },
-      },
-    ],
+    ...(socks ?? {}),
+    protocol: 'socks',
+    listen: '127.0.0.1',
+    port,
+    settings: { ...settings, auth: 'password', accounts: [account], udp: false },
+  };
+}
+
+/** Warnings, without files: the start line tells that the core is ready. */
+const PROBE_LOG = { loglevel: 'warning' };
+
+/**
+ * The document for a temporary core of one measurement: its first SOCKS inbound on
+ * 127.0.0.1:`port` asking for `account`, no other inbound, no log files; outbounds, DNS and
+ * routing as they are.
+ */
+export function probeDocument(
+  document: JsonObject,
+  port: number,
+  account: ProbeAccount,
+): JsonObject {
+  return { ...document, log: PROBE_LOG, inbounds: [probeInbound(document, port, account)] };
+}
+
+const SHARED_MEMBERS = new Set(['log', 'inbounds', 'outbounds', 'dns', 'routing']);
+
+/**
+ * What documents must have in common to share a core (their DNS and the routing's strategies), or
+ * null for a document that needs a core of its own: one with members of other kinds, routing
+ * rules or balancers of its own, or no outbound.
+ */
+function sharingKey(document: JsonObject): string | null {
+  if (!Object.keys(document).every((name) => SHARED_MEMBERS.has(name))) return null;
+  if (!Array.isArray(document.outbounds) || !isObject(document.outbounds[0])) return null;
+  const routing = document.routing === undefined ? {} : document.routing;
+  if (!isObject(routing)) return null;
+  for (const list of [routing.rules, routing.balancers]) {
+    if (list !== undefined && !(Array.isArray(list) && list.length === 0)) return null;
+  }
+  return JSON.stringify([document.dns ?? null, routing.domainStrategy, routing.domainMatcher]);
+}
+
+/** `measurements` split into those that can share a core, in their order. */
+function sharingGroups<T extends { document: JsonObject }>(measurements: T[]): T[][] {
+  const groups = new Map<string, T[]>();
+  const alone: T[][] = [];
+  for (const measurement of measurements) {
+    const key = sharingKey(measurement.document);
+    if (key === null) alone.push([measurement]);
+    else groups.set(key, [...(groups.get(key) ?? []), measurement]);
+  }
+  return [...groups.values(), ...alone];
+}
+
+/**
+ * The document for a temporary core of several measurements whose documents can share it (the
+ * same DNS and routing strategies, no rules of their own): for the i-th, its SOCKS inbound on
+ * 127.0.0.1:`ports[i]` asking for `account`, and its first outbound, which is where its traffic
+ * goes without rules; a rule sends each inbound to its own outbound.
+ */
+export function sharedProbeDocument(
+  documents: JsonObject[],
+  ports: number[],
+  account: ProbeAccount,
+): JsonObject {
+  const tag = (i: number): string => `probe-${i}`;
+  const routing = isObject(documents[0].routing) ? documents[0].routing : {};
+  return {
+    log: PROBE_LOG,
+    inbounds: documents.map((document, i) => ({
+      ...probeInbound(document, ports[i], account),
+      tag: tag(i),
+    })),
+    outbounds: documents.map((document, i) => ({
+      ...((document.outbounds as JsonObject[])[0] ?? {}),
+      tag: tag(i),
+    })),
+    ...(documents[0].dns === undefined ? {} : { dns: documents[0].dns }),
+    routing: {
+      ...routing,
+      rules: documents.map((_, i) => ({
+        type: 'field',
+        inboundTag: [tag(i)],
+        outboundTag: tag(i),
+      })),
+    },
   };
 }
 
 /**
- * One GET of `url` over a SOCKS5 CONNECT (RFC 1928, no authentication) to 127.0.0.1:`proxyPort`;
- * the delay in ms from the first byte of the request to the first byte of the answer, or -1.
+ * One GET of `url` over a SOCKS5 CONNECT (RFC 1928) to 127.0.0.1:`proxyPort`, with the user name
+ * and password of `account` (RFC 1929) or without authentication; the delay in ms from the first
+ * byte of the request to the first byte of the answer, or -1.
  */
-export function timedGet(proxyPort: number, url: URL, timeoutMs: number): Promise<number> {
+export function timedGet(
+  proxyPort: number,
+  url: URL,
+  timeoutMs: number,
+  account?: ProbeAccount,
+): Promise<number> {
   return new Promise((resolve) => {
     const raw = net.connect({ host: '127.0.0.1', port: proxyPort });
     let stream: net.Socket | tls.TLSSocket = raw;
@@ -239,16 +488,30 @@ export function timedGet(proxyPort: number, url: URL, timeoutMs: number): Promis
     const host = url.hostname.replace(/^\[|\]$/g, '');
     const port = url.port ? Number(url.port) : url.protocol === 'https:' ? 443 : 80;
     let buffered = Buffer.alloc(0);
-    let stage: 'greeting' | 'connect' = 'greeting';
+    let stage: 'greeting' | 'auth' | 'connect' = 'greeting';
+    // Method 0x02 is user name and password, 0x00 none.
+    const method = account ? 0x02 : 0x00;
 
     raw.once('error', () => finish(NO_ANSWER));
     raw.once('close', () => finish(NO_ANSWER));
-    raw.once('connect', () => raw.write(Buffer.from([0x05, 0x01, 0x00])));
+    raw.once('connect', () => raw.write(Buffer.from([0x05, 0x01, method])));
     const onSocksData = (chunk: Buffer): void => {
       buffered = Buffer.concat([buffered, chunk]);
       if (stage === 'greeting') {
         if (buffered.length < 2) return;
-        if (buffered[0] !== 0x05 || buffered[1] !== 0x00) return finish(NO_ANSWER);
+        if (buffered[0] !== 0x05 || buffered[1] !== method) return finish(NO_ANSWER);
+        buffered = buffered.subarray(2);
+        if (account) {
+          stage = 'auth';
+          raw.write(authRequest(account));
+        } else {
+          stage = 'connect';
+          raw.write(connectRequest(host, port));
+        }
+      }
+      if (stage === 'auth') {
+        if (buffered.length < 2) return;
+        if (buffered[0] !== 0x01 || buffered[1] !== 0x00) return finish(NO_ANSWER);
         buffered = buffered.subarray(2);
         stage = 'connect';
         raw.write(connectRequest(host, port));
@@ -296,6 +559,17 @@ export function timedGet(proxyPort: number, url: URL, timeoutMs: number): Promis
       }
     };
   });
+}
+
+function authRequest({ user, pass }: ProbeAccount): Buffer {
+  const name = Buffer.from(user, 'utf8');
+  const password = Buffer.from(pass, 'utf8');
+  return Buffer.concat([
+    Buffer.from([0x01, name.length]),
+    name,
+    Buffer.from([password.length]),
+    password,
+  ]);
 }
 
 function connectRequest(host: string, port: number): Buffer {

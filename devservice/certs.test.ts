@@ -5,7 +5,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
-import { ensureDevCertificates, issueServerCertificate } from './certs';
+import { ensureDevCertificates, issueServerCertificate, makeCertificateAuthority } from './certs';
 
 let dataDir: string;
 
@@ -75,5 +75,20 @@ describe('the development CA', () => {
     expect(fs.readFileSync(certs.caFile, 'utf8')).not.toBe(before);
     expect(verify(certs.caFile, certs.certFile)).toContain(': OK');
     expect(verify(certs.caFile, issue(tls, ['DNS:zorvex.app']))).toMatch(/permitted subtree/);
+  });
+
+  it('reissues a server certificate of an earlier CA (a start cut short between the two)', () => {
+    const dir = fs.mkdtempSync(path.join(dataDir, 'cut-'));
+    const certs = ensureDevCertificates(dir);
+    const tls = path.dirname(certs.caFile);
+    makeCertificateAuthority(tls, {
+      newKey: ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:P-256'],
+      days: 3650,
+      subject: '/CN=Zorvex development CA',
+      permitted: ['IP:127.0.0.1/255.255.255.255', 'DNS:localhost'],
+    });
+    expect(verify(certs.caFile, certs.certFile)).not.toContain(': OK');
+    ensureDevCertificates(dir);
+    expect(verify(certs.caFile, certs.certFile)).toContain(': OK');
   });
 });

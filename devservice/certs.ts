@@ -138,6 +138,12 @@ function certificateIsCurrent(dir: string, file: string): boolean {
   return result.status === 0;
 }
 
+/** Whether the CA in `caFile` signed the certificate in `file`. */
+function signedBy(dir: string, caFile: string, file: string): boolean {
+  const result = spawnSync('openssl', ['verify', '-CAfile', caFile, file], { cwd: dir });
+  return result.status === 0;
+}
+
 const DEV_KEY = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:P-256'];
 
 export function ensureDevCertificates(dataDir: string): DevCertificates {
@@ -167,7 +173,12 @@ export function ensureDevCertificates(dataDir: string): DevCertificates {
     });
     fs.rmSync(certs.certFile, { force: true });
   }
-  if (!certificateIsCurrent(dir, certs.certFile) || !fs.existsSync(certs.keyFile)) {
+  // A start cut short after a new CA was made can leave the old CA's server certificate behind.
+  if (
+    !certificateIsCurrent(dir, certs.certFile) ||
+    !fs.existsSync(certs.keyFile) ||
+    !signedBy(dir, certs.caFile, certs.certFile)
+  ) {
     issueServerCertificate(dir, {
       newKey: DEV_KEY,
       days: 825,

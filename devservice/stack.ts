@@ -13,8 +13,11 @@ import * as fs from 'node:fs';
 import * as net from 'node:net';
 import * as path from 'node:path';
 
+import { ensurePrivateFolder } from '../desktop/private_folder';
+import { takeRunLock } from '../desktop/run_lock';
+
 import { freePort } from './proxies';
-import { DEFAULT_DATA_DIR, REPO_ROOT, startDevService } from './service';
+import { DEFAULT_DATA_DIR, type DevService, REPO_ROOT, startDevService } from './service';
 
 export interface StackOptions {
   dataDir?: string;
@@ -161,16 +164,23 @@ export async function ensureWebBuild(
 export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const dataDir = path.resolve(options.dataDir ?? DEFAULT_DATA_DIR);
   const quiet = options.quiet ?? false;
-  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  ensurePrivateFolder(dataDir);
+  // Before anything of the folder is read or written.
+  const releaseLock = takeRunLock(dataDir);
   const portsFile = path.join(dataDir, 'ports.json');
-  const remembered = readJson(portsFile);
-
-  const appPort = await choosePort(options.appPort, remembered.app);
-  let apiPort = await choosePort(options.apiPort, remembered.api);
-  if (apiPort === appPort) apiPort = await freePort();
-  const appOrigin = `http://127.0.0.1:${appPort}`;
-
-  const service = await startDevService({ dataDir, port: apiPort, appOrigin, quiet });
+  let service: DevService;
+  let appPort: number;
+  try {
+    const remembered = readJson(portsFile);
+    appPort = await choosePort(options.appPort, remembered.app);
+    let apiPort = await choosePort(options.apiPort, remembered.api);
+    if (apiPort === appPort) apiPort = await freePort();
+    const appOrigin = `http://127.0.0.1:${appPort}`;
+    service = await startDevService({ dataDir, port: apiPort, appOrigin, quiet });
+  } catch (e) {
+    releaseLock();
+    throw e;
+  }
   const previousCertFile = process.env.SSL_CERT_FILE;
   let host: CoreHostHandle | null = null;
   try {
@@ -203,6 +213,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   } catch (e) {
     restoreCertFile(previousCertFile);
     await service.stop();
+    releaseLock();
     throw e;
   }
 
@@ -217,6 +228,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
         await started.close();
         await service.stop();
         restoreCertFile(previousCertFile);
+        releaseLock();
       })();
       return stopped;
     },

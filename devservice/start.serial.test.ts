@@ -137,6 +137,35 @@ describe('npm start', () => {
       to: string;
     }[];
     expect(outbox.map((m) => m.to)).toEqual(['demo@zorvex.test']);
+
+    // A second start on the folder in use stops at once and leaves the running one alone (it
+    // would rebuild the web folder with its own ports and stop the running one's core).
+    const ports = fs.readFileSync(path.join(dataDir, 'ports.json'), 'utf8');
+    const second = start();
+    const came = waitForLines(second, 1).then(
+      () => 'came up',
+      () => 'exited',
+    );
+    expect(await Promise.race([second.exited, came])).toBe(1);
+    expect(second.stdout()).toBe('');
+    expect(second.stderr()).toContain(
+      `Zorvex could not start: Another npm start (pid ${run.child.pid}) is using the data folder ${dataDir}`,
+    );
+    expect(fs.readFileSync(path.join(dataDir, 'ports.json'), 'utf8')).toBe(ports);
+    expect((await fetch(firstAppUrl, { redirect: 'manual' })).status).toBe(303);
+
     expect(await stopWithCtrlC(run)).toBe(0);
+  });
+
+  it('takes over the lock of a start that was killed', async () => {
+    const run = start();
+    await waitForLines(run, 3);
+    process.kill(-run.child.pid!, 'SIGKILL');
+    await run.exited;
+    expect(fs.existsSync(path.join(dataDir, 'run.lock'))).toBe(true);
+    const next = start();
+    expect((await waitForLines(next, 3))[0]).toMatch(/^Zorvex is running at http/);
+    expect(await stopWithCtrlC(next)).toBe(0);
+    expect(fs.existsSync(path.join(dataDir, 'run.lock'))).toBe(false);
   });
 });

@@ -10,6 +10,8 @@ import { promises as fs } from 'node:fs';
 import type * as http from 'node:http';
 import * as path from 'node:path';
 
+import { ensurePrivateFolder } from '../private_folder';
+
 import { refuse, SECURITY_HEADERS } from './replies';
 
 export const COOKIE_NAME = 'zorvex_core';
@@ -107,7 +109,7 @@ function cookieValues(header: string | undefined, name: string): string[] {
 export async function hostSecret(dataDir: string | undefined): Promise<string> {
   const fresh = randomBytes(32).toString('base64url');
   if (dataDir === undefined) return fresh;
-  await fs.mkdir(dataDir, { recursive: true, mode: 0o700 });
+  ensurePrivateFolder(dataDir);
   const file = path.join(dataDir, SECRET_FILE);
   try {
     const stat = await fs.lstat(file);

@@ -55,6 +55,22 @@ export interface EventMessage {
   event: unknown;
 }
 
+/**
+ * A status event: [elapsed "HH:MM:SS", upload B/s, download B/s, upload total, download total,
+ * state], all texts.
+ */
+export type StatusEvent = [string, string, string, string, string, string];
+
+/** The status event of a core that is not running. */
+export function disconnectedEvent(): StatusEvent {
+  return ['00:00:00', '0', '0', '0', '0', 'DISCONNECTED'];
+}
+
+/** Whether a status event reports a running core (the host then reports once a second). */
+export function reportsRunningCore(event: unknown): boolean {
+  return Array.isArray(event) && event[5] === 'CONNECTED';
+}
+
 /** The text of a call; absent arguments travel as null. */
 export function callText(id: number, method: string, args: unknown): string {
   const message: CallMessage = { id, method, args: args ?? null };

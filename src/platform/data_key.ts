@@ -17,7 +17,10 @@ export const NONCE_BYTES = 12;
 export const TAG_BYTES = 16;
 
 export interface DataKey {
-  /** Encrypts and authenticates: ciphertext followed by the tag. */
+  /**
+   * Encrypts and authenticates: ciphertext followed by the tag. The caller may change the bytes of
+   * `plaintext` as soon as this has returned (WebCrypto copies them when called).
+   */
   seal(nonce: Uint8Array, plaintext: Uint8Array, aad: Uint8Array): Promise<Uint8Array>;
   /** The plaintext; rejects when the tag does not verify (other key, damaged data, other AAD). */
   open(nonce: Uint8Array, sealed: Uint8Array, aad: Uint8Array): Promise<Uint8Array>;

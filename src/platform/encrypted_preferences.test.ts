@@ -273,6 +273,54 @@ describe('EncryptedPreferences', () => {
     });
   });
 
+  describe('a list sealed chunk by chunk', () => {
+    const quarter = (c: string) => c.repeat(CHUNK_UNITS / 4);
+    const list = [...'abcdefghijklmnopqrstuvwxyz'].map(quarter);
+
+    /** A key store whose seals end in an order of their own, the `failAt`-th one failing. */
+    const unevenKeys = (raw: Uint8Array, failAt = -1): KeyStore => {
+      let seals = 0;
+      const wrap = (key: DataKey): DataKey => ({
+        seal: async (n, plain, a) => {
+          const index = seals++;
+          // What a seal is handed is its own only until it returns.
+          const p = plain.slice();
+          await new Promise((resolve) => setTimeout(resolve, (index * 7) % 5));
+          if (index === failAt) throw new Error('the platform refused to encrypt');
+          return key.seal(n, p, a);
+        },
+        open: (n, s, a) => key.open(n, s, a),
+      });
+      return {
+        loadKey: async () => wrap(await dataKeyFromRaw(raw)),
+        createKey: () => Promise.reject(new Error('no new key here')),
+      };
+    };
+
+    it('is read back in order whatever order the seals end in', async () => {
+      const raw = newRawKey();
+      const disk = new MemoryPreferences();
+      await new EncryptedPreferences(disk, unevenKeys(raw)).setStringList('vpn_servers', list);
+      expect(rawList(disk, 'vpn_servers')).toHaveLength(7);
+      const prefs = new EncryptedPreferences(disk, new MemoryKeyStore(raw));
+      expect(await prefs.getStringList('vpn_servers')).toEqual(list);
+    });
+
+    it('fails the write with a failed seal and stores nothing of it', async () => {
+      const raw = newRawKey();
+      const disk = new MemoryPreferences();
+      await new EncryptedPreferences(disk, new MemoryKeyStore(raw)).setStringList('vpn_servers', [
+        'old',
+      ]);
+      const failing = new EncryptedPreferences(disk, unevenKeys(raw, 5));
+      await expect(failing.setStringList('vpn_servers', list)).rejects.toThrow(
+        'the platform refused to encrypt',
+      );
+      const prefs = new EncryptedPreferences(disk, new MemoryKeyStore(raw));
+      expect(await prefs.getStringList('vpn_servers')).toEqual(['old']);
+    });
+  });
+
   it('reads a list with both encrypted and unencrypted elements', async () => {
     const disk = new MemoryPreferences();
     const key = newRawKey();

@@ -39,6 +39,8 @@ export const ENCRYPTED_LIST_PREFIX = 'zx2:';
 export const ENCRYPTED_CHUNK_PREFIX = 'zx3:';
 /** The most UTF-16 code units of elements in one chunk (more only for a single long element). */
 export const CHUNK_UNITS = 1 << 20;
+/** How many chunks of a list are on their way through the platform's crypto at once. */
+const SEALING_AT_ONCE = 4;
 export const ENCRYPTED_KEYS: readonly string[] = ['user_session', 'vpn_servers'];
 
 /** An encrypted entry that cannot be read: damaged, under another key, or its key is gone. */
@@ -125,14 +127,33 @@ export class EncryptedPreferences implements PreferencesStore {
     const runs = partRuns(value, CHUNK_UNITS);
     const dataKey = await this._requireKey();
     const firstNonce = randomBytes(NONCE_BYTES);
-    const out = new Array<string>(runs.length - 1);
-    for (let i = 0; i + 1 < runs.length; i++) {
+    const count = runs.length - 1;
+    const out = new Array<string>(count);
+    // A few chunks are sealed at a time: where the platform's crypto works off this thread, the
+    // next chunk's plaintext is made (in the same buffer, see `frame`) while the last one is
+    // encrypted.
+    const sealing: Promise<void>[] = [];
+    const scratch = { bytes: new Uint8Array(0) };
+    let failure: { error: unknown } | null = null;
+    for (let i = 0; i < count && !failure; i++) {
+      if (sealing.length >= SEALING_AT_ONCE) await sealing.shift();
       const nonce = i === 0 ? firstNonce : randomBytes(NONCE_BYTES);
-      const place = chunkPlace(i, runs.length - 1, firstNonce);
-      const plain = frame(value, runs[i], runs[i + 1]);
-      const sealed = await dataKey.seal(nonce, plain, aad('chunk', key, place));
-      out[i] = ENCRYPTED_CHUNK_PREFIX + bytesToBase64(nonce) + bytesToBase64(sealed);
+      const place = chunkPlace(i, count, firstNonce);
+      const plain = frame(value, runs[i], runs[i + 1], scratch);
+      sealing.push(
+        dataKey.seal(nonce, plain, aad('chunk', key, place)).then(
+          (sealed) => {
+            out[i] = ENCRYPTED_CHUNK_PREFIX + bytesToBase64(nonce) + bytesToBase64(sealed);
+          },
+          (error: unknown) => {
+            failure ??= { error };
+          },
+        ),
+      );
     }
+    // Every seal under way has ended before a failure is reported.
+    await Promise.all(sealing);
+    if (failure) throw (failure as { error: unknown }).error;
     return out;
   }
 
@@ -250,8 +271,17 @@ function isSealed(stored: string): boolean {
   );
 }
 
-/** The plaintext of elements [from, to): "<length>,<length>,...\n" and the elements, as UTF-8. */
-function frame(value: readonly string[], from: number, to: number): Uint8Array {
+/**
+ * The plaintext of elements [from, to): "<length>,<length>,...\n" and the elements, as UTF-8.
+ * The bytes are written into `scratch` (grown when too small) and are a view of it: it is reused
+ * for the next chunk, which a seal allows once it has been called (`DataKey.seal`).
+ */
+function frame(
+  value: readonly string[],
+  from: number,
+  to: number,
+  scratch: { bytes: Uint8Array },
+): Uint8Array {
   const lengths = new Array<number>(to - from);
   let units = 0;
   // A surrogate pair split across two elements is one character in the joined text.
@@ -273,12 +303,35 @@ function frame(value: readonly string[], from: number, to: number): Uint8Array {
   }
   // Each element straight into one buffer, without joining them into a text first; a UTF-16 code
   // unit takes at most three bytes of UTF-8.
-  const out = new Uint8Array(head.length + units * 3);
-  out.set(head, 0);
+  if (scratch.bytes.length < head.length + units * 3) {
+    scratch.bytes = new Uint8Array(head.length + units * 3);
+  }
+  const bytes = scratch.bytes;
+  bytes.set(head, 0);
   let at = head.length;
-  for (let i = from; i < to; i++) at += utf8.encodeInto(value[i], out.subarray(at)).written;
-  return out.subarray(0, at);
+  const buffer = NodeBuffer?.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  if (buffer) {
+    // Node's Buffer writes UTF-8 at an offset without making a view per element: about twice
+    // as fast as `encodeInto` there, with the same bytes.
+    for (let i = from; i < to; i++) at += buffer.write(value[i], at, 'utf8');
+  } else {
+    for (let i = from; i < to; i++) at += utf8.encodeInto(value[i], bytes.subarray(at)).written;
+  }
+  return bytes.subarray(0, at);
 }
+
+/** Node's Buffer, where there is one (not in browsers nor on devices). */
+const NodeBuffer = (
+  globalThis as {
+    Buffer?: {
+      from(
+        buffer: ArrayBufferLike,
+        byteOffset: number,
+        length: number,
+      ): { write(text: string, offset: number, encoding: 'utf8'): number };
+    };
+  }
+).Buffer;
 
 /** The elements of a list's (or a chunk's) plaintext; a plaintext of any other shape is damage. */
 function unframe(plain: string, what: string): string[] {

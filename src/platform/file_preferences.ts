@@ -12,12 +12,17 @@
  * - Operations on one key run one at a time, so two writes never share the temporary file.
  * - A list of more than PART_UNITS UTF-16 code units is kept in part files of at most that size
  *   each (a longer element has a part of its own), so no file and no text built to write or read
- *   one grows with the list: "<name>.<generation>.<n>.part", each the JSON array of its elements.
- *   The key's file then holds {"kind":"list","generation":...,"parts":<count>}. A write puts
- *   every part of a new generation in place first and then switches the key's file as above,
- *   which is the one step that changes what is read; only then are the parts of older
+ *   one grows with the list: "<name>.<generation>.<n>.part". The key's file then holds
+ *   {"kind":"list","generation":...,"parts":<count>}. A write puts every part of a new generation
+ *   in place first (all of them at once, each written durably) and then switches the key's file
+ *   as above, which is the one step that changes what is read; only then are the parts of older
  *   generations (also those of a write that was cut off) deleted. Whenever a write stops, the
  *   key reads as the old list or the new one, never a mix.
+ * - A part file holds its elements' lengths (UTF-16 code units, decimal, comma separated), a line
+ *   feed, and the elements one after the other: the elements of a long list are mostly long texts
+ *   (ciphertext in base64), which this form writes and reads without scanning them for escapes.
+ *   A part with an element that UTF-8 cannot carry (a lone surrogate) is the JSON array of its
+ *   elements instead, which is also how parts were written before; both forms are read.
  */
 import { partRuns, PART_UNITS } from './list_parts';
 import { DamagedEntryError, type PreferencesStore } from './preferences';
@@ -28,6 +33,11 @@ export interface FileSystemAdapter {
   readText(name: string): Promise<string | null>;
   /** Creates or replaces the file with `text` (durably, where the platform allows). */
   writeText(name: string, text: string): Promise<void>;
+  /**
+   * `writeText` of the texts one after the other, without joining them into one text first
+   * (each text is written as UTF-8 on its own); where it is missing, the store joins them.
+   */
+  writeTexts?(name: string, texts: readonly string[]): Promise<void>;
   /** Moves `from` over `to`, replacing it. */
   move(from: string, to: string): Promise<void>;
   /** Deletes the file; a missing file is not an error. */
@@ -97,7 +107,47 @@ function parseHead(text: string): StoredHead | null {
   return null;
 }
 
+/**
+ * A part file's text, in pieces to be written one after the other: the lengths and a line feed,
+ * then the elements (or the JSON array, for a lone surrogate).
+ */
+function partTexts(value: readonly string[], from: number, to: number): string[] {
+  const out = new Array<string>(to - from + 1);
+  const lengths = new Array<number>(to - from);
+  for (let i = from; i < to; i++) {
+    if (!isWellFormed(value[i])) return [arrayText(value, from, to)];
+    lengths[i - from] = value[i].length;
+    out[i - from + 1] = value[i];
+  }
+  out[0] = `${lengths.join(',')}\n`;
+  return out;
+}
+
+const SURROGATE = /[\ud800-\udfff]/;
+
+/**
+ * Whether the text has no lone surrogate. Engines without `isWellFormed` scan with a pattern
+ * (ciphertext in base64 has no surrogate at all) and look at the units only past the first one.
+ */
+function isWellFormed(text: string): boolean {
+  const native = (text as { isWellFormed?: () => boolean }).isWellFormed;
+  if (typeof native === 'function') return native.call(text);
+  const first = text.search(SURROGATE);
+  if (first < 0) return true;
+  for (let i = first; i < text.length; i++) {
+    const unit = text.charCodeAt(i);
+    if (unit < 0xd800 || unit > 0xdfff) continue;
+    const next = text.charCodeAt(i + 1);
+    if (unit > 0xdbff || !(next >= 0xdc00 && next <= 0xdfff)) return false;
+    i++;
+  }
+  return true;
+}
+
+const PART_HEAD = /^(?:0|[1-9]\d*)(?:,(?:0|[1-9]\d*))*$/;
+
 function parsePart(text: string): string[] | null {
+  if (!text.startsWith('[')) return parseFramedPart(text);
   let value: unknown;
   try {
     value = JSON.parse(text);
@@ -107,6 +157,22 @@ function parsePart(text: string): string[] | null {
   return Array.isArray(value) && value.every((v) => typeof v === 'string')
     ? (value as string[])
     : null;
+}
+
+function parseFramedPart(text: string): string[] | null {
+  const newline = text.indexOf('\n');
+  if (newline < 0) return null;
+  const head = text.slice(0, newline);
+  if (!PART_HEAD.test(head)) return null;
+  const out: string[] = [];
+  let offset = newline + 1;
+  for (const digits of head.split(',')) {
+    const length = Number(digits);
+    if (length > text.length - offset) return null;
+    out.push(text.slice(offset, offset + length));
+    offset += length;
+  }
+  return offset === text.length ? out : null;
 }
 
 /** Characters that JSON.stringify writes as an escape (surrogates: whenever they stand alone). */
@@ -176,12 +242,19 @@ export class FilePreferencesStore implements PreferencesStore {
       if (runs.length <= 2) return this._write(key, { kind: 'list', value: list });
       const name = fileNameForKey(key);
       const generation = newGeneration();
+      const writes: Promise<void>[] = [];
       for (let i = 0; i + 1 < runs.length; i++) {
-        await this.fs.writeText(
-          partName(name, generation, i),
-          arrayText(list, runs[i], runs[i + 1]),
+        const file = partName(name, generation, i);
+        const texts = partTexts(list, runs[i], runs[i + 1]);
+        writes.push(
+          this.fs.writeTexts
+            ? this.fs.writeTexts(file, texts)
+            : this.fs.writeText(file, texts.join('')),
         );
       }
+      // Every part is written (or has failed) before the write goes on or fails.
+      const failed = (await Promise.allSettled(writes)).find((r) => r.status === 'rejected');
+      if (failed) throw (failed as PromiseRejectedResult).reason;
       const head = { kind: 'list', generation, parts: runs.length - 1 };
       await this._switch(name, JSON.stringify(head), generation);
     });

@@ -7,7 +7,8 @@ import path from 'node:path';
 
 import { base64ToBytes, bytesToBase64 } from './base64';
 import { dataKeyFromRaw, KEY_BYTES, newRawKey, type DataKey, type KeyStore } from './data_key';
-import { defaultDataDirectory } from './preferences_store';
+import { defaultDataDirectory, syncDirectory } from './preferences_store';
+import { randomBytes } from './random';
 
 export class FileKeyStore implements KeyStore {
   constructor(readonly file: string) {}
@@ -27,21 +28,38 @@ export class FileKeyStore implements KeyStore {
   }
 
   async createKey(): Promise<DataKey> {
-    await fs.mkdir(path.dirname(this.file), { recursive: true, mode: 0o700 });
+    const folder = path.dirname(this.file);
+    await fs.mkdir(folder, { recursive: true, mode: 0o700 });
     const raw = newRawKey();
+    // The key is written whole and flushed under a name of its own, then linked into place:
+    // a start cut short leaves no empty or half-written key behind, and a link never replaces
+    // a key that is already there.
+    const draft = `${this.file}.${bytesToHex(randomBytes(8))}.tmp`;
+    const handle = await fs.open(draft, 'wx', 0o600);
     try {
-      // "wx": never replace a key that is already there.
-      await fs.writeFile(this.file, bytesToBase64(raw), { mode: 0o600, flag: 'wx' });
+      await handle.writeFile(bytesToBase64(raw), 'utf8');
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    try {
+      await fs.link(draft, this.file);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'EEXIST') {
         const existing = await this.loadKey();
         if (existing) return existing;
       }
       throw error;
+    } finally {
+      await fs.rm(draft, { force: true });
     }
+    await syncDirectory(folder);
     return dataKeyFromRaw(raw);
   }
 }
+
+const bytesToHex = (bytes: Uint8Array): string =>
+  Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 
 export function createPlatformKeyStore(
   file = path.join(defaultDataDirectory(), 'data_key'),

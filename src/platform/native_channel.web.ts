@@ -12,8 +12,21 @@
  *
  * Every call has a deadline: a host that takes the call and never answers fails it with a
  * PlatformException "TIMEOUT" instead of holding its caller.
+ *
+ * A lost connection is reported to the status listeners as a disconnected core: the page cannot
+ * tell it from a dead host, whose core has ended with it, and must not go on showing the
+ * connection; a live host with a running core reports it again within a second of the reconnect.
+ * While its core runs, the host reports the status every second; a connection that stays silent
+ * for `CORE_STALL_MS` then (a host that hangs, or was stopped with Ctrl-Z) counts as lost too.
  */
-import { callText, channelPath, CORE_PROTOCOL, HOST_META_NAME } from './channel_protocol';
+import {
+  callText,
+  channelPath,
+  CORE_PROTOCOL,
+  disconnectedEvent,
+  HOST_META_NAME,
+  reportsRunningCore,
+} from './channel_protocol';
 import type { EventChannel, MethodChannel, NativeChannels } from './native_channel_common';
 import {
   NativeModuleNotLinkedError,
@@ -31,6 +44,9 @@ const MAX_RETRY_MS = 30000;
  */
 export const CORE_CALL_TIMEOUT_MS = 20000;
 let callTimeoutMs = CORE_CALL_TIMEOUT_MS;
+/** How long a host whose core runs may stay silent before its connection counts as lost. */
+export const CORE_STALL_MS = 5000;
+let stallMs = CORE_STALL_MS;
 
 /** Sets the call deadline (tests); returns what restores the one before. */
 export function setCoreCallTimeout(ms: number): () => void {
@@ -38,6 +54,15 @@ export function setCoreCallTimeout(ms: number): () => void {
   callTimeoutMs = ms;
   return () => {
     callTimeoutMs = before;
+  };
+}
+
+/** Sets the silence after which a running host counts as lost (tests); returns the undo. */
+export function setCoreStallTime(ms: number): () => void {
+  const before = stallMs;
+  stallMs = ms;
+  return () => {
+    stallMs = before;
   };
 }
 
@@ -66,6 +91,9 @@ class CoreHostConnection {
   private readonly listeners = new Set<(event: unknown) => void>();
   private retryMs = FIRST_RETRY_MS;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Whether the last status event said that the core runs (the host then reports each second). */
+  private coreRunning = false;
+  private stallTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(private readonly name: string) {}
 
@@ -139,25 +167,54 @@ class CoreHostConnection {
     }
     const socket = new WebSocket(url, [CORE_PROTOCOL]);
     this.socket = socket;
+    let opened = false;
     socket.onopen = () => {
+      opened = true;
       this.retryMs = FIRST_RETRY_MS;
       for (const text of this.outbox.splice(0)) socket.send(text);
     };
     // A failed connection also closes; the close handler below deals with it.
     socket.onerror = () => undefined;
     socket.onmessage = (message) => {
-      if (typeof message.data === 'string') this.receive(message.data);
-    };
-    socket.onclose = () => {
       if (this.socket !== socket) return;
-      this.socket = null;
-      this.outbox.length = 0;
-      const lost = new PlatformException('UNAVAILABLE', 'The connection to the core host was lost');
-      for (const call of this.pending.values()) call.reject(lost);
-      this.pending.clear();
-      if (this.listeners.size > 0) this.scheduleReconnect();
+      if (typeof message.data === 'string') this.receive(message.data);
+      this.watch(socket, () => opened);
     };
+    socket.onclose = () => this.lose(socket, opened);
     return socket;
+  }
+
+  /** While the core runs, a connection that stays silent for the stall time counts as lost. */
+  private watch(socket: WebSocket, opened: () => boolean): void {
+    if (this.stallTimer !== null) clearTimeout(this.stallTimer);
+    this.stallTimer = null;
+    if (!this.coreRunning) return;
+    this.stallTimer = setTimeout(() => {
+      this.stallTimer = null;
+      if (this.socket !== socket) return;
+      socket.onopen = socket.onmessage = socket.onclose = null;
+      socket.close();
+      this.lose(socket, opened());
+    }, stallMs);
+  }
+
+  private lose(socket: WebSocket, opened: boolean): void {
+    if (this.socket !== socket) return;
+    this.socket = null;
+    if (this.stallTimer !== null) clearTimeout(this.stallTimer);
+    this.stallTimer = null;
+    this.outbox.length = 0;
+    const lost = new PlatformException('UNAVAILABLE', 'The connection to the core host was lost');
+    for (const call of this.pending.values()) call.reject(lost);
+    this.pending.clear();
+    // Whatever the page was last told, no core of that host runs for it now.
+    if (opened) this.deliver(disconnectedEvent());
+    if (this.listeners.size > 0) this.scheduleReconnect();
+  }
+
+  private deliver(event: unknown): void {
+    this.coreRunning = reportsRunningCore(event);
+    for (const listener of [...this.listeners]) listener(event);
   }
 
   /** Closes the socket and forgets listeners, calls in flight and the pending reconnect. */
@@ -165,6 +222,9 @@ class CoreHostConnection {
     this.listeners.clear();
     if (this.retryTimer !== null) clearTimeout(this.retryTimer);
     this.retryTimer = null;
+    if (this.stallTimer !== null) clearTimeout(this.stallTimer);
+    this.stallTimer = null;
+    this.coreRunning = false;
     const socket = this.socket;
     this.socket = null;
     if (socket) {
@@ -199,7 +259,7 @@ class CoreHostConnection {
     if (typeof message !== 'object' || message === null) return;
     const m = message as { id?: unknown; result?: unknown; error?: unknown; event?: unknown };
     if ('event' in m) {
-      for (const listener of [...this.listeners]) listener(m.event);
+      this.deliver(m.event);
       return;
     }
     if (typeof m.id !== 'number') return;

@@ -165,10 +165,52 @@ describe('a long list in part files', () => {
     expect(await store().getStringList('vpn_servers')).toBeNull();
   });
 
-  it('reports a missing or damaged part instead of a shorter list', async () => {
+  it.each(['', ' (an engine without isWellFormed)'])(
+    'writes parts as lengths and elements, and JSON where an element has a lone surrogate%s',
+    async (engine) => {
+      const proto = String.prototype as { isWellFormed?: () => boolean };
+      const native = proto.isWellFormed;
+      if (engine) delete proto.isWellFormed;
+      try {
+        // [a"\ b⏎ 1234] [🇩🇪 y "" zz], then one part of 9 units for each lone surrogate
+        const lone = ['\udc00xxxxxxxx', 'yyyy\ud800yyyy', 'zzzzzzzz\ud800'];
+        const long = ['a"\\', 'b\n', '1234', '🇩🇪', 'y', '', 'zz', ...lone];
+        await store().setStringList('k', long);
+        const parts = (await files()).filter((f) => f.endsWith('.part'));
+        const texts = await Promise.all(parts.map((f) => fs.readFile(path.join(dir, f), 'utf8')));
+        expect(texts).toEqual([
+          '3,2,4\na"\\b\n1234',
+          '4,1,0,2\n🇩🇪yzz',
+          ...lone.map((element) => JSON.stringify([element])),
+        ]);
+        expect(await store().getStringList('k')).toEqual(long);
+      } finally {
+        proto.isWellFormed = native;
+      }
+    },
+  );
+
+  it('reads parts written as JSON arrays, the earlier form', async () => {
+    const name = fileNameForKey('k');
+    await fs.writeFile(path.join(dir, `${name}.0123456789ab.0.part`), '["a000","a001"]');
+    await fs.writeFile(path.join(dir, `${name}.0123456789ab.1.part`), '["Ж\\"🇩🇪"]');
+    await fs.writeFile(
+      path.join(dir, name),
+      '{"kind":"list","generation":"0123456789ab","parts":2}',
+    );
+    expect(await store().getStringList('k')).toEqual(['a000', 'a001', 'Ж"🇩🇪']);
+  });
+
+  it.each<[string, string]>([
+    ['cut JSON', '["a002",'],
+    ['cut after its lengths', '4,4\na002a0'],
+    ['longer than its lengths', '4,4\na002a003x'],
+    ['lengths that do not read', '4,x\na002a003'],
+    ['no lengths', 'a002a003'],
+  ])('reports a part with %s as damaged, and a missing part', async (_name, text) => {
     await store().setStringList('k', list(6, 'a'));
     const part = (await files()).find((f) => f.endsWith('.1.part'))!;
-    await fs.writeFile(path.join(dir, part), '["a002",');
+    await fs.writeFile(path.join(dir, part), text);
     await expect(store().getStringList('k')).rejects.toThrow(
       'Preference "k" is damaged: part 1 is missing or damaged',
     );

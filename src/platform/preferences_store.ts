@@ -9,6 +9,19 @@ import path from 'node:path';
 import { FilePreferencesStore, type FileSystemAdapter } from './file_preferences';
 import type { PreferencesStore } from './preferences';
 
+/**
+ * Flushes a folder's entries (a rename or a new name in it) to disk, so that a file moved into
+ * place is still there after a power loss, not only its content.
+ */
+export async function syncDirectory(directory: string): Promise<void> {
+  const handle = await fs.open(directory, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
 export function defaultDataDirectory(): string {
   return process.env.ZORVEX_DATA_DIR || path.join(process.cwd(), '.data');
 }
@@ -46,8 +59,32 @@ export class NodeFileSystem implements FileSystemAdapter {
     }
   }
 
+  /**
+   * The texts go through one buffer, reused from text to text (and grown for a longer one), so
+   * a file of many long texts (the parts of a long list) costs no copy of its whole content.
+   */
+  async writeTexts(name: string, texts: readonly string[]): Promise<void> {
+    await this.dir();
+    const handle = await fs.open(path.join(this.directory, name), 'w', 0o600);
+    try {
+      let buffer = Buffer.allocUnsafeSlow(0);
+      for (const text of texts) {
+        const length = Buffer.byteLength(text, 'utf8');
+        if (length > buffer.length) buffer = Buffer.allocUnsafeSlow(Math.max(length, 1 << 16));
+        buffer.write(text, 0, 'utf8');
+        for (let at = 0; at < length;) {
+          at += (await handle.write(buffer, at, length - at)).bytesWritten;
+        }
+      }
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  }
+
   async move(from: string, to: string): Promise<void> {
     await fs.rename(path.join(this.directory, from), path.join(this.directory, to));
+    await syncDirectory(this.directory);
   }
 
   async delete(name: string): Promise<void> {

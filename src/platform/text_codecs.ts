@@ -183,7 +183,7 @@ function utf8Error(offset: number): FormatException {
  * U+10FFFF, no truncated sequences. A leading byte order mark is dropped, as TextDecoder does.
  */
 export function decodeUtf8Strict(bytes: Uint8Array): string {
-  return decodeUtf8Checked(bytes, { dropBom: true, error: (_start, at) => utf8Error(at) });
+  return decodeUtf8Checked(bytes, STRICT);
 }
 
 export interface Utf8DecodeOptions {
@@ -201,11 +201,15 @@ export interface Utf8DecodeOptions {
  * kept as U+FEFF, and the FormatException names the offset where the faulty sequence begins.
  */
 export function decodeUtf8KeepingBom(bytes: Uint8Array): string {
-  return decodeUtf8Checked(bytes, {
-    dropBom: false,
-    error: (start) => new FormatException(`Invalid UTF-8 byte sequence at offset ${start}`),
-  });
+  return decodeUtf8Checked(bytes, KEEPING_BOM);
 }
+
+// The options of the two decoders, made once: they are called for every link of a list.
+const STRICT: Utf8DecodeOptions = { dropBom: true, error: (_start, at) => utf8Error(at) };
+const KEEPING_BOM: Utf8DecodeOptions = {
+  dropBom: false,
+  error: (start) => new FormatException(`Invalid UTF-8 byte sequence at offset ${start}`),
+};
 
 /** The strict UTF-8 decoder behind decodeUtf8Strict, for callers with their own error form. */
 export function decodeUtf8Checked(bytes: Uint8Array, options: Utf8DecodeOptions): string {

@@ -1,4 +1,7 @@
+import * as fc from 'fast-check';
+
 import { errorText } from '@/platform/errors';
+import { decodeUtf8KeepingBom } from '@/platform/text_codecs';
 
 import { parseFromURL } from './parse_from_url';
 import { formDecode, isIPv6, parseUri, percentDecode } from './uri';
@@ -79,6 +82,65 @@ describe('parseUri', () => {
     expect(percentDecode('%F0%9F%87%A9%F0%9F%87%AA DE 100%')).toBe('🇩🇪 DE 100%');
     expect(formDecode('a+b%20c')).toBe('a b c');
     expect(() => percentDecode('%C3%28')).toThrow('Invalid UTF-8');
+  });
+
+  it.each<[string, string]>([
+    ['%', '%'],
+    ['%4', '%4'],
+    ['%%41%', '%A%'],
+    ['%4g%41', '%4gA'],
+    ['a%41%42b%c3%A9c', 'aABbéc'],
+    ['%EF%BB%BFx', '\ufeffx'],
+    ['no escapes', 'no escapes'],
+  ])('decodes %j as %j', (text, decoded) => {
+    expect(percentDecode(text)).toBe(decoded);
+  });
+
+  it.each<[string, string]>([
+    ['a%C3%28', '%C3%28'],
+    ['%ED%A0%80 a surrogate', '%ED%A0%80'],
+    ['%C0%AF overlong', '%C0%AF'],
+    ['%F4%90%80%80 above U+10FFFF', '%F4%90%80%80'],
+    ['%E2%82 cut short', '%E2%82'],
+    ['100% and %E2%82', '%E2%82'],
+  ])('refuses %j, naming the run %j', (text, run) => {
+    expect(() => percentDecode(text)).toThrow(`Invalid UTF-8 in percent-encoding: ${run}`);
+  });
+
+  it('gives what decoding each run of escapes on its own gives, or the same failure', () => {
+    /** Each maximal run of %XX decoded as strict UTF-8 keeping a BOM; anything else kept. */
+    const byRuns = (text: string): string =>
+      text.replace(/(?:%[0-9A-Fa-f]{2})+/g, (run) => {
+        const bytes = Uint8Array.from(run.slice(1).split('%'), (hex) => parseInt(hex, 16));
+        try {
+          return decodeUtf8KeepingBom(bytes);
+        } catch {
+          throw new Error(`Invalid UTF-8 in percent-encoding: ${run}`);
+        }
+      });
+    const outcome = (decode: (text: string) => string, text: string) => {
+      try {
+        return decode(text);
+      } catch (e) {
+        return errorText(e);
+      }
+    };
+    const byte = fc.integer({ min: 0, max: 255 });
+    const escape = byte.map((b) => `%${b.toString(16).padStart(2, '0').toUpperCase()}`);
+    const piece = fc.oneof(
+      escape,
+      escape.map((e) => e.toLowerCase()),
+      fc.constantFrom('%', '%4', '%g1', 'a', '+', 'Ж', '🇩🇪', ' '),
+      fc.constantFrom('%EF%BB%BF', '%F0%9F%87%A9', '%D0%96', '%E2%82%AC', '%ED%A0%80', '%C0%80'),
+    );
+    fc.assert(
+      fc.property(fc.array(piece, { maxLength: 12 }), (pieces) => {
+        const text = pieces.join('');
+        const expected = outcome(byRuns, text).replace(/^Error: /, 'FormatException: ');
+        expect(outcome(percentDecode, text)).toBe(expected);
+      }),
+      { numRuns: 3000 },
+    );
   });
 });
 

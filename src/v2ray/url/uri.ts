@@ -170,30 +170,59 @@ export function formDecode(text: string): string {
  * UTF-8 raises a FormatException. A "%" without two hex digits after it is kept as written.
  */
 export function percentDecode(text: string): string {
-  if (!text.includes('%')) return text;
-  let out = '';
-  let i = 0;
-  while (i < text.length) {
-    if (isEscape(text, i)) {
-      const bytes: number[] = [];
-      const start = i;
-      while (isEscape(text, i)) {
-        bytes.push(parseInt(text.slice(i + 1, i + 3), 16));
-        i += 3;
-      }
-      try {
-        out += decodeUtf8KeepingBom(Uint8Array.from(bytes));
-      } catch {
-        throw new FormatException(`Invalid UTF-8 in percent-encoding: ${text.slice(start, i)}`);
-      }
-    } else {
-      out += text[i];
-      i++;
+  let i = text.indexOf('%');
+  if (i < 0) return text;
+  // Where every "%" begins an escape, the engine's decoder gives the same text, and fails where
+  // a run of escapes is not UTF-8 (RFC 3629, as below), which the loop below then reports.
+  if (!LONE_PERCENT.test(text)) {
+    try {
+      return decodeURIComponent(text);
+    } catch {
+      // Reported with its run below.
     }
   }
-  return out;
+  let out = '';
+  // The text from `plain` up to the next escape is kept as it stands.
+  let plain = 0;
+  let bytes: Uint8Array | null = null;
+  while (i >= 0) {
+    if (!isEscape(text, i)) {
+      i = text.indexOf('%', i + 1);
+      continue;
+    }
+    out += text.slice(plain, i);
+    const start = i;
+    bytes ??= new Uint8Array(Math.floor(text.length / 3));
+    let count = 0;
+    while (isEscape(text, i)) {
+      bytes[count++] = (hexValue(text.charCodeAt(i + 1)) << 4) | hexValue(text.charCodeAt(i + 2));
+      i += 3;
+    }
+    try {
+      out += decodeUtf8KeepingBom(bytes.subarray(0, count));
+    } catch {
+      throw new FormatException(`Invalid UTF-8 in percent-encoding: ${text.slice(start, i)}`);
+    }
+    plain = i;
+    i = text.indexOf('%', i);
+  }
+  return out + text.slice(plain);
+}
+
+/** A "%" without two hex digits after it. */
+const LONE_PERCENT = /%(?![0-9A-Fa-f]{2})/;
+
+/** The value of a hex digit's code, -1 for any other character. */
+function hexValue(code: number): number {
+  if (code >= 0x30 && code <= 0x39) return code - 0x30;
+  const lower = code | 0x20;
+  return lower >= 0x61 && lower <= 0x66 ? lower - 0x61 + 10 : -1;
 }
 
 function isEscape(text: string, i: number): boolean {
-  return text.charCodeAt(i) === 0x25 && /^[0-9A-Fa-f]{2}$/.test(text.slice(i + 1, i + 3));
+  return (
+    text.charCodeAt(i) === 0x25 &&
+    hexValue(text.charCodeAt(i + 1)) >= 0 &&
+    hexValue(text.charCodeAt(i + 2)) >= 0
+  );
 }

@@ -1,0 +1,126 @@
+import { spawn } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+
+import { processStartTime } from './core_pid_file';
+
+import { RUN_LOCK_FILE, takeRunLock } from './run_lock';
+import { makeDist } from './test_support/channel_client';
+
+let dir: string;
+const lockFile = (): string => path.join(dir, RUN_LOCK_FILE);
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvex-lock-'));
+});
+afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+/** A process that has exited and been reaped: its pid names nobody (or somebody else) now. */
+async function deadPid(): Promise<{ pid: number; startTime: string }> {
+  const child = spawn('true');
+  const pid = child.pid!;
+  await new Promise((resolve) => child.once('exit', resolve));
+  return { pid, startTime: '1' };
+}
+
+describe('takeRunLock', () => {
+  it('refuses the folder while a live process holds it, this one included', async () => {
+    const release = takeRunLock(dir);
+    expect(() => takeRunLock(dir)).toThrow(
+      `Another npm start (pid ${process.pid}) is using the data folder ${dir}`,
+    );
+    const sleeper = spawn('sleep', ['30']);
+    try {
+      await new Promise((resolve) => sleeper.once('spawn', resolve));
+      release();
+      expect(fs.existsSync(lockFile())).toBe(false);
+      const startTime = processStartTime(sleeper.pid!);
+      fs.writeFileSync(lockFile(), JSON.stringify({ pid: sleeper.pid, startTime }));
+      expect(() => takeRunLock(dir)).toThrow(`Another npm start (pid ${sleeper.pid})`);
+      expect(JSON.parse(fs.readFileSync(lockFile(), 'utf8'))).toEqual({
+        pid: sleeper.pid,
+        startTime,
+      });
+    } finally {
+      sleeper.kill('SIGKILL');
+    }
+  });
+
+  it.each([
+    ['a process that has gone', async () => JSON.stringify(await deadPid())],
+    [
+      'a process id now used by another program',
+      async () => JSON.stringify({ pid: process.pid, startTime: '1' }),
+    ],
+    ['a record cut short by a crash', async () => '{"pid":12'],
+    ['an empty file', async () => ''],
+  ])('takes over the lock of %s', async (_name, content) => {
+    fs.writeFileSync(lockFile(), await content());
+    const release = takeRunLock(dir);
+    expect(JSON.parse(fs.readFileSync(lockFile(), 'utf8'))).toEqual({
+      pid: process.pid,
+      startTime: processStartTime(process.pid),
+    });
+    expect(fs.statSync(lockFile()).mode & 0o777).toBe(0o600);
+    release();
+    expect(fs.readdirSync(dir)).toEqual([]);
+  });
+
+  it("leaves a lock that another process took over after this one's", () => {
+    const release = takeRunLock(dir);
+    const other = JSON.stringify({ pid: 1, startTime: '0' });
+    fs.writeFileSync(lockFile(), other);
+    release();
+    expect(fs.readFileSync(lockFile(), 'utf8')).toBe(other);
+  });
+});
+
+describe('a core host of its own', () => {
+  it('refuses a data folder that another core host uses, and frees it when it stops', async () => {
+    const dist = makeDist();
+    const host = (): ReturnType<typeof spawn> =>
+      spawn(
+        process.execPath,
+        [
+          '--import',
+          'tsx',
+          path.join(__dirname, 'core_host.ts'),
+          '--dist',
+          dist.dist,
+          '--data',
+          dir,
+        ],
+        { stdio: ['ignore', 'pipe', 'pipe'] },
+      );
+    const output = (child: ReturnType<typeof spawn>): { text: string } => {
+      const out = { text: '' };
+      child.stdout?.on('data', (d: Buffer) => (out.text += d.toString()));
+      child.stderr?.on('data', (d: Buffer) => (out.text += d.toString()));
+      return out;
+    };
+    const exited = (child: ReturnType<typeof spawn>): Promise<number | null> =>
+      new Promise((resolve) => child.once('exit', (code) => resolve(code)));
+    const first = host();
+    const firstOut = output(first);
+    const firstExit = exited(first);
+    try {
+      while (!firstOut.text.includes('Core host listening on')) {
+        if (first.exitCode !== null) throw new Error(firstOut.text);
+        await new Promise((r) => setTimeout(r, 20));
+      }
+      const second = host();
+      const secondOut = output(second);
+      expect(await exited(second)).toBe(1);
+      expect(secondOut.text).toContain(
+        `Core host failed to start: Another core host (pid ${first.pid}) is using the data folder ${dir}`,
+      );
+      first.kill('SIGTERM');
+      expect(await firstExit).toBe(0);
+      expect(fs.existsSync(lockFile())).toBe(false);
+    } finally {
+      first.kill('SIGKILL');
+      dist.cleanup();
+    }
+  });
+});

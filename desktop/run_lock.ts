@@ -1,0 +1,90 @@
+/**
+ * A data folder's run lock: one `npm start` (or core host of its own) at a time per data folder.
+ * A second one would share the first's database, rebuild the web folder that the first serves
+ * with its own addresses, and its core host would take the first's running core for a leftover
+ * of an earlier run and stop it.
+ *
+ * The lock file names the holder's process id and start time (see processStartTime), so a lock
+ * left by a process that died, or whose id the system has given to another program since, is
+ * taken over. It is written complete under another name and then linked into place, so no
+ * reader ever sees half a record.
+ */
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+
+import { processStartTime } from './core_pid_file';
+
+export const RUN_LOCK_FILE = 'run.lock';
+
+interface Holder {
+  pid: number;
+  startTime: string;
+}
+
+function readHolder(file: string): Holder | null {
+  try {
+    const value = JSON.parse(fs.readFileSync(file, 'utf8')) as Partial<Holder>;
+    if (!Number.isInteger(value.pid) || typeof value.startTime !== 'string') return null;
+    return { pid: value.pid as number, startTime: value.startTime };
+  } catch {
+    return null;
+  }
+}
+
+function isAlive(holder: Holder | null): holder is Holder {
+  return holder !== null && processStartTime(holder.pid) === holder.startTime;
+}
+
+/**
+ * Takes the lock of `dataDir` for this process; throws when another live process holds it,
+ * naming this program as `program` and where another folder is set as `otherFolder`. Returns the
+ * release (idempotent; it removes the file only while it still names this process).
+ */
+export function takeRunLock(
+  dataDir: string,
+  { program = 'npm start', otherFolder = 'set ZORVEX_DATA_DIR to another folder' } = {},
+): () => void {
+  const file = path.join(dataDir, RUN_LOCK_FILE);
+  const startTime = processStartTime(process.pid) ?? String(Date.now());
+  const own: Holder = { pid: process.pid, startTime };
+  const isOwn = (holder: Holder | null): boolean =>
+    holder !== null && holder.pid === own.pid && holder.startTime === own.startTime;
+  const busy = (holder: Holder): Error =>
+    new Error(
+      `Another ${program} (pid ${holder.pid}) is using the data folder ${dataDir}; stop it first, or ${otherFolder}`,
+    );
+
+  const temporary = `${file}.${process.pid}.tmp`;
+  fs.writeFileSync(temporary, JSON.stringify(own), { mode: 0o600 });
+  try {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        fs.linkSync(temporary, file);
+        break;
+      } catch (e) {
+        if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+      }
+      // This process counts too: two stacks of one process on one folder clash the same way.
+      const holder = readHolder(file);
+      if (isAlive(holder)) throw busy(holder);
+      if (attempt > 0) throw new Error(`The run lock ${file} could not be taken`);
+      // A lock of a process that is gone (or an unreadable one): take it over.
+      fs.rmSync(file, { force: true });
+    }
+  } finally {
+    fs.rmSync(temporary, { force: true });
+  }
+  // Two starts that replaced the same stale lock at once: the one whose record stayed wins.
+  const holder = readHolder(file);
+  if (!isOwn(holder)) {
+    if (isAlive(holder)) throw busy(holder);
+    throw new Error(`The run lock ${file} could not be taken`);
+  }
+
+  let released = false;
+  return () => {
+    if (released) return;
+    released = true;
+    if (isOwn(readHolder(file))) fs.rmSync(file, { force: true });
+  };
+}
