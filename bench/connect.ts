@@ -12,8 +12,8 @@ import { startCoreHost } from '../desktop/core_host';
 
 import { DateTime } from '@/models/date_time';
 import { VpnServer } from '@/models/vpn_server';
-import { setLogSink } from '@/platform/log';
-import { MemoryPreferences } from '@/platform/preferences';
+import { setLogSink } from '@/platform/log/log';
+import { MemoryPreferences } from '@/platform/storage/preferences';
 import { VpnProvider } from '@/providers/vpn_provider';
 import { ServerStorageService } from '@/services/server_storage_service';
 import { connectCoreHost } from '@/test_support/core_host_client';

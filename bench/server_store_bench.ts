@@ -15,7 +15,7 @@ import { performance } from 'node:perf_hooks';
 
 import { DateTime } from '@/models/date_time';
 import { VpnServer } from '@/models/vpn_server';
-import { createDefaultPreferences } from '@/platform/default_preferences';
+import { createDefaultPreferences } from '@/platform/storage/default_preferences';
 import { ServerStorageService } from '@/services/server_storage_service';
 import { parseFromURL } from '@/v2ray/url/parse_from_url';
 

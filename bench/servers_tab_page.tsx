@@ -11,7 +11,7 @@ import React from 'react';
 import { AppNavigation, RootNavigator } from '@/screens/root_navigator';
 import { DateTime } from '@/models/date_time';
 import { VpnServer } from '@/models/vpn_server';
-import { MemoryPreferences } from '@/platform/preferences';
+import { MemoryPreferences } from '@/platform/storage/preferences';
 import { AuthProvider } from '@/providers/auth_provider';
 import { VpnProvider } from '@/providers/vpn_provider';
 import { ServersScreen } from '@/screens/servers_screen';

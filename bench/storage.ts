@@ -24,10 +24,10 @@ import { launchBrowser } from '../e2e/support/browser';
 
 import { DateTime } from '@/models/date_time';
 import { VpnServer } from '@/models/vpn_server';
-import { CachedPreferences } from '@/platform/cached_preferences';
-import { EncryptedPreferences } from '@/platform/encrypted_preferences';
-import { FileKeyStore } from '@/platform/key_store';
-import { createPlatformPreferencesStore } from '@/platform/preferences_store';
+import { CachedPreferences } from '@/platform/storage/cached_preferences';
+import { EncryptedPreferences } from '@/platform/storage/encrypted_preferences';
+import { FileKeyStore } from '@/platform/crypto/key_store';
+import { createPlatformPreferencesStore } from '@/platform/storage/preferences_store';
 import { ServerStorageService } from '@/services/server_storage_service';
 import { mixedLinks } from '@/test_support/link_corpus';
 import { parseFromURL } from '@/v2ray/url/parse_from_url';

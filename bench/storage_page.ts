@@ -5,8 +5,8 @@
  */
 import { DateTime } from '@/models/date_time';
 import { VpnServer } from '@/models/vpn_server';
-import { createDefaultPreferences } from '@/platform/default_preferences';
-import { IdbKeyValue } from '@/platform/indexed_db';
+import { createDefaultPreferences } from '@/platform/storage/default_preferences';
+import { IdbKeyValue } from '@/platform/storage/indexed_db';
 import { ServerStorageService } from '@/services/server_storage_service';
 
 interface Result {

@@ -11,12 +11,12 @@ import type { AddressInfo } from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
-import { CachedPreferences } from '@/platform/cached_preferences';
-import { MemoryKeyStore } from '@/platform/data_key';
-import { EncryptedPreferences } from '@/platform/encrypted_preferences';
-import { clearSecretsForTesting, setLogSink } from '@/platform/log';
-import { MemoryNativeSide } from '@/platform/native_channel_memory';
-import { createPlatformPreferencesStore } from '@/platform/preferences_store';
+import { CachedPreferences } from '@/platform/storage/cached_preferences';
+import { MemoryKeyStore } from '@/platform/crypto/data_key';
+import { EncryptedPreferences } from '@/platform/storage/encrypted_preferences';
+import { clearSecretsForTesting, setLogSink } from '@/platform/log/log';
+import { MemoryNativeSide } from '@/platform/channel/native_channel_memory';
+import { createPlatformPreferencesStore } from '@/platform/storage/preferences_store';
 import { VpnProvider } from '@/providers/vpn_provider';
 import { ServerStorageService } from '@/services/server_storage_service';
 import { V2RAY_CHANNEL_NAME, V2RayChannel } from '@/v2ray/v2ray_channel';

@@ -7,7 +7,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
-import { closeNativeChannels, createNativeChannels } from '@/platform/native_channel.web';
+import { closeNativeChannels, createNativeChannels } from '@/platform/channel/native_channel.web';
 import { describeChannelContract } from '@/test_support/channel_contract';
 import { startPageServer, type PageServer } from '@/test_support/socks_fetch';
 import {

@@ -6,7 +6,7 @@ import { spawn } from 'node:child_process';
 import * as net from 'node:net';
 import * as path from 'node:path';
 
-import { closeNativeChannels, createNativeChannels } from '@/platform/native_channel.web';
+import { closeNativeChannels, createNativeChannels } from '@/platform/channel/native_channel.web';
 import { socksFetch, startPageServer, type PageServer } from '@/test_support/socks_fetch';
 import { startLoopbackVmessServer, type V2RayHandle } from '@/test_support/v2ray_process';
 import type { V2RayStatus } from '@/v2ray/model/v2ray_status';

@@ -7,7 +7,7 @@ import {
   closeNativeChannels,
   createNativeChannels,
   setCoreCallTimeout,
-} from '@/platform/native_channel.web';
+} from '@/platform/channel/native_channel.web';
 
 import { chmodSync, mkdirSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';

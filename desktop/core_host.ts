@@ -21,7 +21,7 @@
 import * as path from 'node:path';
 
 import { config as buildConfig } from '@/config';
-import { channelPath, coreChannelName, type CoreMethod } from '@/platform/channel_protocol';
+import { channelPath, coreChannelName, type CoreMethod } from '@/platform/channel/channel_protocol';
 
 import { CoreRunner, disconnectedEvent } from './core_runner';
 import { DelayProbe } from './delay_probe';
@@ -34,7 +34,7 @@ import { filesRoute } from './routes/files';
 import { refuse } from './routes/replies';
 import { takeRunLock } from './run_lock';
 
-export { CORE_PROTOCOL, HOST_META_NAME } from '@/platform/channel_protocol';
+export { CORE_PROTOCOL, HOST_META_NAME } from '@/platform/channel/channel_protocol';
 export { COOKIE_NAME, cookieHeader, hostSecret, LOCKED_PAGE, SECRET_FILE } from './routes/entry';
 
 export const CHANNEL_NAME = coreChannelName(buildConfig.applicationId);

@@ -33,18 +33,22 @@ function addChannelModule(distDir: string): void {
   const platform = path.join(__dirname, '..', 'src', 'platform');
   // The web channel and the platform modules it imports, each with its imports made browser paths.
   const modules = [
-    'native_channel.web',
-    'native_channel_common',
-    'channel_protocol',
-    'text_codecs',
+    'channel/native_channel.web',
+    'channel/native_channel_common',
+    'channel/channel_protocol',
+    'text/text_codecs',
     'errors',
   ];
-  for (const name of modules) {
-    const source = readFileSync(path.join(platform, `${name}.ts`), 'utf8');
+  for (const file of modules) {
+    const name = path.basename(file);
+    const source = readFileSync(path.join(platform, `${file}.ts`), 'utf8');
     const { outputText } = ts.transpileModule(source, {
       compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022 },
     });
-    const js = outputText.replace(/from '\.\/([a-z_.]+)'/g, "from './$1.js'");
+    const js = outputText.replace(
+      /from '(?:\.|@\/platform(?:\/[a-z_]+)?)\/([a-z_.]+)'/g,
+      "from './$1.js'",
+    );
     writeFileSync(path.join(distDir, '_expo', `${name}.js`), js);
   }
   writeFileSync(

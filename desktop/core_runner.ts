@@ -7,8 +7,8 @@
  */
 import { type ChildProcess } from 'node:child_process';
 
-import { disconnectedEvent, type StatusEvent } from '@/platform/channel_protocol';
-import { CredentialMask } from '@/platform/credential_mask';
+import { disconnectedEvent, type StatusEvent } from '@/platform/channel/channel_protocol';
+import { CredentialMask } from '@/platform/log/credential_mask';
 
 import {
   canConnect,

@@ -4,7 +4,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
-import { setLogSink } from '@/platform/log';
+import { setLogSink } from '@/platform/log/log';
 import { ApiService } from '@/services/api_service';
 
 import { DEMO_EMAIL } from './seed';

@@ -3,7 +3,7 @@ import React from 'react';
 import { Text } from 'react-native';
 
 import { bootRoot, type AppEntry } from '@/boot';
-import { setLogSink } from '@/platform/log';
+import { setLogSink } from '@/platform/log/log';
 import { deferred } from '@/test_support/async';
 
 function App({ note }: { note?: string }) {

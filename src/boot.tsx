@@ -2,7 +2,7 @@ import React, { useEffect, useState } from 'react';
 import { ActivityIndicator, StyleSheet, useColorScheme, View } from 'react-native';
 
 import { errorText } from '@/platform/errors';
-import { debugLog } from '@/platform/log';
+import { debugLog } from '@/platform/log/log';
 
 // The themes' background and primary colours (src/screens/shared/theme.ts), repeated here so that
 // the first page needs neither Paper nor anything else of the app.

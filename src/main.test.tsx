@@ -3,7 +3,7 @@ import React from 'react';
 
 import { MyApp } from '@/main';
 import { ApiResponse } from '@/models/api_response';
-import { MemoryPreferences } from '@/platform/preferences';
+import { MemoryPreferences } from '@/platform/storage/preferences';
 import { AuthProvider } from '@/providers/auth_provider';
 import { providerFactory } from '@/providers/registry';
 import { newAuth, storeSession } from '@/test_support/auth_fixtures';

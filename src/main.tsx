@@ -1,12 +1,12 @@
 import React from 'react';
 import { Platform } from 'react-native';
 
-import { createDefaultPreferences } from '@/platform/default_preferences';
+import { createDefaultPreferences } from '@/platform/storage/default_preferences';
 import { errorText } from '@/platform/errors';
-import { debugLog } from '@/platform/log';
-import { registerPreferences } from '@/platform/preferences';
-import type { UrlOpener } from '@/platform/url_opener';
-import { defaultUrlOpener } from '@/platform/url_opener_impl';
+import { debugLog } from '@/platform/log/log';
+import { registerPreferences } from '@/platform/storage/preferences';
+import type { UrlOpener } from '@/platform/system/url_opener';
+import { defaultUrlOpener } from '@/platform/system/url_opener_impl';
 import { defaultProviderFactories, type FactoryEntry } from '@/providers/registry';
 import { RootPages } from '@/root_pages';
 import { APP_TITLE } from '@/screens/shared/app_title';

@@ -1,9 +1,9 @@
 import { MyApp, startApp } from '@/main';
-import { setLogSink } from '@/platform/log';
+import { setLogSink } from '@/platform/log/log';
 import { AuthProvider } from '@/providers/auth_provider';
 import { defaultProviderFactories, type ProviderFactory } from '@/providers/registry';
 
-jest.mock('@/platform/default_preferences', () => ({
+jest.mock('@/platform/storage/default_preferences', () => ({
   createDefaultPreferences: () => {
     throw new Error('native module is not linked');
   },

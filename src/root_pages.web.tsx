@@ -10,7 +10,7 @@ import React, { useEffect, useState } from 'react';
 
 import { BootPage } from '@/boot';
 import { errorText } from '@/platform/errors';
-import { debugLog } from '@/platform/log';
+import { debugLog } from '@/platform/log/log';
 import { AuthProvider } from '@/providers/auth_provider';
 import { useWatch } from '@/providers/registry';
 import { AuthScreen, type SignInPage } from '@/screens/auth_screen';

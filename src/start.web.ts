@@ -1,7 +1,7 @@
 import type React from 'react';
 
 import { bootRoot } from '@/boot';
-import { openEarly, PREFERENCES_DATABASE } from '@/platform/indexed_db';
+import { openEarly, PREFERENCES_DATABASE } from '@/platform/storage/indexed_db';
 
 /**
  * Starts the app in the browser: the first page comes from the small entry chunk (the boot's

@@ -35,7 +35,7 @@ describe('layer imports', () => {
 
   it.each([
     ['src/screens/x.tsx', "import { VpnProvider } from '@/providers/vpn_provider';"],
-    ['src/screens/x.tsx', "import { debugLog } from '@/platform/log';"],
+    ['src/screens/x.tsx', "import { debugLog } from '@/platform/log/log';"],
     ['src/providers/x.ts', "import { ApiService } from '@/services/api_service';"],
     ['src/services/x.ts', "import { Session } from '@/models/session';"],
     ['src/v2ray/url/x.ts', "import { y } from './vless';"],

@@ -13,7 +13,7 @@ import {
   type CallMessage,
   CORE_PROTOCOL,
   type EventMessage,
-} from '@/platform/channel_protocol';
+} from '@/platform/channel/channel_protocol';
 
 import { refuseUpgrade } from '../loopback_server';
 

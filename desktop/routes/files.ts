@@ -8,7 +8,7 @@ import { promises as fs } from 'node:fs';
 import type * as http from 'node:http';
 import * as path from 'node:path';
 
-import { HOST_META_NAME } from '@/platform/channel_protocol';
+import { HOST_META_NAME } from '@/platform/channel/channel_protocol';
 
 import { refuse, SECURITY_HEADERS } from './replies';
 

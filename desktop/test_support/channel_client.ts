@@ -6,7 +6,7 @@ import * as path from 'node:path';
 
 import { WebSocket } from 'ws';
 
-import { callText, CORE_PROTOCOL, HOST_META_NAME } from '@/platform/channel_protocol';
+import { callText, CORE_PROTOCOL, HOST_META_NAME } from '@/platform/channel/channel_protocol';
 
 import { CHANNEL_PATH, cookieHeader } from '../core_host';
 

@@ -14,7 +14,7 @@
  * levels raise a FormatException whose message says where.
  */
 import { FormatException, WrongTypeError } from '@/platform/errors';
-import { JsonScanner, scanNumber } from '@/platform/json_scan';
+import { JsonScanner, scanNumber } from '@/platform/text/json_scan';
 
 export type BackendJson =
   null | boolean | number | bigint | string | BackendJson[] | { [key: string]: BackendJson };

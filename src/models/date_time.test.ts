@@ -3,7 +3,7 @@ import path from 'node:path';
 
 import * as fc from 'fast-check';
 
-import { FakeClock } from '@/platform/clock';
+import { FakeClock } from '@/platform/system/clock';
 import { errorText } from '@/platform/errors';
 
 import { DateTime } from './date_time';

@@ -18,8 +18,8 @@
  * second), offset hour 0-23 and minute 0-59. So is an instant beyond JavaScript's range of
  * 8.64e15 milliseconds either side of the epoch.
  */
-import type { Clock } from '@/platform/clock';
-import { systemClock } from '@/platform/clock';
+import type { Clock } from '@/platform/system/clock';
+import { systemClock } from '@/platform/system/clock';
 import { FormatException, OutOfRangeError } from '@/platform/errors';
 
 const PROFILE =

@@ -1,4 +1,4 @@
-import { FakeClock } from '@/platform/clock';
+import { FakeClock } from '@/platform/system/clock';
 import { asBackendJson, sessionJson } from '@/test_support/backend_fixtures';
 import { readError } from '@/test_support/read_error';
 

@@ -1,5 +1,5 @@
 /** A signed-in session, read from the code checks and from the stored session. */
-import { systemClock, type Clock } from '@/platform/clock';
+import { systemClock, type Clock } from '@/platform/system/clock';
 
 import { JsonFields, type JsonMap } from './backend_json';
 import { DateTime } from './date_time';

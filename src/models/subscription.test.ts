@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 
-import { FakeClock } from '@/platform/clock';
+import { FakeClock } from '@/platform/system/clock';
 import {
   asBackendJson,
   locationJson,

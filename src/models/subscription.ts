@@ -3,7 +3,7 @@
  * details (`TypedConnection`, `TypeInfo`), its location and the reply of
  * "/api/v1/subscription/info" (`SubscriptionInfo` with `Expiration`).
  */
-import { systemClock, type Clock } from '@/platform/clock';
+import { systemClock, type Clock } from '@/platform/system/clock';
 
 import { JsonFields, type JsonMap } from './backend_json';
 import { DateTime } from './date_time';

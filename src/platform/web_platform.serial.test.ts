@@ -11,14 +11,14 @@ import { build } from 'esbuild';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 const ENTRY = `
-export { IndexedDbPreferences } from '${path.join(__dirname, 'preferences_store.web.ts')}';
-export { openEarly } from '${path.join(__dirname, 'indexed_db.ts')}';
-export { IndexedDbKeyStore } from '${path.join(__dirname, 'key_store.web.ts')}';
-export { EncryptedPreferences } from '${path.join(__dirname, 'encrypted_preferences.ts')}';
-export { CachedPreferences } from '${path.join(__dirname, 'cached_preferences.ts')}';
-export { parseJsonObjectInBackground } from '${path.join(__dirname, 'worker.ts')}';
-export { decodeResponseText } from '${path.join(__dirname, 'text_codecs.ts')}';
-export { FetchHttpClient } from '${path.join(__dirname, 'http_client.ts')}';
+export { IndexedDbPreferences } from '${path.join(__dirname, 'storage', 'preferences_store.web.ts')}';
+export { openEarly } from '${path.join(__dirname, 'storage', 'indexed_db.ts')}';
+export { IndexedDbKeyStore } from '${path.join(__dirname, 'crypto', 'key_store.web.ts')}';
+export { EncryptedPreferences } from '${path.join(__dirname, 'storage', 'encrypted_preferences.ts')}';
+export { CachedPreferences } from '${path.join(__dirname, 'storage', 'cached_preferences.ts')}';
+export { parseJsonObjectInBackground } from '${path.join(__dirname, 'system', 'worker.ts')}';
+export { decodeResponseText } from '${path.join(__dirname, 'text', 'text_codecs.ts')}';
+export { FetchHttpClient } from '${path.join(__dirname, 'http', 'http_client.ts')}';
 export { errorText } from '${path.join(__dirname, 'errors.ts')}';
 `;
 

@@ -2,9 +2,9 @@ import { ApiResponse } from '@/models/api_response';
 import { AuthMethod } from '@/models/auth_method';
 import type { Session } from '@/models/session';
 import { SubscriptionInfo } from '@/models/subscription';
-import { FakeClock } from '@/platform/clock';
-import { clearSecretsForTesting, setLogSink } from '@/platform/log';
-import { DamagedEntryError, MemoryPreferences } from '@/platform/preferences';
+import { FakeClock } from '@/platform/system/clock';
+import { clearSecretsForTesting, setLogSink } from '@/platform/log/log';
+import { DamagedEntryError, MemoryPreferences } from '@/platform/storage/preferences';
 import { ApiService } from '@/services/api_service';
 import { waitFor } from '@/test_support/async';
 import {

@@ -11,15 +11,15 @@ import { AuthMethod, authMethodFromStored } from '@/models/auth_method';
 import { Session } from '@/models/session';
 import type { Subscription, SubscriptionInfo } from '@/models/subscription';
 import type { User } from '@/models/user';
-import { systemClock, type Clock } from '@/platform/clock';
+import { systemClock, type Clock } from '@/platform/system/clock';
 import { errorText, FormatException, WrongTypeError } from '@/platform/errors';
-import { debugLog, registerSecret } from '@/platform/log';
+import { debugLog, registerSecret } from '@/platform/log/log';
 import {
   DamagedEntryError,
   sharedPreferences,
   type PreferencesStore,
-} from '@/platform/preferences';
-import { parseJsonObjectInBackground } from '@/platform/worker';
+} from '@/platform/storage/preferences';
+import { parseJsonObjectInBackground } from '@/platform/system/worker';
 
 import { ChangeNotifier } from './change_notifier';
 

@@ -7,16 +7,16 @@ import React, {
   useSyncExternalStore,
 } from 'react';
 
-import { systemClock, type Clock } from '@/platform/clock';
+import { systemClock, type Clock } from '@/platform/system/clock';
 import { errorText } from '@/platform/errors';
-import { debugLog } from '@/platform/log';
+import { debugLog } from '@/platform/log/log';
 import {
   MemoryPreferences,
   registerPreferences,
   sharedPreferences,
   type PreferencesStore,
-} from '@/platform/preferences';
-import type { UrlOpener } from '@/platform/url_opener';
+} from '@/platform/storage/preferences';
+import type { UrlOpener } from '@/platform/system/url_opener';
 import { AuthProvider } from '@/providers/auth_provider';
 import type { ChangeNotifier } from '@/providers/change_notifier';
 import { loadedVpnProviderFactory } from '@/providers/deferred_providers';

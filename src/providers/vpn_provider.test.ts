@@ -1,10 +1,10 @@
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { clearSecretsForTesting, maskSecrets, MASK, setLogSink } from '@/platform/log';
+import { clearSecretsForTesting, maskSecrets, MASK, setLogSink } from '@/platform/log/log';
 import { errorText } from '@/platform/errors';
-import { MemoryPreferences } from '@/platform/preferences';
-import { flushPromises } from '@/platform/clock';
+import { MemoryPreferences } from '@/platform/storage/preferences';
+import { flushPromises } from '@/platform/system/clock';
 import { REFRESH_PERIOD_MS, type SubscriptionInfoRef } from '@/providers/vpn_provider';
 import { waitFor } from '@/test_support/async';
 import { SEED_LINKS } from '@/test_support/link_corpus';

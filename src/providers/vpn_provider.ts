@@ -20,12 +20,12 @@
 import { config as buildConfig } from '@/config';
 import { DateTime } from '@/models/date_time';
 import { VpnServer } from '@/models/vpn_server';
-import { systemClock, type Clock, type TimerHandle } from '@/platform/clock';
+import { systemClock, type Clock, type TimerHandle } from '@/platform/system/clock';
 import { AppException, errorText } from '@/platform/errors';
-import type { HttpClient } from '@/platform/http';
-import { defaultHttpClient } from '@/platform/http_client';
-import { debugLog, registerSecret, registerSecretAsWritten } from '@/platform/log';
-import { decodeResponseLines } from '@/platform/text_codecs';
+import type { HttpClient } from '@/platform/http/http';
+import { defaultHttpClient } from '@/platform/http/http_client';
+import { debugLog, registerSecret, registerSecretAsWritten } from '@/platform/log/log';
+import { decodeResponseLines } from '@/platform/text/text_codecs';
 import { ChangeNotifier } from '@/providers/change_notifier';
 import { ServerStorageService } from '@/services/server_storage_service';
 import { V2RayStatus } from '@/v2ray/model/v2ray_status';

@@ -1,7 +1,7 @@
 import { config } from '@/config';
-import { flushPromises } from '@/platform/clock';
-import { PlatformException } from '@/platform/native_channel';
-import { clearSecretsForTesting, setLogSink } from '@/platform/log';
+import { flushPromises } from '@/platform/system/clock';
+import { PlatformException } from '@/platform/channel/native_channel';
+import { clearSecretsForTesting, setLogSink } from '@/platform/log/log';
 import { DELAY_PARALLEL } from '@/providers/vpn_provider';
 import {
   fakeServer,

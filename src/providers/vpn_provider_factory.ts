@@ -1,6 +1,6 @@
-import type { PreferencesStore } from '@/platform/preferences';
+import type { PreferencesStore } from '@/platform/storage/preferences';
 import { errorText } from '@/platform/errors';
-import { debugLog } from '@/platform/log';
+import { debugLog } from '@/platform/log/log';
 import type { ProviderFactory } from '@/providers/registry';
 import { VpnProvider } from '@/providers/vpn_provider';
 import { ServerStorageService } from '@/services/server_storage_service';

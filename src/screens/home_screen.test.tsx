@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { AppException } from '@/platform/errors';
-import { setLogSink } from '@/platform/log';
+import { setLogSink } from '@/platform/log/log';
 import { HomeScreen, homeSizes } from '@/screens/home_screen';
 import { deferred } from '@/test_support/async';
 import { BAR, barBackground } from '@/test_support/message_bar';

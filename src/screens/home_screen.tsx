@@ -4,7 +4,7 @@ import { ActivityIndicator, Button, Card, Icon, Text } from 'react-native-paper'
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { errorText } from '@/platform/errors';
-import { debugLog } from '@/platform/log';
+import { debugLog } from '@/platform/log/log';
 import { VpnProvider } from '@/providers/vpn_provider';
 import { useWatch } from '@/providers/registry';
 import { useMountedRef } from '@/screens/shared/components';

@@ -4,9 +4,9 @@ import type { AddressInfo } from 'node:net';
 import { useState } from 'react';
 import { Button, View } from 'react-native';
 
-import type { HttpClient, HttpResponse } from '@/platform/http';
-import { HttpClientException } from '@/platform/http_client';
-import { MASK, setLogSink } from '@/platform/log';
+import type { HttpClient, HttpResponse } from '@/platform/http/http';
+import { HttpClientException } from '@/platform/http/http_client';
+import { MASK, setLogSink } from '@/platform/log/log';
 import type { SubscriptionInfoRef } from '@/providers/vpn_provider';
 import { MainScreen } from '@/screens/main_screen';
 import { deferred } from '@/test_support/async';

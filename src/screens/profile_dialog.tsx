@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { Dialog, Icon, Portal, Text } from 'react-native-paper';
 
 import { AuthMethod } from '@/models/auth_method';
-import { onEscapeKey } from '@/platform/escape_key';
+import { onEscapeKey } from '@/platform/system/escape_key';
 import type { ProfileSnapshot } from '@/screens/profile_dialog_host';
 import { GradientBox, TELEGRAM_ICON, TextButton, type AppIcon } from '@/screens/shared/components';
 import { DIALOG_RADIUS, useAppTheme } from '@/screens/shared/theme';

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { FakeClock, flushPromises } from '@/platform/clock';
+import { FakeClock, flushPromises } from '@/platform/system/clock';
 import { HomeScreen } from '@/screens/home_screen';
 import { ServersScreen } from '@/screens/servers_screen';
 import { lightTheme } from '@/screens/shared/theme';

@@ -2,9 +2,9 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Snackbar } from 'react-native-paper';
 
 import { DateTime } from '@/models/date_time';
-import { FakeClock, flushPromises } from '@/platform/clock';
+import { FakeClock, flushPromises } from '@/platform/system/clock';
 import { AppException } from '@/platform/errors';
-import { setLogSink } from '@/platform/log';
+import { setLogSink } from '@/platform/log/log';
 import { _formatDate, ServersScreen } from '@/screens/servers_screen';
 import { Removable, renderWithProviders, SelectorPageWithBack } from '@/test_support/render';
 import {

@@ -5,9 +5,9 @@ import { Button, Card, FAB, Icon, Text } from 'react-native-paper';
 
 import type { DateTime } from '@/models/date_time';
 import type { VpnServer } from '@/models/vpn_server';
-import type { TimerHandle } from '@/platform/clock';
+import type { TimerHandle } from '@/platform/system/clock';
 import { errorText } from '@/platform/errors';
-import { debugLog } from '@/platform/log';
+import { debugLog } from '@/platform/log/log';
 import { AuthProvider } from '@/providers/auth_provider';
 import { useClock, useWatch } from '@/providers/registry';
 import { VpnProvider } from '@/providers/vpn_provider';

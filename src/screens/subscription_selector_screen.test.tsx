@@ -5,7 +5,7 @@ import { StyleSheet } from 'react-native';
 import { config } from '@/config';
 import { ApiResponse } from '@/models/api_response';
 import type { Subscription } from '@/models/subscription';
-import { MemoryUrlOpener } from '@/platform/url_opener';
+import { MemoryUrlOpener } from '@/platform/system/url_opener';
 import { lightTheme } from '@/screens/shared/theme';
 import { SubscriptionSelectorScreen } from '@/screens/subscription_selector_screen';
 import { signedIn } from '@/test_support/auth_fixtures';

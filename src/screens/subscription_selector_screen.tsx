@@ -7,7 +7,7 @@ import { config } from '@/config';
 import { AuthMethod } from '@/models/auth_method';
 import type { Subscription } from '@/models/subscription';
 import { errorText } from '@/platform/errors';
-import { debugLog } from '@/platform/log';
+import { debugLog } from '@/platform/log/log';
 import { AuthProvider } from '@/providers/auth_provider';
 import { useLookup, useUrlOpener, useWatch } from '@/providers/registry';
 import { profileSnapshot, useProfileDialog } from '@/screens/profile_dialog_host';

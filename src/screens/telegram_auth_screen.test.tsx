@@ -5,8 +5,8 @@ import { Text } from 'react-native';
 import { config } from '@/config';
 import { ApiResponse } from '@/models/api_response';
 import type { Session } from '@/models/session';
-import { FakeClock } from '@/platform/clock';
-import { MemoryUrlOpener } from '@/platform/url_opener';
+import { FakeClock } from '@/platform/system/clock';
+import { MemoryUrlOpener } from '@/platform/system/url_opener';
 import {
   CHECK_PERIOD_MS,
   TelegramAuthScreen,

@@ -6,9 +6,9 @@ import QRCode from 'react-native-qrcode-svg';
 
 import { config } from '@/config';
 import { errorText } from '@/platform/errors';
-import { debugLog } from '@/platform/log';
+import { debugLog } from '@/platform/log/log';
 import { useUrlOpener } from '@/providers/registry';
-import { enc } from '@/platform/text_codecs';
+import { enc } from '@/platform/text/text_codecs';
 import {
   logOpenFailure,
   MainButton,

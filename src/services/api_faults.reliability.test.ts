@@ -8,8 +8,8 @@
 import * as http from 'node:http';
 import * as net from 'node:net';
 
-import { clearSecretsForTesting, setLogSink } from '@/platform/log';
-import { MemoryPreferences } from '@/platform/preferences';
+import { clearSecretsForTesting, setLogSink } from '@/platform/log/log';
+import { MemoryPreferences } from '@/platform/storage/preferences';
 import { AuthProvider } from '@/providers/auth_provider';
 import { waitFor } from '@/test_support/async';
 import {

@@ -1,6 +1,6 @@
 import type { ApiResponse } from '@/models/api_response';
 import type { Subscription } from '@/models/subscription';
-import { clearSecretsForTesting, debugLog, MASK, setLogSink } from '@/platform/log';
+import { clearSecretsForTesting, debugLog, MASK, setLogSink } from '@/platform/log/log';
 import { sessionJson, subscriptionJson, typedJson } from '@/test_support/backend_fixtures';
 import { TestHttpServer, type ScriptedReply } from '@/test_support/test_http_server';
 

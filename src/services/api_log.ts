@@ -8,7 +8,7 @@
  * stay masked wherever else a line would contain them, in any encoding.
  */
 import { decodeBackendJson, isJsonMap } from '@/models/backend_json';
-import { debugLog, MASK, registerSecret } from '@/platform/log';
+import { debugLog, MASK, registerSecret } from '@/platform/log/log';
 
 /** Where one call's exchange holds credentials. */
 export interface CallSecrets {

@@ -2,7 +2,7 @@ import type { ApiResponse } from '@/models/api_response';
 import { Session } from '@/models/session';
 import { SubscriptionInfo } from '@/models/subscription';
 import { User } from '@/models/user';
-import { clearSecretsForTesting, setLogSink } from '@/platform/log';
+import { clearSecretsForTesting, setLogSink } from '@/platform/log/log';
 import {
   sessionJson,
   subscriptionInfoJson,

@@ -10,9 +10,9 @@ import { Subscription, SubscriptionInfo } from '@/models/subscription';
 import { User } from '@/models/user';
 import { config } from '@/config';
 import { errorText, WrongTypeError } from '@/platform/errors';
-import type { HttpClient, HttpResponse } from '@/platform/http';
-import { defaultHttpClient } from '@/platform/http_client';
-import { decodeResponseText, enc } from '@/platform/text_codecs';
+import type { HttpClient, HttpResponse } from '@/platform/http/http';
+import { defaultHttpClient } from '@/platform/http/http_client';
+import { decodeResponseText, enc } from '@/platform/text/text_codecs';
 
 import { type CallSecrets, logError, logRequest, logResponse } from './api_log';
 

@@ -4,9 +4,9 @@ import * as path from 'node:path';
 
 import { DateTime } from '@/models/date_time';
 import { VpnServer } from '@/models/vpn_server';
-import { CachedPreferences } from '@/platform/cached_preferences';
-import { createDefaultPreferences } from '@/platform/default_preferences';
-import { MemoryPreferences, type PreferencesStore } from '@/platform/preferences';
+import { CachedPreferences } from '@/platform/storage/cached_preferences';
+import { createDefaultPreferences } from '@/platform/storage/default_preferences';
+import { MemoryPreferences, type PreferencesStore } from '@/platform/storage/preferences';
 
 import { SELECTED_SERVER_KEY, SERVERS_KEY, ServerStorageService } from './server_storage_service';
 

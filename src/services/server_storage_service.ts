@@ -21,7 +21,7 @@
  * the store when each is exactly what encoding its server gives. The next read of the list makes
  * them again from the servers, without reading the store, and from then on adds are cheap again.
  */
-import { sharedPreferences, type PreferencesStore } from '@/platform/preferences';
+import { sharedPreferences, type PreferencesStore } from '@/platform/storage/preferences';
 
 import { VpnServer } from '@/models/vpn_server';
 

@@ -2,7 +2,7 @@
  * An AuthProvider for screen tests: MemoryPreferences, a FakeApi, and optionally a stored session
  * and sign-in method, already initialized when `signedIn` resolves.
  */
-import { MemoryPreferences } from '@/platform/preferences';
+import { MemoryPreferences } from '@/platform/storage/preferences';
 import { AuthProvider } from '@/providers/auth_provider';
 import { sessionJson, type Overrides } from '@/test_support/backend_fixtures';
 import { FakeApi } from '@/test_support/fake_api';

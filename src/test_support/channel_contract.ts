@@ -2,8 +2,8 @@
  * The core channel's contract as one suite (docs/native_side.md): every native side — the
  * in-memory one, the desktop core host, and later the device module — runs these same cases.
  */
-import type { NativeChannels } from '@/platform/native_channel_common';
-import { PlatformException } from '@/platform/native_channel_common';
+import type { NativeChannels } from '@/platform/channel/native_channel_common';
+import { PlatformException } from '@/platform/channel/native_channel_common';
 
 export interface ContractSubject {
   channels: NativeChannels;

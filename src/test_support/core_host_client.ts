@@ -7,12 +7,12 @@
  */
 import { WebSocket } from 'ws';
 
-import { callText, channelPath, CORE_PROTOCOL } from '@/platform/channel_protocol';
+import { callText, channelPath, CORE_PROTOCOL } from '@/platform/channel/channel_protocol';
 import {
   PlatformException,
   statusChannelName,
   type NativeChannels,
-} from '@/platform/native_channel';
+} from '@/platform/channel/native_channel';
 import { V2RAY_CHANNEL_NAME } from '@/v2ray/v2ray_channel';
 
 const CORE_CHANNEL = V2RAY_CHANNEL_NAME;

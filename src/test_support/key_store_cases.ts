@@ -2,7 +2,7 @@
  * What every target's key store must do, as one table of cases: the Node file store, the
  * device's secure store and the web's IndexedDB key run the same checks.
  */
-import type { KeyStore } from '@/platform/data_key';
+import type { KeyStore } from '@/platform/crypto/data_key';
 
 export interface KeyStoreSubject {
   /** A store over the same backing storage as every other store this subject makes. */

@@ -5,8 +5,8 @@
  * told that its core died. Documents that are not JSON objects are refused like a real native
  * side refuses them.
  */
-import { MemoryNativeSide } from '@/platform/native_channel_memory';
-import { PlatformException, type NativeChannels } from '@/platform/native_channel_common';
+import { MemoryNativeSide } from '@/platform/channel/native_channel_memory';
+import { PlatformException, type NativeChannels } from '@/platform/channel/native_channel_common';
 
 const DISCONNECTED = ['00:00:00', '0', '0', '0', '0', 'DISCONNECTED'];
 

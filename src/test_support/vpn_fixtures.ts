@@ -5,10 +5,10 @@
 import { DateTime } from '@/models/date_time';
 import { Subscription, type SubscriptionInfo } from '@/models/subscription';
 import { VpnServer } from '@/models/vpn_server';
-import { FakeClock } from '@/platform/clock';
-import { MemoryNativeSide } from '@/platform/native_channel_memory';
-import { MemoryPreferences } from '@/platform/preferences';
-import type { HttpClient } from '@/platform/http';
+import { FakeClock } from '@/platform/system/clock';
+import { MemoryNativeSide } from '@/platform/channel/native_channel_memory';
+import { MemoryPreferences } from '@/platform/storage/preferences';
+import type { HttpClient } from '@/platform/http/http';
 import { AuthProvider } from '@/providers/auth_provider';
 import { VpnProvider, type SubscriptionInfoRef } from '@/providers/vpn_provider';
 import { ServerStorageService } from '@/services/server_storage_service';

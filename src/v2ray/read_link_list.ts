@@ -8,8 +8,8 @@
  * A body with no link line that reads that way, as UTF-8, is taken for the list it encodes. A
  * plain list is never decoded: base64 has no ":", so a body with a link line is not base64.
  */
-import { decodeBase64, padBase64 } from '@/platform/base64';
-import { decodeUtf8 } from '@/platform/text_codecs';
+import { decodeBase64, padBase64 } from '@/platform/text/base64';
+import { decodeUtf8 } from '@/platform/text/text_codecs';
 
 const LIST_SCHEMES = ['vless://', 'vmess://', 'trojan://', 'ss://'];
 

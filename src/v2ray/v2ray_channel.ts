@@ -4,8 +4,8 @@
  * become `V2RayStatus` records.
  */
 import { config as buildConfig } from '@/config';
-import { coreChannelName, type CoreMethod } from '@/platform/channel_protocol';
-import { createNativeChannels, type NativeChannels } from '@/platform/native_channel';
+import { coreChannelName, type CoreMethod } from '@/platform/channel/channel_protocol';
+import { createNativeChannels, type NativeChannels } from '@/platform/channel/native_channel';
 
 import { V2RayStatus } from './model/v2ray_status';
 import type { V2RayPlatform } from './v2ray_platform';

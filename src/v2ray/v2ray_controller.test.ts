@@ -1,6 +1,6 @@
 import { errorText } from '@/platform/errors';
-import { createNativeChannels, PlatformException } from '@/platform/native_channel';
-import { MemoryNativeSide } from '@/platform/native_channel_memory';
+import { createNativeChannels, PlatformException } from '@/platform/channel/native_channel';
+import { MemoryNativeSide } from '@/platform/channel/native_channel_memory';
 
 import { V2RayStatus } from './model/v2ray_status';
 import { V2RAY_CHANNEL_NAME, V2RayChannel } from './v2ray_channel';

@@ -4,7 +4,7 @@ import { ActivityIndicator, Appbar, Text, TextInput } from 'react-native-paper';
 import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
 
 import { errorText } from '@/platform/errors';
-import { debugLog } from '@/platform/log';
+import { debugLog } from '@/platform/log/log';
 import { LOGO } from '@/screens/shared/basic_components';
 import { FIELD_RADIUS, useAppTheme } from '@/screens/shared/theme';
 

@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
 import { Button } from 'react-native-paper';
 
-import { clearSecretsForTesting, MASK, registerSecret } from '@/platform/log';
+import { clearSecretsForTesting, MASK, registerSecret } from '@/platform/log/log';
 import { useMessages, type MessageOptions } from '@/screens/shared/messages';
 import { barBackground } from '@/test_support/message_bar';
 import { renderWithProviders } from '@/test_support/render';

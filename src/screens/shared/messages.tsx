@@ -1,7 +1,7 @@
 import React, { createContext, Suspense, useCallback, useContext, useMemo, useState } from 'react';
 import { StyleSheet } from 'react-native';
 
-import { maskSecrets } from '@/platform/log';
+import { maskSecrets } from '@/platform/log/log';
 // In the browser the bar's code comes with the later pages, whose screens show the messages.
 import { Snackbar } from '@/screens/later_parts';
 import { MESSAGE_RADIUS, useAppTheme } from '@/screens/shared/theme';

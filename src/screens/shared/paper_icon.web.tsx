@@ -10,7 +10,7 @@ import React, { useEffect, useState } from 'react';
 import { View } from 'react-native';
 
 import { errorText } from '@/platform/errors';
-import { debugLog } from '@/platform/log';
+import { debugLog } from '@/platform/log/log';
 
 export type PaperIconProps = React.ComponentProps<typeof MaterialCommunityIcons>;
 

@@ -3,7 +3,7 @@ import { StyleSheet } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { errorText } from '@/platform/errors';
-import { debugLog } from '@/platform/log';
+import { debugLog } from '@/platform/log/log';
 import { useLookup } from '@/providers/registry';
 import { VpnProvider } from '@/providers/vpn_provider';
 import { useMountedRef } from '@/screens/shared/components';

@@ -1,5 +1,5 @@
 import { errorText } from '@/platform/errors';
-import { debugLog } from '@/platform/log';
+import { debugLog } from '@/platform/log/log';
 import { AuthProvider } from '@/providers/auth_provider';
 import { useLookup } from '@/providers/registry';
 import { VpnProvider } from '@/providers/vpn_provider';

@@ -1,8 +1,8 @@
 import { useEffect, useEffectEvent, useRef, useState } from 'react';
 
-import type { TimerHandle } from '@/platform/clock';
+import type { TimerHandle } from '@/platform/system/clock';
 import { errorText } from '@/platform/errors';
-import { debugLog } from '@/platform/log';
+import { debugLog } from '@/platform/log/log';
 import { AuthProvider } from '@/providers/auth_provider';
 import { useClock, useLookup } from '@/providers/registry';
 

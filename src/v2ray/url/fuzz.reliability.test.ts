@@ -10,7 +10,7 @@ import type { AddressInfo } from 'node:net';
 import * as fc from 'fast-check';
 
 import { AppException } from '@/platform/errors';
-import { setLogSink } from '@/platform/log';
+import { setLogSink } from '@/platform/log/log';
 
 import { SEED_LINKS, mixedLinks } from '@/test_support/link_corpus';
 import {

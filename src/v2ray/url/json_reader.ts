@@ -1,5 +1,5 @@
 import { FormatException } from '@/platform/errors';
-import { JsonScanner, scanNumber } from '@/platform/json_scan';
+import { JsonScanner, scanNumber } from '@/platform/text/json_scan';
 
 import { JsonObject, type JsonValue } from './json_value';
 

@@ -1,5 +1,5 @@
-import { decodeBase64 } from '@/platform/base64';
-import { decodeUtf8KeepingBom } from '@/platform/text_codecs';
+import { decodeBase64 } from '@/platform/text/base64';
+import { decodeUtf8KeepingBom } from '@/platform/text/text_codecs';
 
 import { JsonObject, type JsonValue } from './json_value';
 import { type ParsedUri } from './uri';

@@ -1,4 +1,4 @@
-import { padBase64 } from '@/platform/base64';
+import { padBase64 } from '@/platform/text/base64';
 
 import { JsonObject } from './json_value';
 import { base64Text, passwordServer, splitAtColon, UriLinkURL } from './link_parts';

@@ -1,7 +1,7 @@
 import * as fc from 'fast-check';
 
 import { errorText } from '@/platform/errors';
-import { decodeUtf8KeepingBom } from '@/platform/text_codecs';
+import { decodeUtf8KeepingBom } from '@/platform/text/text_codecs';
 
 import { parseFromURL } from './parse_from_url';
 import { formDecode, isIPv6, parseUri, percentDecode } from './uri';

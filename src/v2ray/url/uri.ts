@@ -1,5 +1,5 @@
 import { FormatException } from '@/platform/errors';
-import { decodeUtf8KeepingBom } from '@/platform/text_codecs';
+import { decodeUtf8KeepingBom } from '@/platform/text/text_codecs';
 
 /**
  * A URI split into its components (RFC 3986). Share links carry raw characters that the RFC

@@ -1,4 +1,4 @@
-import { padBase64 } from '@/platform/base64';
+import { padBase64 } from '@/platform/text/base64';
 import { WrongTypeError } from '@/platform/errors';
 
 import { readJson } from './json_reader';

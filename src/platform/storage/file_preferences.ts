@@ -26,7 +26,7 @@
  */
 import { partRuns, PART_UNITS } from './list_parts';
 import { DamagedEntryError, type PreferencesStore } from './preferences';
-import { randomBytes } from './random';
+import { randomBytes } from '@/platform/crypto/random';
 
 export interface FileSystemAdapter {
   /** The file's text, or null when it does not exist. */

@@ -10,7 +10,7 @@
  * - `decodeBase64` (with `padBase64` for the link kinds that accept unpadded text), for what
  *   share links carry: either alphabet, a FormatException naming the faulty character.
  */
-import { FormatException } from './errors';
+import { FormatException } from '@/platform/errors';
 
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 const LOOKUP = new Int16Array(128).fill(-1);

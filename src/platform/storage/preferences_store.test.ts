@@ -4,7 +4,7 @@ import path from 'node:path';
 
 import { createDefaultPreferences } from './default_preferences';
 import { fileNameForKey, FilePreferencesStore, type FileSystemAdapter } from './file_preferences';
-import { createPlatformKeyStore, FileKeyStore } from './key_store';
+import { createPlatformKeyStore, FileKeyStore } from '@/platform/crypto/key_store';
 import { createPlatformPreferencesStore, NodeFileSystem } from './preferences_store';
 
 let dir: string;

@@ -11,8 +11,8 @@ import * as path from 'node:path';
 
 import { DateTime } from '@/models/date_time';
 import { VpnServer } from '@/models/vpn_server';
-import { MemoryNativeSide } from '@/platform/native_channel_memory';
-import { MemoryPreferences } from '@/platform/preferences';
+import { MemoryNativeSide } from '@/platform/channel/native_channel_memory';
+import { MemoryPreferences } from '@/platform/storage/preferences';
 import { AuthProvider } from '@/providers/auth_provider';
 import { VpnProvider } from '@/providers/vpn_provider';
 import { ApiService } from '@/services/api_service';
@@ -22,21 +22,21 @@ import { fakeSubscriptionInfo, vlessLink } from '@/test_support/vpn_fixtures';
 import { V2RAY_CHANNEL_NAME, V2RayChannel } from '@/v2ray/v2ray_channel';
 import { V2RayPlatform } from '@/v2ray/v2ray_platform';
 
-import { base64ToBytes, bytesToBase64 } from './base64';
+import { base64ToBytes, bytesToBase64 } from '@/platform/text/base64';
 import { CachedPreferences } from './cached_preferences';
-import { MemoryKeyStore, NONCE_BYTES, type DataKey } from './data_key';
+import { MemoryKeyStore, NONCE_BYTES, type DataKey } from '@/platform/crypto/data_key';
 import {
   ENCRYPTED_CHUNK_PREFIX,
   ENCRYPTED_PREFIX,
   EncryptedEntryError,
   EncryptedPreferences,
 } from './encrypted_preferences';
-import { errorText } from './errors';
+import { errorText } from '@/platform/errors';
 import { fileNameForKey, FilePreferencesStore } from './file_preferences';
-import { FileKeyStore } from './key_store';
-import { setLogSink } from './log';
+import { FileKeyStore } from '@/platform/crypto/key_store';
+import { setLogSink } from '@/platform/log/log';
 import { createPlatformPreferencesStore, NodeFileSystem } from './preferences_store';
-import { randomBytes } from './random';
+import { randomBytes } from '@/platform/crypto/random';
 
 // ---------------------------------------------------------------------------------------------
 // The real stack over a temporary directory; each `open` is one run of the app.

@@ -7,7 +7,7 @@
  */
 import * as SecureStore from 'expo-secure-store';
 
-import { base64ToBytes, bytesToBase64 } from './base64';
+import { base64ToBytes, bytesToBase64 } from '@/platform/text/base64';
 import { dataKeyFromRaw, KEY_BYTES, newRawKey, type DataKey, type KeyStore } from './data_key';
 
 const ENTRY = 'zorvex_data_key';

@@ -16,9 +16,9 @@
  *   keep the list in another form and give a way to make it again: the cache then lets go of the
  *   list once it is stored, and makes it again on the next read.
  */
-import { systemClock, type Clock, type TimerHandle } from './clock';
-import { errorText } from './errors';
-import { debugLog } from './log';
+import { systemClock, type Clock, type TimerHandle } from '@/platform/system/clock';
+import { errorText } from '@/platform/errors';
+import { debugLog } from '@/platform/log/log';
 import { DamagedEntryError, type PreferencesStore } from './preferences';
 
 type Entry =

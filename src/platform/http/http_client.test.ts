@@ -1,7 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { errorText } from './errors';
+import { errorText } from '@/platform/errors';
 import { FetchHttpClient, HttpClientException, originOf } from './http_client';
 
 interface Seen {

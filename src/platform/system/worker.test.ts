@@ -1,4 +1,4 @@
-import { errorText } from './errors';
+import { errorText } from '@/platform/errors';
 import { parseJsonObjectInBackground } from './worker';
 
 describe('parseJsonObjectInBackground', () => {

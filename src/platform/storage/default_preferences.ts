@@ -10,7 +10,7 @@
  */
 import { CachedPreferences } from './cached_preferences';
 import { EncryptedPreferences } from './encrypted_preferences';
-import { createPlatformKeyStore } from './key_store';
+import { createPlatformKeyStore } from '@/platform/crypto/key_store';
 import type { PreferencesStore } from './preferences';
 import { createPlatformPreferencesStore } from './preferences_store';
 

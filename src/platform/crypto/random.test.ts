@@ -1,6 +1,6 @@
 import { MemoryKeyStore } from './data_key';
-import { EncryptedPreferences } from './encrypted_preferences';
-import { MemoryPreferences } from './preferences';
+import { EncryptedPreferences } from '@/platform/storage/encrypted_preferences';
+import { MemoryPreferences } from '@/platform/storage/preferences';
 import { randomBytes } from './random';
 
 describe('randomBytes', () => {

@@ -7,7 +7,7 @@
  * `<meta name="zorvex-core-host">`. Messages are JSON texts: calls {id, method, args} answered by
  * {id, result} or {id, error: {code, message}}, and pushed events {event}.
  */
-import { enc } from './text_codecs';
+import { enc } from '@/platform/text/text_codecs';
 
 /** The core method channel of the application `applicationId`. */
 export function coreChannelName(applicationId: string): string {

@@ -5,9 +5,9 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 
-import { base64ToBytes, bytesToBase64 } from './base64';
+import { base64ToBytes, bytesToBase64 } from '@/platform/text/base64';
 import { dataKeyFromRaw, KEY_BYTES, newRawKey, type DataKey, type KeyStore } from './data_key';
-import { defaultDataDirectory, syncDirectory } from './preferences_store';
+import { defaultDataDirectory, syncDirectory } from '@/platform/storage/preferences_store';
 import { randomBytes } from './random';
 
 export class FileKeyStore implements KeyStore {

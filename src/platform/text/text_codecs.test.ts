@@ -1,7 +1,7 @@
 import * as fc from 'fast-check';
 
-import { errorText, FormatException } from './errors';
-import type { HttpResponse } from './http';
+import { errorText, FormatException } from '@/platform/errors';
+import type { HttpResponse } from '@/platform/http/http';
 import {
   decodeResponseLines,
   decodeResponseText,

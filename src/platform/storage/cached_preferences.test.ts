@@ -1,5 +1,5 @@
 import { CachedPreferences } from './cached_preferences';
-import { setLogSink } from './log';
+import { setLogSink } from '@/platform/log/log';
 import { MemoryPreferences, type PreferencesStore } from './preferences';
 
 /** A real in-memory store that counts calls and can be held or made to fail. */

@@ -6,7 +6,7 @@
  * it the key store refuses to work rather than keep a readable key.
  */
 import { KEY_BYTES, webCryptoDataKey, type DataKey, type KeyStore } from './data_key';
-import { IdbKeyValue } from './indexed_db';
+import { IdbKeyValue } from '@/platform/storage/indexed_db';
 import { randomBytes } from './random';
 
 const RECORD = 'data_key';

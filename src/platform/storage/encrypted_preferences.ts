@@ -25,12 +25,18 @@
  * The data key comes from the key store on first use and is created (once, even for concurrent
  * writes) only by a write when the key store holds none. A read never creates a key.
  */
-import { base64ToBytes, bytesToBase64 } from './base64';
-import { DecryptionFailure, NONCE_BYTES, TAG_BYTES, type DataKey, type KeyStore } from './data_key';
+import { base64ToBytes, bytesToBase64 } from '@/platform/text/base64';
+import {
+  DecryptionFailure,
+  NONCE_BYTES,
+  TAG_BYTES,
+  type DataKey,
+  type KeyStore,
+} from '@/platform/crypto/data_key';
 import { partRuns } from './list_parts';
 import { DamagedEntryError, type PreferencesStore } from './preferences';
-import { randomBytes } from './random';
-import { decodeUtf8 } from './text_codecs';
+import { randomBytes } from '@/platform/crypto/random';
+import { decodeUtf8 } from '@/platform/text/text_codecs';
 
 export const ENCRYPTED_PREFIX = 'zx1:';
 /** The prefix of a whole list's ciphertext, an older form that is still read. */

@@ -12,7 +12,7 @@
  *
  * Either way the result must be a JSON object; anything else rejects with a FormatException.
  */
-import { FormatException } from './errors';
+import { FormatException } from '@/platform/errors';
 
 type Answer = { ok: true; value: unknown } | { ok: false; message: string };
 

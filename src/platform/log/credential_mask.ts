@@ -16,8 +16,8 @@
  * Where registered values overlap in a text, the whole covered stretch becomes one mask, so no
  * piece of either value is left readable.
  */
-import { bytesToBase64 } from './base64';
-import { enc } from './text_codecs';
+import { bytesToBase64 } from '@/platform/text/base64';
+import { enc } from '@/platform/text/text_codecs';
 
 export const MASK = '[скрыто]';
 

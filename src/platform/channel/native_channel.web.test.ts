@@ -8,7 +8,7 @@ import {
   closeNativeChannels,
   createNativeChannels,
   setCoreStallTime,
-} from '@/platform/native_channel.web';
+} from '@/platform/channel/native_channel.web';
 
 const NAME = 'com.zorvex.app/v2ray';
 const running = (seconds: number): string[] => [

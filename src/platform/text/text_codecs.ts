@@ -13,8 +13,8 @@
  * platform TextDecoder is not used for it. Bytes that are not valid in the chosen encoding fail
  * with a FormatException; nothing is replaced by U+FFFD.
  */
-import { FormatException } from './errors';
-import type { HttpResponse } from './http';
+import { FormatException } from '@/platform/errors';
+import type { HttpResponse } from '@/platform/http/http';
 
 export type TextEncodingName =
   'utf-8' | 'iso-8859-1' | 'us-ascii' | 'utf-16' | 'utf-16le' | 'utf-16be';

@@ -1,4 +1,4 @@
-import { base64ToBytes, bytesToBase64 } from './base64';
+import { base64ToBytes, bytesToBase64 } from '@/platform/text/base64';
 import { CachedPreferences } from './cached_preferences';
 import {
   dataKeyFromRaw,
@@ -7,7 +7,7 @@ import {
   nobleDataKey,
   type DataKey,
   type KeyStore,
-} from './data_key';
+} from '@/platform/crypto/data_key';
 import {
   CHUNK_UNITS,
   ENCRYPTED_CHUNK_PREFIX,
@@ -15,7 +15,7 @@ import {
   ENCRYPTED_PREFIX,
   EncryptedPreferences,
 } from './encrypted_preferences';
-import { errorText } from './errors';
+import { errorText } from '@/platform/errors';
 import { MemoryPreferences } from './preferences';
 
 const SESSION = '{"token":"tok-secret","userId":"u1","expires":"2030-01-01T00:00:00.000Z"}';
