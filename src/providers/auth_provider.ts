@@ -102,8 +102,12 @@ export class AuthProvider extends ChangeNotifier {
     this._isLoading = true;
     this.notifyListeners();
     try {
-      await this._loadSession();
-      await this._loadAuthMethod();
+      // Both entries are read at once; the method is dropped along with an unreadable session.
+      const storedMethod = this._preferences.getString(AUTH_METHOD_KEY);
+      storedMethod.catch(() => undefined);
+      const sessionKept = await this._loadSession();
+      const method = await storedMethod;
+      if (sessionKept && method !== null) this._authMethod = authMethodFromStored(method);
       if (this._session !== null && !this._session.isExpiredAt(this._clock)) {
         await this.loadUserData();
       }
@@ -248,28 +252,30 @@ export class AuthProvider extends ChangeNotifier {
    * the other two entries: text that does not decode or build, and an entry the store reports as
    * damaged (a file that does not parse, a ciphertext that fails authentication, a key that is
    * gone). A read that fails for any other reason (the key store or the disk briefly unavailable)
-   * is passed on to `initialize`, and the entries stay for the next start.
+   * is passed on to `initialize`, and the entries stay for the next start. Resolves false when the
+   * entries were removed.
    */
-  private async _loadSession(): Promise<void> {
+  private async _loadSession(): Promise<boolean> {
     let text: string | null;
     try {
       text = await this._preferences.getString(USER_SESSION_KEY);
     } catch (error) {
       if (!(error instanceof DamagedEntryError)) throw error;
       await this._dropUnreadableSession(error);
-      return;
+      return false;
     }
-    if (text === null) return;
+    if (text === null) return true;
     let session: Session;
     try {
       session = Session.fromJson(await this._parseJson(text));
     } catch (error) {
       if (!(error instanceof FormatException || error instanceof WrongTypeError)) throw error;
       await this._dropUnreadableSession(error);
-      return;
+      return false;
     }
     registerSecret(session.token);
     this._session = session;
+    return true;
   }
 
   private async _dropUnreadableSession(error: unknown): Promise<void> {
@@ -287,11 +293,6 @@ export class AuthProvider extends ChangeNotifier {
       }
       throw error;
     }
-  }
-
-  private async _loadAuthMethod(): Promise<void> {
-    const text = await this._preferences.getString(AUTH_METHOD_KEY);
-    if (text !== null) this._authMethod = authMethodFromStored(text);
   }
 
   /**
