@@ -247,6 +247,26 @@ describe('initialize: the stored session', () => {
     expect(await prefs.stored('user_session')).toBe(EXPIRED_SESSION);
   });
 
+  it('reads the sign-in method while the session is still being read', async () => {
+    await storeAll(EXPIRED_SESSION, 'sub-1', 'telegram');
+    const reads: string[] = [];
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const read = prefs.getString.bind(prefs);
+    prefs.getString = async (key) => {
+      reads.push(key);
+      if (key === 'user_session') await held;
+      return read(key);
+    };
+    const auth = provider();
+    const started = auth.initialize();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect([reads.sort(), auth.isLoading]).toEqual([['auth_method', 'user_session'], true]);
+    release();
+    await started;
+    expect([auth.session?.token, auth.authMethod]).toEqual([TOKEN, AuthMethod.telegram]);
+  });
+
   it('logs a failure after the session was loaded and still ends idle', async () => {
     await storeAll(VALID_SESSION);
     prefs.failReads.add('auth_method');
