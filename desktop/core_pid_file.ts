@@ -10,7 +10,8 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
-interface Recorded {
+/** A process as a file records it: its id and its start time, which tell it from a later one. */
+export interface ProcessRecord {
   pid: number;
   startTime: string;
 }
@@ -40,9 +41,10 @@ function commandName(pid: number): string {
   }
 }
 
-function read(file: string): Recorded | null {
+/** The process a record file names, or null when there is none or it cannot be read. */
+export function readProcessRecord(file: string): ProcessRecord | null {
   try {
-    const value = JSON.parse(fs.readFileSync(file, 'utf8')) as Partial<Recorded>;
+    const value = JSON.parse(fs.readFileSync(file, 'utf8')) as Partial<ProcessRecord>;
     if (!Number.isInteger(value.pid) || (value.pid as number) <= 1) return null;
     if (typeof value.startTime !== 'string') return null;
     return { pid: value.pid as number, startTime: value.startTime };
@@ -62,7 +64,7 @@ export function recordCore(file: string, pid: number): void {
 
 /** Removes the record when it still names `pid`. */
 export function forgetCore(file: string, pid: number): void {
-  if (read(file)?.pid === pid) fs.rmSync(file, { force: true });
+  if (readProcessRecord(file)?.pid === pid) fs.rmSync(file, { force: true });
 }
 
 /**
@@ -71,7 +73,7 @@ export function forgetCore(file: string, pid: number): void {
  * The record is removed either way.
  */
 export async function stopLeftoverCore(file: string, graceMs = 2000): Promise<number | null> {
-  const recorded = read(file);
+  const recorded = readProcessRecord(file);
   fs.rmSync(file, { force: true });
   if (!recorded) return null;
   const { pid, startTime } = recorded;

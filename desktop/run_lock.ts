@@ -12,26 +12,11 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
-import { processStartTime } from './core_pid_file';
+import { processStartTime, readProcessRecord, type ProcessRecord } from './core_pid_file';
 
 export const RUN_LOCK_FILE = 'run.lock';
 
-interface Holder {
-  pid: number;
-  startTime: string;
-}
-
-function readHolder(file: string): Holder | null {
-  try {
-    const value = JSON.parse(fs.readFileSync(file, 'utf8')) as Partial<Holder>;
-    if (!Number.isInteger(value.pid) || typeof value.startTime !== 'string') return null;
-    return { pid: value.pid as number, startTime: value.startTime };
-  } catch {
-    return null;
-  }
-}
-
-function isAlive(holder: Holder | null): holder is Holder {
+function isAlive(holder: ProcessRecord | null): holder is ProcessRecord {
   return holder !== null && processStartTime(holder.pid) === holder.startTime;
 }
 
@@ -46,10 +31,10 @@ export function takeRunLock(
 ): () => void {
   const file = path.join(dataDir, RUN_LOCK_FILE);
   const startTime = processStartTime(process.pid) ?? String(Date.now());
-  const own: Holder = { pid: process.pid, startTime };
-  const isOwn = (holder: Holder | null): boolean =>
+  const own: ProcessRecord = { pid: process.pid, startTime };
+  const isOwn = (holder: ProcessRecord | null): boolean =>
     holder !== null && holder.pid === own.pid && holder.startTime === own.startTime;
-  const busy = (holder: Holder): Error =>
+  const busy = (holder: ProcessRecord): Error =>
     new Error(
       `Another ${program} (pid ${holder.pid}) is using the data folder ${dataDir}; stop it first, or ${otherFolder}`,
     );
@@ -65,7 +50,7 @@ export function takeRunLock(
         if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
       }
       // This process counts too: two stacks of one process on one folder clash the same way.
-      const holder = readHolder(file);
+      const holder = readProcessRecord(file);
       if (isAlive(holder)) throw busy(holder);
       if (attempt > 0) throw new Error(`The run lock ${file} could not be taken`);
       // A lock of a process that is gone (or an unreadable one): take it over.
@@ -75,7 +60,7 @@ export function takeRunLock(
     fs.rmSync(temporary, { force: true });
   }
   // Two starts that replaced the same stale lock at once: the one whose record stayed wins.
-  const holder = readHolder(file);
+  const holder = readProcessRecord(file);
   if (!isOwn(holder)) {
     if (isAlive(holder)) throw busy(holder);
     throw new Error(`The run lock ${file} could not be taken`);
@@ -85,6 +70,6 @@ export function takeRunLock(
   return () => {
     if (released) return;
     released = true;
-    if (isOwn(readHolder(file))) fs.rmSync(file, { force: true });
+    if (isOwn(readProcessRecord(file))) fs.rmSync(file, { force: true });
   };
 }
