@@ -18,32 +18,21 @@ import { loadLaterPages, type LaterPages } from '@/screens/later_pages_loader';
 
 let loaded: LaterPages | null = null;
 let arrival: Promise<LaterPages | null> | null = null;
-const request = () =>
-  (arrival ??= loadLaterPages().then(
-    (pages) => {
-      loaded = pages;
-      return pages;
-    },
+/** One fetch of the chunk; resolves null (with a debug line) when it fails. */
+const load = (): Promise<LaterPages | null> =>
+  loadLaterPages().then(
+    (pages) => (loaded = pages),
     (e: unknown) => {
       debugLog(`Failed to load the pages: ${errorText(e)}`);
       return null;
     },
-  ));
+  );
+const request = () => (arrival ??= load());
 
 /** The chunk, requested again after a failed request; resolves null when that fails too. */
 function laterPages(): Promise<LaterPages | null> {
   if (loaded !== null) return Promise.resolve(loaded);
-  return request().then(
-    (pages) =>
-      pages ??
-      loadLaterPages().then(
-        (again) => (loaded = again),
-        (e: unknown) => {
-          debugLog(`Failed to load the pages: ${errorText(e)}`);
-          return null;
-        },
-      ),
-  );
+  return request().then((pages) => pages ?? load());
 }
 
 export function RootPages({ colorScheme }: { colorScheme?: 'light' | 'dark' }) {
