@@ -15,7 +15,12 @@ import { recordCore } from '../desktop/core_pid_file';
 import { makeDist, openChannel, type ChannelClient } from '../desktop/test_support/channel_client';
 import { canConnect } from './proxies';
 import { DEMO_EMAIL } from './seed';
-import { killNpmStarts, startNpmStart, type NpmStart } from './test_support/npm_start';
+import {
+  killNpmStarts,
+  printedAddresses,
+  startNpmStart,
+  type NpmStart,
+} from './test_support/npm_start';
 
 jest.setTimeout(240_000);
 
@@ -33,25 +38,6 @@ afterAll(async () => {
 });
 
 const start = (): NpmStart => startNpmStart(dataDir);
-
-async function addresses(run: NpmStart): Promise<{ appUrl: string; outboxUrl: string }> {
-  const deadline = Date.now() + 200_000;
-  for (;;) {
-    const lines = run.stdout().split('\n');
-    const app = lines.find((l) => l.startsWith('Zorvex is running at '));
-    const outbox = lines.find((l) => l.startsWith('Sign-in codes: '));
-    if (app && outbox) {
-      return {
-        appUrl: app.slice('Zorvex is running at '.length),
-        outboxUrl: outbox.slice('Sign-in codes: '.length),
-      };
-    }
-    if (run.child.exitCode !== null || Date.now() > deadline) {
-      throw new Error(`npm start printed:\n${run.stdout()}`);
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
 
 /**
  * Opens the core channel as the user's own page would: the printed address hands out the
@@ -99,7 +85,7 @@ const isCore = (pid: number) => /(^|\/)v2ray /.test(commandOf(pid));
 describe('a stack killed with SIGKILL', () => {
   it('takes its cores with it, frees the SOCKS port, and the next start connects', async () => {
     const first = start();
-    const { appUrl, outboxUrl } = await addresses(first);
+    const { appUrl, outboxUrl } = await printedAddresses(first);
     const document = parseFromURL(await demoLink(outboxUrl)).getFullConfiguration();
     const channel = await userChannel(appUrl);
     expect(await channel.call('startV2Ray', { remark: 'Германия', config: document })).toEqual({
@@ -128,7 +114,7 @@ describe('a stack killed with SIGKILL', () => {
     expect(await canConnect(SOCKS_PORT)).toBe(false);
 
     const second = start();
-    const again = await addresses(second);
+    const again = await printedAddresses(second);
     const next = await userChannel(again.appUrl);
     // A page that reconnects to the new host hears at once that nothing runs.
     expect((await next.waitForEvent(() => true))[5]).toBe('DISCONNECTED');

@@ -9,7 +9,12 @@ import * as path from 'node:path';
 
 import type { Browser, Page } from 'playwright-core';
 
-import { killNpmStarts, startNpmStart, type NpmStart } from '../devservice/test_support/npm_start';
+import {
+  killNpmStarts,
+  printedAddresses,
+  startNpmStart,
+  type NpmStart,
+} from '../devservice/test_support/npm_start';
 
 import { openApp, signInByEmail, waitForText } from './support/app';
 import { collectPageErrors, launchBrowser, newAppContext, screenshot } from './support/browser';
@@ -36,33 +41,13 @@ afterAll(async () => {
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
-/** The addresses that `npm start` prints. */
-async function printed(): Promise<{ appUrl: string; outboxUrl: string }> {
-  const deadline = Date.now() + 200_000;
-  for (;;) {
-    const lines = run.stdout().split('\n');
-    const app = lines.find((l) => l.startsWith('Zorvex is running at '));
-    const outbox = lines.find((l) => l.startsWith('Sign-in codes: '));
-    if (app && outbox) {
-      return {
-        appUrl: app.slice('Zorvex is running at '.length),
-        outboxUrl: outbox.slice('Sign-in codes: '.length),
-      };
-    }
-    if (run.child.exitCode !== null || Date.now() > deadline) {
-      throw new Error(`npm start printed:\n${run.stdout()}\n${run.stderr()}`);
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
-
 const signal = (name: NodeJS.Signals): void => {
   process.kill(-run.child.pid!, name);
 };
 
 it('shows "Не защищено" when the host stands still or dies, and "Защищено" again when it resumes', async () => {
   try {
-    const stack = await printed();
+    const stack = await printedAddresses(run);
     await openApp(page, stack);
     await signInByEmail(page, stack.outboxUrl, 'demo@zorvex.test');
     await waitForText(page, 'Не выбрана');

@@ -45,3 +45,26 @@ export async function killNpmStarts(): Promise<void> {
     }
   }
 }
+
+/** The addresses that the run prints, once it has printed both (it fails if the run ends first). */
+export async function printedAddresses(
+  run: NpmStart,
+  timeoutMs = 200_000,
+): Promise<{ appUrl: string; outboxUrl: string }> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const lines = run.stdout().split('\n');
+    const app = lines.find((l) => l.startsWith('Zorvex is running at '));
+    const outbox = lines.find((l) => l.startsWith('Sign-in codes: '));
+    if (app && outbox) {
+      return {
+        appUrl: app.slice('Zorvex is running at '.length),
+        outboxUrl: outbox.slice('Sign-in codes: '.length),
+      };
+    }
+    if (run.child.exitCode !== null || Date.now() > deadline) {
+      throw new Error(`npm start printed:\n${run.stdout()}\n${run.stderr()}`);
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
