@@ -16,6 +16,9 @@
  * tick that fires while a load runs is skipped: that load restarts the six-hour count. A plain
  * re-read of the store does not wait for a load; if a load or a selection lands while the read is
  * under way, the read's older result is dropped.
+ *
+ * Connects, disconnects and server selections run one after another, in the order they were
+ * asked for: a selection judges "connected" only once the connect before it has ended.
  */
 import { config as buildConfig } from '@/config';
 import { DateTime } from '@/models/date_time';
