@@ -13,8 +13,6 @@
  * `npx tsx bench/storage.ts scale` runs only these rows.
  */
 import * as fs from 'node:fs';
-import * as http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
@@ -33,6 +31,7 @@ import { mixedLinks } from '@/test_support/link_corpus';
 import { parseFromURL } from '@/v2ray/url/parse_from_url';
 
 import { type BenchRow, fmtMs, fmtRatio, median, printTable, progress } from './support';
+import { serveFolder } from './web_export';
 
 const COUNT = 5000;
 const ROUNDS = 5;
@@ -73,20 +72,6 @@ async function bundlePage(outDir: string): Promise<void> {
   );
 }
 
-async function serve(dir: string): Promise<{ url: string; close(): Promise<void> }> {
-  const server = http.createServer((req, res) => {
-    const file = req.url === '/bench.js' ? 'bench.js' : 'index.html';
-    res.writeHead(200, { 'Content-Type': file.endsWith('.js') ? 'text/javascript' : 'text/html' });
-    fs.createReadStream(path.join(dir, file)).pipe(res);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}/`,
-    close: () => new Promise((r) => server.close(() => r())),
-  };
-}
-
 function rows(where: string, app: Result[], floor: Result[]): BenchRow[] {
   const failed = [...app, ...floor].find((r) => r.error !== null);
   if (failed) {
@@ -122,7 +107,7 @@ function rows(where: string, app: Result[], floor: Result[]): BenchRow[] {
 async function web(data: { configUrl: string; config: string }[]): Promise<BenchRow[]> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvex-bench-storage-web-'));
   await bundlePage(dir);
-  const server = await serve(dir);
+  const server = await serveFolder(dir);
   const browser = await launchBrowser();
   try {
     const page = await (await browser.newContext()).newPage();
@@ -273,7 +258,7 @@ async function scaleRounds(once: (count: number) => Promise<Result>): Promise<[R
 async function webScale(templates: { configUrl: string; config: string }[]): Promise<BenchRow[]> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvex-bench-scale-web-'));
   await bundlePage(dir);
-  const server = await serve(dir);
+  const server = await serveFolder(dir);
   const browser = await launchBrowser();
   try {
     const page = await (await browser.newContext()).newPage();
