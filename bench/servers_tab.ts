@@ -113,12 +113,13 @@ function scrollProbe(frames: number, step: number): string {
       if (r.bottom > box.top && r.top < box.bottom) spans.push([r.top, r.bottom]);
     }
     spans.sort((a, b) => a[0] - b[0]);
-    // The gap between two cards (10 px) and the list's top padding count as covered.
-    let reach = box.top + 12;
+    // A card's press area is what carries its label: the gap between two of them (10 px and the
+    // two cards' 1.5 px outlines) and the list's top padding count as covered.
+    let reach = box.top + 14;
     let worst = 0;
     for (const [top, bottom] of spans) {
       worst = Math.max(worst, top - reach);
-      reach = Math.max(reach, bottom + 12);
+      reach = Math.max(reach, bottom + 14);
     }
     return Math.max(worst, box.bottom - reach);
   };
