@@ -327,9 +327,10 @@ export class DelayProbe {
       const outcome = await Promise.race([
         started,
         finished,
+        // The polling ends with the start line too.
         waitUntilReady(
           child,
-          async () => (await Promise.all(ports.map(canConnect))).every(Boolean),
+          async () => output === null || (await Promise.all(ports.map(canConnect))).every(Boolean),
           limit,
         ),
       ]);
