@@ -21,7 +21,11 @@
  * the store when each is exactly what encoding its server gives. The next read of the list makes
  * them again from the servers, without reading the store, and from then on adds are cheap again.
  */
-import { sharedPreferences, type PreferencesStore } from '@/platform/storage/preferences';
+import {
+  sharedPreferences,
+  type MadeList,
+  type PreferencesStore,
+} from '@/platform/storage/preferences';
 
 import { VpnServer } from '@/models/vpn_server';
 
@@ -40,6 +44,15 @@ interface SharedListStore {
     key: string,
     value: readonly string[],
     again?: () => readonly string[],
+  ): Promise<void>;
+  /**
+   * `setStringListDurable` with `again` of the list that `list` makes element by element, which
+   * then need not all be held at once.
+   */
+  setStringListMadeDurable?(
+    key: string,
+    list: MadeList,
+    again: () => readonly string[],
   ): Promise<void>;
   /** Lets go of `value`, the list just read, and calls `again` when it is next read. */
   releaseStringList?(key: string, value: readonly string[], again: () => readonly string[]): void;
@@ -89,8 +102,16 @@ export class ServerStorageService {
   async saveServers(servers: readonly VpnServer[]): Promise<void> {
     // Texts known from a read are reused; the saved ones are not remembered per server, so
     // that nothing keeps them once the list is stored.
-    const raw = servers.map((server) => this._encode(server));
     const saved = servers.slice();
+    if (this.shared?.setStringListMadeDurable) {
+      // Each text is made when the store encodes it, and is not kept.
+      const again = () => this._textsAgain(saved);
+      const list: MadeList = { length: saved.length, element: (i) => this._encode(saved[i]) };
+      await this.shared.setStringListMadeDurable(SERVERS_KEY, list, again);
+      this.decoded = { raw: null, servers: saved, again };
+      return;
+    }
+    const raw = servers.map((server) => this._encode(server));
     if (this.shared?.setStringListDurable) {
       const again = () => this._textsAgain(saved);
       await this.shared.setStringListDurable(SERVERS_KEY, raw, again);
