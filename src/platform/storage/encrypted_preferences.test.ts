@@ -156,6 +156,7 @@ describe('EncryptedPreferences', () => {
     ['line feeds, commas and digits', ['1,2\n3', '\n', ',', '12']],
     ['texts beyond the BMP and Cyrillic', ['🇩🇪 Германия', 'ё', '😀😀']],
     ['a character split across two elements', ['a\ud83d', '\ude00b', '😀']],
+    ['more lengths than fit before the elements', Array.from({ length: 20_000 }, (_, i) => `${i}`)],
   ])('keeps the elements of a list exactly: %s', async (_name, list) => {
     for (const made of [false, true]) {
       const disk = new MemoryPreferences();

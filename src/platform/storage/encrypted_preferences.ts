@@ -33,7 +33,7 @@ import {
   type DataKey,
   type KeyStore,
 } from '@/platform/crypto/data_key';
-import { partRuns, partRunsOfLengths } from './list_parts';
+import { partRuns } from './list_parts';
 import {
   DamagedEntryError,
   madeListElements,
@@ -151,8 +151,7 @@ export class EncryptedPreferences implements PreferencesStore {
     const firstNonce = randomBytes(NONCE_BYTES);
     const out = new Array<string>(count);
     // A few chunks are sealed at a time: where the platform's crypto works off this thread, the
-    // next chunk's plaintext is made (in the same buffer, see `chunkPlaintexts`) while the last
-    // one is encrypted.
+    // next chunk's plaintext is made while the last one is encrypted.
     const sealing: Promise<void>[] = [];
     let failure: { error: unknown } | null = null;
     for (let i = 0; i < count && !failure; i++) {
@@ -293,60 +292,73 @@ function isSealed(stored: string): boolean {
 
 interface ChunkPlaintexts {
   count: number;
-  /** Chunk `index`'s plaintext; valid until the next call. */
+  /** Chunk `index`'s plaintext; asked for once. */
   chunk(index: number): Uint8Array;
 }
 
+/** Room kept before a chunk's elements for its list of lengths, known only at the chunk's end. */
+const HEAD_ROOM = 1 << 14;
+
 /**
- * The plaintexts of a list's chunks, one per run of whole elements of at most CHUNK_UNITS code
- * units: "<length>,<length>,...\n" and the run's elements, as UTF-8. Each element is made once
- * and encoded at once into one growing buffer, so that no element needs to be kept until the
- * chunks are sealed (the runs, and with them the number of chunks that every chunk's additional
- * data binds, are known only once every element has been made). A chunk's plaintext is a view
- * of a buffer reused for the next chunk, which a seal allows once it has been called
- * (`DataKey.seal`).
+ * The plaintexts of a list's chunks, one per run of whole elements (as `partRuns` cuts them, at
+ * most CHUNK_UNITS code units): "<length>,<length>,...\n" and the run's elements, as UTF-8. Each
+ * element is made once and encoded at once, so that none needs to be kept until the chunks are
+ * sealed (the number of chunks, which every chunk's additional data binds, is known only once
+ * every element has been made). A run is encoded into one reused buffer and then copied out
+ * behind room for its lengths.
  */
 function chunkPlaintexts(list: MadeList): ChunkPlaintexts {
-  const count = list.length;
-  const lengths = new Array<number>(count);
-  const ends = new Array<number>(count);
-  let bytes = new Uint8Array(1 << 16);
-  let write = utf8Writer(bytes);
-  if (!write) return joinedChunkPlaintexts(madeListElements(list));
+  if (!utf8Writer(new Uint8Array(0))) return joinedChunkPlaintexts(madeListElements(list));
+  const chunks: { lengths: number[]; bytes: Uint8Array }[] = [];
+  let scratch = new Uint8Array(1 << 16);
+  let write = utf8Writer(scratch) as Utf8Writer;
+  let lengths: number[] = [];
   let at = 0;
-  for (let i = 0; i < count; i++) {
+  let units = 0;
+  const close = () => {
+    const bytes = new Uint8Array(HEAD_ROOM + at);
+    bytes.set(scratch.subarray(0, at), HEAD_ROOM);
+    chunks.push({ lengths, bytes });
+    lengths = [];
+    at = 0;
+    units = 0;
+  };
+  for (let i = 0; i < list.length; i++) {
     const text = list.element(i);
     const length = text.length;
     // A surrogate pair split across two elements is one character in the joined text, which
     // element by element would be written as two replacement characters.
     const last = length > 0 ? text.charCodeAt(length - 1) : 0;
     if (last >= 0xd800 && last <= 0xdbff) return joinedChunkPlaintexts(madeListElements(list));
+    if (units > 0 && units + length > CHUNK_UNITS) close();
     // A UTF-16 code unit takes at most three bytes of UTF-8.
-    if (bytes.length - at < length * 3) {
-      const grown = new Uint8Array(Math.max(bytes.length * 2, at + length * 3));
-      grown.set(bytes.subarray(0, at));
-      bytes = grown;
-      write = utf8Writer(bytes) as Utf8Writer;
+    if (scratch.length - at < length * 3) {
+      const grown = new Uint8Array(Math.max(scratch.length * 2, at + length * 3));
+      grown.set(scratch.subarray(0, at));
+      scratch = grown;
+      write = utf8Writer(scratch) as Utf8Writer;
     }
     at += write(text, at);
-    lengths[i] = length;
-    ends[i] = at;
+    lengths.push(length);
+    units += length;
   }
-  const runs = partRunsOfLengths(count, (i) => lengths[i], CHUNK_UNITS);
-  let scratch = new Uint8Array(0);
+  // The last run; an empty list is one empty run.
+  close();
   return {
-    count: runs.length - 1,
+    count: chunks.length,
     chunk(index) {
-      const from = runs[index];
-      const to = runs[index + 1];
-      const head = utf8.encode(`${lengths.slice(from, to).join(',')}\n`);
-      const start = from > 0 ? ends[from - 1] : 0;
-      const end = to > 0 ? ends[to - 1] : 0;
-      const size = head.length + end - start;
-      if (scratch.length < size) scratch = new Uint8Array(size);
-      scratch.set(head, 0);
-      scratch.set(bytes.subarray(start, end), head.length);
-      return scratch.subarray(0, size);
+      const { lengths: runLengths, bytes } = chunks[index];
+      // Sealed once made: the chunk's bytes are not needed afterwards.
+      chunks[index] = { lengths: [], bytes: new Uint8Array(0) };
+      const head = utf8.encode(`${runLengths.join(',')}\n`);
+      if (head.length <= HEAD_ROOM) {
+        bytes.set(head, HEAD_ROOM - head.length);
+        return bytes.subarray(HEAD_ROOM - head.length);
+      }
+      const out = new Uint8Array(head.length + bytes.length - HEAD_ROOM);
+      out.set(head, 0);
+      out.set(bytes.subarray(HEAD_ROOM), head.length);
+      return out;
     },
   };
 }
