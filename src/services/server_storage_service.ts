@@ -13,9 +13,11 @@
  *   element and what differs is decoded afresh.
  *
  * `saveServers` resolves only once the list is stored for good (through a cache, with its
- * write-through `setStringListDurable`) and rejects with the store's failure otherwise, so that a
- * load whose list could not be stored fails instead of showing servers that the next start would
- * not find. Once stored, the texts of a saved list are let go (by the service and the cache): the
+ * write-through `setStringListMadeDurable` or `setStringListDurable`) and rejects with the store's
+ * failure otherwise, so that a load whose list could not be stored fails instead of showing
+ * servers that the next start would not find. Where the cache takes a made list, each text is made
+ * only as the store encodes it, and none is held while the list is written; either way, once
+ * stored, the texts of a saved list are let go (by the service and the cache): the
  * servers hold the same content, and the texts, mostly of documents and often of two-byte
  * strings, would double what a large list costs in memory. So are the texts of a list read from
  * the store when each is exactly what encoding its server gives. The next read of the list makes
