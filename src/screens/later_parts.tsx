@@ -3,5 +3,4 @@
  * On devices they are part of the one bundle; the browser build takes them from the later pages'
  * chunk (later_parts.web.tsx).
  */
-export { ProfileDialog } from '@/screens/profile_dialog';
-export { Snackbar } from 'react-native-paper';
+export { ProfileDialog, Snackbar } from '@/screens/overlay_parts';

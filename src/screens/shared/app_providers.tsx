@@ -1,13 +1,11 @@
 import React from 'react';
 import { useColorScheme } from 'react-native';
-import { PaperProvider } from '@/screens/shared/paper';
 import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
 import { RegistryProvider, type RegistryProviderProps } from '@/providers/registry';
 import { ProfileDialogHost } from '@/screens/profile_dialog_host';
 import { MessageProvider } from '@/screens/shared/messages';
-import { PaperIcon } from '@/screens/shared/paper_icon';
-import { themeFor } from '@/screens/shared/theme';
+import { AppThemeProvider, themeFor } from '@/screens/shared/theme';
 
 export interface AppProvidersProps extends Omit<RegistryProviderProps, 'children'> {
   children: React.ReactNode;
@@ -17,9 +15,11 @@ export interface AppProvidersProps extends Omit<RegistryProviderProps, 'children
   initialMetrics?: Metrics;
 }
 
-const paperSettings = { icon: PaperIcon, rippleEffectEnabled: true };
-
-/** Everything the screens need around them: safe area, theme, state registry, message bar. */
+/**
+ * Everything the screens need around them: safe area, theme, state registry, message bar and
+ * profile dialog (the dialog over the bar). Paper's provider is not here: the parts drawn with
+ * Paper bring their own layer (paper_layer.tsx), so the first page needs none of Paper.
+ */
 export function AppProviders({
   children,
   colorScheme,
@@ -30,13 +30,13 @@ export function AppProviders({
   const theme = themeFor(colorScheme ?? deviceScheme);
   return (
     <SafeAreaProvider initialMetrics={initialMetrics}>
-      <PaperProvider theme={theme} settings={paperSettings as never}>
+      <AppThemeProvider value={theme}>
         <RegistryProvider {...registry}>
-          <MessageProvider>
-            <ProfileDialogHost>{children}</ProfileDialogHost>
-          </MessageProvider>
+          <ProfileDialogHost>
+            <MessageProvider>{children}</MessageProvider>
+          </ProfileDialogHost>
         </RegistryProvider>
-      </PaperProvider>
+      </AppThemeProvider>
     </SafeAreaProvider>
   );
 }
