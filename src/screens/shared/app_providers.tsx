@@ -1,5 +1,5 @@
 import React from 'react';
-import { useColorScheme } from 'react-native';
+import { Dimensions, Platform, useColorScheme } from 'react-native';
 import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
 import { RegistryProvider, type RegistryProviderProps } from '@/providers/registry';
@@ -16,6 +16,18 @@ export interface AppProvidersProps extends Omit<RegistryProviderProps, 'children
 }
 
 /**
+ * The browser page's safe-area metrics before they are measured: the page does not reach under
+ * the system bars (its viewport is not `viewport-fit=cover`), so its insets are zero. Known at
+ * once, they let the safe-area provider draw the app in its first render rather than after its
+ * measurement, which still follows and corrects them.
+ */
+function webMetrics(): Metrics | undefined {
+  if (Platform.OS !== 'web') return undefined;
+  const { width, height } = Dimensions.get('window');
+  return { frame: { x: 0, y: 0, width, height }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
+}
+
+/**
  * Everything the screens need around them: safe area, theme, state registry, message bar and
  * profile dialog (the dialog over the bar). Paper's provider is not here: the parts drawn with
  * Paper bring their own layer (paper_layer.tsx), so the first page needs none of Paper.
@@ -29,7 +41,7 @@ export function AppProviders({
   const deviceScheme = useColorScheme();
   const theme = themeFor(colorScheme ?? deviceScheme);
   return (
-    <SafeAreaProvider initialMetrics={initialMetrics}>
+    <SafeAreaProvider initialMetrics={initialMetrics ?? webMetrics()}>
       <AppThemeProvider value={theme}>
         <RegistryProvider {...registry}>
           <ProfileDialogHost>
