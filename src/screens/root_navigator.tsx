@@ -28,7 +28,7 @@ import type { RootStackParamList } from '@/screens/shared/navigation';
 import { SubscriptionSelectorScreen } from '@/screens/subscription_selector_screen';
 import { TelegramAuthScreen } from '@/screens/telegram_auth_screen';
 import { navigationThemeFor } from '@/screens/shared/navigation_theme';
-import { PaperLayer } from '@/screens/shared/paper_layer';
+import { PaperLayer } from '@/screens/paper_layer';
 import { themeFor, useAppTheme } from '@/screens/shared/theme';
 
 /** The sign-in method screen on the stack's first page: its buttons push the method's page. */

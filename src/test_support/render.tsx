@@ -12,7 +12,7 @@ import { Button, Text, View } from 'react-native';
 import { AppProviders, type AppProvidersProps } from '@/screens/shared/app_providers';
 import type { RootStackParamList } from '@/screens/shared/navigation';
 import { navigationThemeFor } from '@/screens/shared/navigation_theme';
-import { PaperLayer } from '@/screens/shared/paper_layer';
+import { PaperLayer } from '@/screens/paper_layer';
 import { themeFor } from '@/screens/shared/theme';
 
 /** Safe-area metrics for tests (nothing measures a window under jest). */

@@ -28,9 +28,10 @@ function webMetrics(): Metrics | undefined {
 }
 
 /**
- * Everything the screens need around them: safe area, theme, state registry, message bar and
- * profile dialog (the dialog over the bar). Paper's provider is not here: the parts drawn with
- * Paper bring their own layer (paper_layer.tsx), so the first page needs none of Paper.
+ * Everything the screens need around them: safe area, theme, state registry, the states of the
+ * message bar and of the profile dialog. Paper's provider is not here: the pages drawn with Paper
+ * come inside its layer (paper_layer.tsx), which also draws the bar and the dialog, so the first
+ * page needs none of Paper.
  */
 export function AppProviders({
   children,
@@ -44,9 +45,9 @@ export function AppProviders({
     <SafeAreaProvider initialMetrics={initialMetrics ?? webMetrics()}>
       <AppThemeProvider value={theme}>
         <RegistryProvider {...registry}>
-          <ProfileDialogHost>
-            <MessageProvider>{children}</MessageProvider>
-          </ProfileDialogHost>
+          <MessageProvider>
+            <ProfileDialogHost>{children}</ProfileDialogHost>
+          </MessageProvider>
         </RegistryProvider>
       </AppThemeProvider>
     </SafeAreaProvider>
