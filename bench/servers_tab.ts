@@ -6,10 +6,7 @@
  * profile each time, side by side), and frames during fast steady scrolls through the 100,000
  * (about 9,000 and 18,000 px/s) in which part of the list's window shows no card.
  */
-import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
-import * as http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
@@ -26,6 +23,7 @@ import {
   progress,
   sideBySide,
 } from './support';
+import { exportWeb, serveFolder } from './web_export';
 
 const REPO = path.resolve(__dirname, '..');
 const SMALL = 500;
@@ -67,50 +65,6 @@ function makeProject(dir: string): void {
   );
   fs.copyFileSync(path.join(REPO, 'babel.config.js'), path.join(dir, 'babel.config.js'));
   fs.symlinkSync(path.join(REPO, 'node_modules'), path.join(dir, 'node_modules'));
-}
-
-function exportWeb(projectDir: string, outDir: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], {
-      cwd: projectDir,
-      env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let output = '';
-    child.stdout.on('data', (d: Buffer) => (output = (output + d.toString()).slice(-4000)));
-    child.stderr.on('data', (d: Buffer) => (output = (output + d.toString()).slice(-4000)));
-    child.on('error', reject);
-    child.on('exit', (code) =>
-      code === 0 ? resolve() : reject(new Error(`expo export failed:\n${output.slice(-2000)}`)),
-    );
-  });
-}
-
-async function serve(dir: string): Promise<{ url: string; close(): Promise<void> }> {
-  const server = http.createServer((req, res) => {
-    const pathname = decodeURIComponent((req.url ?? '/').split('?')[0]);
-    let file = path.join(dir, path.posix.normalize(pathname));
-    if (!file.startsWith(dir) || !fs.existsSync(file) || fs.statSync(file).isDirectory()) {
-      file = path.join(dir, 'index.html');
-    }
-    const type = file.endsWith('.js')
-      ? 'text/javascript'
-      : file.endsWith('.html')
-        ? 'text/html'
-        : '';
-    res.writeHead(200, type ? { 'Content-Type': `${type}; charset=utf-8` } : {});
-    fs.createReadStream(file).pipe(res);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}/`,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  };
 }
 
 async function openTab(browser: Browser, url: string, count: number) {
@@ -159,12 +113,13 @@ function scrollProbe(frames: number, step: number): string {
       if (r.bottom > box.top && r.top < box.bottom) spans.push([r.top, r.bottom]);
     }
     spans.sort((a, b) => a[0] - b[0]);
-    // The gap between two cards (10 px) and the list's top padding count as covered.
-    let reach = box.top + 12;
+    // A card's press area is what carries its label: the gap between two of them (10 px and the
+    // two cards' 1.5 px outlines) and the list's top padding count as covered.
+    let reach = box.top + 14;
     let worst = 0;
     for (const [top, bottom] of spans) {
       worst = Math.max(worst, top - reach);
-      reach = Math.max(reach, bottom + 12);
+      reach = Math.max(reach, bottom + 14);
     }
     return Math.max(worst, box.bottom - reach);
   };
@@ -216,7 +171,7 @@ export async function run(): Promise<BenchRow[]> {
     progress('servers tab: exporting the benchmark page for the web');
     makeProject(projectDir);
     await exportWeb(projectDir, dist);
-    site = await serve(dist);
+    site = await serveFolder(dist);
     browser = await launchBrowser();
     const b = browser;
     const url = site.url;

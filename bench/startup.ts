@@ -6,10 +6,7 @@
  * the same way. Every sample is a fresh browser process with a fresh profile (no HTTP or code
  * cache, empty storage), once at full speed and once under a 4× CPU throttle.
  */
-import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
-import * as http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
@@ -27,6 +24,7 @@ import {
   fmtSpread,
   sideBySide,
 } from './support';
+import { exportWeb, serveFolder } from './web_export';
 
 /** Rounds per side and throttle, after one warm-up start of each. */
 const ROUNDS = 7;
@@ -51,25 +49,6 @@ function App() {
 registerRootComponent(App);
 `;
 
-export function exportWeb(projectDir: string, outDir: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], {
-      cwd: projectDir,
-      env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let output = '';
-    child.stdout.on('data', (d: Buffer) => (output += d.toString()));
-    child.stderr.on('data', (d: Buffer) => (output += d.toString()));
-    child.on('error', reject);
-    child.on('exit', (code) =>
-      code === 0
-        ? resolve()
-        : reject(new Error(`expo export failed in ${projectDir}:\n${output.slice(-2000)}`)),
-    );
-  });
-}
-
 export function makeBlankProject(dir: string): void {
   fs.mkdirSync(dir, { recursive: true });
   fs.writeFileSync(
@@ -93,36 +72,6 @@ function jsBytes(dir: string): number {
     else if (entry.name.endsWith('.js')) total += fs.statSync(full).size;
   }
   return total;
-}
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.json': 'application/json',
-  '.png': 'image/png',
-  '.ttf': 'font/ttf',
-};
-
-export async function serve(dir: string): Promise<{ url: string; close(): Promise<void> }> {
-  const server = http.createServer((req, res) => {
-    const pathname = decodeURIComponent((req.url ?? '/').split('?')[0]);
-    let file = path.join(dir, path.posix.normalize(pathname));
-    if (!file.startsWith(dir) || !fs.existsSync(file) || fs.statSync(file).isDirectory()) {
-      file = path.join(dir, 'index.html');
-    }
-    res.writeHead(200, { 'Content-Type': TYPES[path.extname(file)] ?? 'application/octet-stream' });
-    fs.createReadStream(file).pipe(res);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}/`,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  };
 }
 
 /**
@@ -204,8 +153,8 @@ export async function run(): Promise<BenchRow[]> {
     progress('startup: exporting the app and a blank Expo app for the web');
     makeBlankProject(blankDir);
     await Promise.all([exportWeb(REPO, appDist), exportWeb(blankDir, blankDist)]);
-    const app = await serve(appDist);
-    const blank = await serve(blankDist);
+    const app = await serveFolder(appDist);
+    const blank = await serveFolder(blankDist);
     servers.push(app, blank);
     const rows: BenchRow[] = [];
     let appScript = 0;

@@ -13,8 +13,6 @@
  * `npx tsx bench/storage.ts scale` runs only these rows.
  */
 import * as fs from 'node:fs';
-import * as http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
@@ -22,17 +20,16 @@ import { build } from 'esbuild';
 
 import { launchBrowser } from '../e2e/support/browser';
 
-import { DateTime } from '@/models/date_time';
-import { VpnServer } from '@/models/vpn_server';
 import { CachedPreferences } from '@/platform/storage/cached_preferences';
 import { EncryptedPreferences } from '@/platform/storage/encrypted_preferences';
 import { FileKeyStore } from '@/platform/crypto/key_store';
 import { createPlatformPreferencesStore } from '@/platform/storage/preferences_store';
-import { ServerStorageService } from '@/services/server_storage_service';
 import { mixedLinks } from '@/test_support/link_corpus';
 import { parseFromURL } from '@/v2ray/url/parse_from_url';
 
 import { type BenchRow, fmtMs, fmtRatio, median, printTable, progress } from './support';
+import { makeServers, type Result, storeAndRestore } from './storage_round';
+import { serveFolder } from './web_export';
 
 const COUNT = 5000;
 const ROUNDS = 5;
@@ -40,13 +37,6 @@ const SCALE_SMALL = 10_000;
 const SCALE_LARGE = 100_000;
 const SCALE_TEMPLATES = 1000;
 const REPO = path.resolve(__dirname, '..');
-
-interface Result {
-  saveMs: number;
-  readMs: number;
-  count: number;
-  error: string | null;
-}
 
 function serversData(): { configUrl: string; config: string }[] {
   return mixedLinks(COUNT, 5).map((link) => ({
@@ -71,20 +61,6 @@ async function bundlePage(outDir: string): Promise<void> {
     path.join(outDir, 'index.html'),
     '<!DOCTYPE html><html><head><script src="/bench.js"></script></head><body></body></html>',
   );
-}
-
-async function serve(dir: string): Promise<{ url: string; close(): Promise<void> }> {
-  const server = http.createServer((req, res) => {
-    const file = req.url === '/bench.js' ? 'bench.js' : 'index.html';
-    res.writeHead(200, { 'Content-Type': file.endsWith('.js') ? 'text/javascript' : 'text/html' });
-    fs.createReadStream(path.join(dir, file)).pipe(res);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}/`,
-    close: () => new Promise((r) => server.close(() => r())),
-  };
 }
 
 function rows(where: string, app: Result[], floor: Result[]): BenchRow[] {
@@ -122,7 +98,7 @@ function rows(where: string, app: Result[], floor: Result[]): BenchRow[] {
 async function web(data: { configUrl: string; config: string }[]): Promise<BenchRow[]> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvex-bench-storage-web-'));
   await bundlePage(dir);
-  const server = await serve(dir);
+  const server = await serveFolder(dir);
   const browser = await launchBrowser();
   try {
     const page = await (await browser.newContext()).newPage();
@@ -154,51 +130,34 @@ async function web(data: { configUrl: string; config: string }[]): Promise<Bench
   }
 }
 
+/** The app's store stack over the file store and file key store in `dir`. */
+function fileStack(dir: string): CachedPreferences {
+  return new CachedPreferences(
+    new EncryptedPreferences(
+      createPlatformPreferencesStore(path.join(dir, 'prefs')),
+      new FileKeyStore(path.join(dir, 'key')),
+    ),
+  );
+}
+
 async function node(data: { configUrl: string; config: string }[]): Promise<BenchRow[]> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvex-bench-storage-node-'));
-  const servers = data.map(
-    (d, i) =>
-      new VpnServer({
-        id: String(1767225600000 + i),
-        name: `Сервер ${i}`,
-        configUrl: d.configUrl,
-        config: d.config,
-        createdAt: DateTime.parse('2026-12-20T05:00:00.000'),
-      }),
-  );
-  const stack = (): CachedPreferences =>
-    new CachedPreferences(
-      new EncryptedPreferences(
-        createPlatformPreferencesStore(path.join(dir, 'prefs')),
-        new FileKeyStore(path.join(dir, 'key')),
-      ),
-    );
+  const servers = makeServers(data);
+  const stack = (): CachedPreferences => fileStack(dir);
   const app: Result[] = [];
   const floor: Result[] = [];
   try {
     for (let i = 0; i <= ROUNDS; i++) {
-      let t0 = performance.now();
-      const prefs = stack();
-      await new ServerStorageService(prefs).saveServers(servers);
-      await prefs.flush();
-      let t1 = performance.now();
-      const back = await new ServerStorageService(stack()).getServers();
-      let t2 = performance.now();
-      const a: Result = {
-        saveMs: t1 - t0,
-        readMs: t2 - t1,
-        count: back.length,
-        error: back.length === COUNT ? null : `read ${back.length}`,
-      };
-      t0 = performance.now();
+      const a = await storeAndRestore(servers, stack);
+      const t0 = performance.now();
       const file = path.join(dir, 'floor.json');
       const handle = await fs.promises.open(file, 'w');
       await handle.writeFile(JSON.stringify(servers.map((s) => s.toJsonString())));
       await handle.sync();
       await handle.close();
-      t1 = performance.now();
+      const t1 = performance.now();
       const plain = JSON.parse(await fs.promises.readFile(file, 'utf8')) as string[];
-      t2 = performance.now();
+      const t2 = performance.now();
       const f: Result = { saveMs: t1 - t0, readMs: t2 - t1, count: plain.length, error: null };
       if (i > 0) {
         app.push(a);
@@ -273,7 +232,7 @@ async function scaleRounds(once: (count: number) => Promise<Result>): Promise<[R
 async function webScale(templates: { configUrl: string; config: string }[]): Promise<BenchRow[]> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvex-bench-scale-web-'));
   await bundlePage(dir);
-  const server = await serve(dir);
+  const server = await serveFolder(dir);
   const browser = await launchBrowser();
   try {
     const page = await (await browser.newContext()).newPage();
@@ -295,41 +254,10 @@ async function webScale(templates: { configUrl: string; config: string }[]): Pro
 
 async function nodeScale(templates: { configUrl: string; config: string }[]): Promise<BenchRow[]> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvex-bench-scale-node-'));
-  const stack = (): CachedPreferences =>
-    new CachedPreferences(
-      new EncryptedPreferences(
-        createPlatformPreferencesStore(path.join(dir, 'prefs')),
-        new FileKeyStore(path.join(dir, 'key')),
-      ),
-    );
   try {
-    const rounds = await scaleRounds(async (count) => {
-      try {
-        const servers = Array.from({ length: count }, (_, i) => {
-          const t = templates[i % templates.length];
-          return new VpnServer({
-            id: String(1767225600000 + i),
-            name: `Сервер ${i}`,
-            configUrl: t.configUrl,
-            config: t.config,
-            createdAt: DateTime.parse('2026-12-20T05:00:00.000'),
-          });
-        });
-        const t0 = performance.now();
-        const prefs = stack();
-        await new ServerStorageService(prefs).saveServers(servers);
-        await prefs.flush();
-        const t1 = performance.now();
-        const back = await new ServerStorageService(stack()).getServers();
-        const t2 = performance.now();
-        if (back.length !== count || back[count - 1].name !== servers[count - 1].name) {
-          throw new Error(`read back ${back.length} servers of ${count}`);
-        }
-        return { saveMs: t1 - t0, readMs: t2 - t1, count, error: null };
-      } catch (e) {
-        return { saveMs: NaN, readMs: NaN, count: 0, error: String(e) };
-      }
-    });
+    const rounds = await scaleRounds((count) =>
+      storeAndRestore(makeServers(templates, count), () => fileStack(dir)),
+    );
     return scaleRows('Node, files', rounds);
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });

@@ -46,6 +46,18 @@ interface Fields {
   millisecond: number;
 }
 
+/** A calendar time as the constructors take it: the year, then optional fields down to microseconds. */
+type CalendarFields = [
+  year: number,
+  month?: number,
+  day?: number,
+  hour?: number,
+  minute?: number,
+  second?: number,
+  millisecond?: number,
+  microsecond?: number,
+];
+
 /** Milliseconds since the epoch of a calendar time in UTC or in the local zone; NaN if out of range. */
 function toEpochMs(f: Fields, isUtc: boolean): number {
   // setFullYear, because the Date constructors map years 0-99 to 1900-1999.
@@ -101,39 +113,32 @@ export class DateTime {
   }
 
   /** A calendar time in UTC; fields out of range are rejected as in `parse`. */
-  static utc(
-    year: number,
-    month = 1,
-    day = 1,
-    hour = 0,
-    minute = 0,
-    second = 0,
-    millisecond = 0,
-    microsecond = 0,
-  ): DateTime {
-    return DateTime.build(
-      { year, month, day, hour, minute, second, millisecond },
-      microsecond,
-      true,
-      0,
-    );
+  static utc(...fields: CalendarFields): DateTime {
+    return DateTime.calendar(fields, true);
   }
 
   /** A wall-clock time in the local zone; fields out of range are rejected as in `parse`. */
-  static local(
-    year: number,
-    month = 1,
-    day = 1,
-    hour = 0,
-    minute = 0,
-    second = 0,
-    millisecond = 0,
-    microsecond = 0,
+  static local(...fields: CalendarFields): DateTime {
+    return DateTime.calendar(fields, false);
+  }
+
+  private static calendar(
+    [
+      year,
+      month = 1,
+      day = 1,
+      hour = 0,
+      minute = 0,
+      second = 0,
+      millisecond = 0,
+      microsecond = 0,
+    ]: CalendarFields,
+    isUtc: boolean,
   ): DateTime {
     return DateTime.build(
       { year, month, day, hour, minute, second, millisecond },
       microsecond,
-      false,
+      isUtc,
       0,
     );
   }

@@ -759,3 +759,79 @@ describe('connection state', () => {
     expect(native.calls[2].args).toMatchObject({ remark: 'B', config: b.config });
   });
 });
+
+describe('connects and selections asked for in quick succession', () => {
+  /** A native side whose "startV2Ray" is held until released, and reports as the host does. */
+  function heldStarts(native: VpnSetup['native']) {
+    const releases: (() => void)[] = [];
+    native.setHandler(
+      'startV2Ray',
+      () =>
+        new Promise<null>((resolve) =>
+          releases.push(() => {
+            native.emit(statusEvent('CONNECTED'));
+            resolve(null);
+          }),
+        ),
+    );
+    native.setHandler('stopV2Ray', () => native.emit(statusEvent('DISCONNECTED')));
+    return releases;
+  }
+
+  /** Lets the fake time run, 100 ms at a step, until `condition` holds. */
+  async function runUntil(clock: VpnSetup['clock'], condition: () => boolean): Promise<void> {
+    for (let i = 0; i < 100 && !condition(); i++) await clock.advance(100);
+    expect(condition()).toBe(true);
+  }
+
+  const started = (native: VpnSetup['native']): string[] =>
+    native.calls
+      .filter((call) => call.method === 'startV2Ray')
+      .map((call) => (call.args as { remark: string }).remark);
+
+  it('a server picked while a connect is under way restarts the core with it', async () => {
+    const { provider, native, clock } = setUpVpnProvider();
+    await provider.initialize();
+    const [a, b] = [fakeServer({ name: 'A' }), fakeServer({ name: 'B' })];
+    await provider.selectServer(a);
+    const releases = heldStarts(native);
+
+    const connecting = provider.connect();
+    await flushPromises();
+    const selecting = provider.selectServer(b);
+    await flushPromises();
+    releases.shift()!();
+    expect(await connecting).toBe(true);
+    await runUntil(clock, () => releases.length === 1);
+    releases.shift()!();
+    await selecting;
+
+    expect(started(native)).toEqual(['A', 'B']);
+    expect(provider.selectedServer).toBe(b);
+    expect(provider.isConnected).toBe(true);
+  });
+
+  it('of two servers picked one after the other while connected, the last one is used', async () => {
+    const { provider, native, clock } = setUpVpnProvider();
+    await provider.initialize();
+    const [a, b, c] = ['A', 'B', 'C'].map((name) => fakeServer({ name }));
+    await provider.selectServer(a);
+    native.emit(statusEvent('CONNECTED'));
+    const releases = heldStarts(native);
+
+    const first = provider.selectServer(b);
+    await clock.advance(100);
+    // The core has reported the stop by now: the second pick comes while it is down.
+    expect(provider.isConnected).toBe(false);
+    const second = provider.selectServer(c);
+    await runUntil(clock, () => releases.length === 1);
+    releases.shift()!();
+    await first;
+    await runUntil(clock, () => releases.length === 1);
+    releases.shift()!();
+    await second;
+
+    expect(started(native).at(-1)).toBe('C');
+    expect(provider.selectedServer).toBe(c);
+  });
+});

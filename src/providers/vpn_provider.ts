@@ -16,6 +16,9 @@
  * tick that fires while a load runs is skipped: that load restarts the six-hour count. A plain
  * re-read of the store does not wait for a load; if a load or a selection lands while the read is
  * under way, the read's older result is dropped.
+ *
+ * Connects, disconnects and server selections run one after another, in the order they were
+ * asked for: a selection judges "connected" only once the connect before it has ended.
  */
 import { config as buildConfig } from '@/config';
 import { DateTime } from '@/models/date_time';
@@ -102,6 +105,8 @@ export class VpnProvider extends ChangeNotifier {
   private _lastId = 0;
   /** Counts the changes of `servers` and `selectedServer` made by loads and selections. */
   private _generation = 0;
+  /** The last of the connects, disconnects and selections; each runs after the one before. */
+  private _coreSteps: Promise<unknown> = Promise.resolve();
 
   constructor(options: VpnProviderOptions = {}) {
     super();
@@ -348,8 +353,40 @@ export class VpnProvider extends ChangeNotifier {
     this._refreshTimer = null;
   }
 
-  /** Starts the core with the selected server; false when the VPN permission is refused. */
-  async connect(): Promise<boolean> {
+  /**
+   * Starts the core with the selected server; false when the VPN permission is refused. Runs after
+   * the connects, disconnects and selections asked for before it (see `_inTurn`).
+   */
+  connect(): Promise<boolean> {
+    return this._inTurn(() => this._connect());
+  }
+
+  disconnect(): Promise<void> {
+    return this._inTurn(() => this._controller.stopV2Ray());
+  }
+
+  /**
+   * Selects `server`; while connected, the core is stopped, and restarted with it after a pause.
+   * Whether it is connected is judged once the connects, disconnects and selections asked for
+   * before have ended: a server picked while a connect is under way restarts the core with it.
+   */
+  selectServer(server: VpnServer): Promise<void> {
+    return this._inTurn(() => this._selectServer(server));
+  }
+
+  /**
+   * Connects, disconnects and selections run one after another, in the order they were asked
+   * for. Interleaved, a server picked during a connect would be shown as the location while the
+   * core runs the one picked before, and of two servers picked in quick succession the first
+   * could end up selected.
+   */
+  private _inTurn<T>(step: () => Promise<T>): Promise<T> {
+    const result = this._coreSteps.then(step, step);
+    this._coreSteps = result.catch(() => undefined);
+    return result;
+  }
+
+  private async _connect(): Promise<boolean> {
     const server = this.selectedServer;
     if (server === null) throw new AppException('Сервер не выбран');
     const granted = await this._controller.requestPermission();
@@ -358,22 +395,17 @@ export class VpnProvider extends ChangeNotifier {
     return true;
   }
 
-  async disconnect(): Promise<void> {
-    await this._controller.stopV2Ray();
-  }
-
-  /** Selects `server`; while connected, the core is stopped, and restarted with it after a pause. */
-  async selectServer(server: VpnServer): Promise<void> {
+  private async _selectServer(server: VpnServer): Promise<void> {
     const wasConnected = this.isConnected;
     if (wasConnected) {
-      await this.disconnect();
+      await this._controller.stopV2Ray();
       await this._clock.delay(RECONNECT_PAUSE_MS);
     }
     this._generation++;
     this.selectedServer = server;
     await this._storage.setSelectedServerId(server.id);
     this.notifyListeners();
-    if (wasConnected) await this.connect();
+    if (wasConnected) await this._connect();
   }
 
   override dispose(): void {

@@ -1,17 +1,19 @@
 import type { ApiResponse } from '@/models/api_response';
 import type { Subscription } from '@/models/subscription';
-import { clearSecretsForTesting, debugLog, MASK, setLogSink } from '@/platform/log/log';
+import { debugLog, MASK } from '@/platform/log/log';
 import { sessionJson, subscriptionJson, typedJson } from '@/test_support/backend_fixtures';
+import {
+  BLOCK_BOTTOM as BOTTOM,
+  BLOCK_MIDDLE as MIDDLE,
+  BLOCK_TOP as TOP,
+  apiTestBed,
+} from '@/test_support/api_test_bed';
 import { TestHttpServer, type ScriptedReply } from '@/test_support/test_http_server';
 
 import { ApiService } from './api_service';
 
 // The blocks are written by the client's calls, each under its own table of secrets, so they are
 // checked through the calls against a real HTTP server.
-
-const TOP = `┌${'─'.repeat(45)}`;
-const MIDDLE = `├${'─'.repeat(45)}`;
-const BOTTOM = `└${'─'.repeat(45)}`;
 
 const PATH = {
   sendEmailCode: '/api/v1/session/send-email-code',
@@ -23,28 +25,7 @@ const PATH = {
   getSubscriptionInfo: '/api/v1/subscription/info',
 };
 
-let server: TestHttpServer;
-let api: ApiService;
-let log: string[];
-let restoreSink: () => void;
-
-beforeAll(async () => {
-  server = await TestHttpServer.start();
-  api = new ApiService({ baseUrl: server.baseUrl });
-});
-
-afterAll(async () => {
-  await server.close();
-});
-
-beforeEach(() => {
-  server.clear();
-  clearSecretsForTesting();
-  log = [];
-  restoreSink = setLogSink((line) => log.push(line));
-});
-
-afterEach(() => restoreSink());
+const bed = apiTestBed();
 
 const json = TestHttpServer.json;
 
@@ -56,7 +37,7 @@ describe('log blocks', () => {
     ...lines,
     BOTTOM,
   ];
-  const url = (target: string): string => `│ URL: ${server.baseUrl}${target}`;
+  const url = (target: string): string => `│ URL: ${bed.server.baseUrl}${target}`;
   const HEADERS = '│ Headers: {Content-Type: application/json}';
   const session = (token: string) =>
     json({ success: true, info: sessionJson({ token, expires: '2099-01-01T00:00:00Z' }) });
@@ -281,13 +262,13 @@ describe('log blocks', () => {
       ],
     },
   ])('writes $what', async ({ replies, run, log: expected, check, later }) => {
-    for (const [path, reply] of replies) server.reply(path, reply);
-    const result = await run(api);
-    expect(log).toEqual(expected());
+    for (const [path, reply] of replies) bed.server.reply(path, reply);
+    const result = await run(bed.api);
+    expect(bed.log).toEqual(expected());
     check?.(result);
     if (later) {
       debugLog(later[0]);
-      expect(log.at(-1)).toBe(later[1]);
+      expect(bed.log.at(-1)).toBe(later[1]);
     }
   });
 });

@@ -2,7 +2,6 @@ import type { ApiResponse } from '@/models/api_response';
 import { Session } from '@/models/session';
 import { SubscriptionInfo } from '@/models/subscription';
 import { User } from '@/models/user';
-import { clearSecretsForTesting, setLogSink } from '@/platform/log/log';
 import {
   sessionJson,
   subscriptionInfoJson,
@@ -10,36 +9,17 @@ import {
   typedJson,
   userJson,
 } from '@/test_support/backend_fixtures';
+import {
+  BLOCK_BOTTOM as BOTTOM,
+  BLOCK_MIDDLE as MIDDLE,
+  BLOCK_TOP as TOP,
+  apiTestBed,
+} from '@/test_support/api_test_bed';
 import { TestHttpServer, type ScriptedReply } from '@/test_support/test_http_server';
 
 import { ApiService } from './api_service';
 
-const TOP = `┌${'─'.repeat(45)}`;
-const MIDDLE = `├${'─'.repeat(45)}`;
-const BOTTOM = `└${'─'.repeat(45)}`;
-
-let server: TestHttpServer;
-let api: ApiService;
-let log: string[];
-let restoreSink: () => void;
-
-beforeAll(async () => {
-  server = await TestHttpServer.start();
-  api = new ApiService({ baseUrl: server.baseUrl });
-});
-
-afterAll(async () => {
-  await server.close();
-});
-
-beforeEach(() => {
-  server.clear();
-  clearSecretsForTesting();
-  log = [];
-  restoreSink = setLogSink((line) => log.push(line));
-});
-
-afterEach(() => restoreSink());
+const bed = apiTestBed();
 
 const json = TestHttpServer.json;
 
@@ -135,9 +115,9 @@ describe('requests', () => {
       '/api/v1/subscription/info?token=tok&subscriptionId=sub%201%2F%D0%B6',
     ],
   ])('%s sends %s %s', async (_name, run, method, target) => {
-    await run(api);
-    expect(server.requests).toHaveLength(1);
-    const [request] = server.requests;
+    await run(bed.api);
+    expect(bed.server.requests).toHaveLength(1);
+    const [request] = bed.server.requests;
     expect(request.method).toBe(method);
     expect(request.target).toBe(target);
     expect(request.headers['content-type']).toBe('application/json');
@@ -205,8 +185,8 @@ describe('replies', () => {
       (r) => expect(r.data).toBeNull(),
     ],
   ])('delivers %s', async (_what, name, reply, check) => {
-    server.reply(CALLS[name].path, reply);
-    const result = await CALLS[name].run(api);
+    bed.server.reply(CALLS[name].path, reply);
+    const result = await CALLS[name].run(bed.api);
     expect(result.success).toBe(true);
     expect(result.error).toBeNull();
     check(result);
@@ -326,28 +306,28 @@ describe('replies', () => {
       'Ошибка проверки кода: TypeError: Session payload is a text, expected an object',
     ],
   ])('fails on %s', async (_what, name, reply, error) => {
-    server.reply(CALLS[name].path, reply);
-    const result = await CALLS[name].run(api);
+    bed.server.reply(CALLS[name].path, reply);
+    const result = await CALLS[name].run(bed.api);
     expect(result).toMatchObject({ success: false, data: null, error });
   });
 
   it('reads UTF-8 for application/json and Latin-1 for text/plain without a charset', async () => {
     const bytes = Buffer.from('{"success":false,"error":"Код устарел"}', 'utf8');
-    server.replyOnce(CALLS.getUserInfo.path, {
+    bed.server.replyOnce(CALLS.getUserInfo.path, {
       headers: { 'Content-Type': 'application/json' },
       body: bytes,
     });
-    server.replyOnce(CALLS.getUserInfo.path, {
+    bed.server.replyOnce(CALLS.getUserInfo.path, {
       headers: { 'Content-Type': 'text/plain' },
       body: bytes,
     });
-    server.replyOnce(CALLS.getUserInfo.path, { body: bytes });
-    server.replyOnce(CALLS.getUserInfo.path, {
+    bed.server.replyOnce(CALLS.getUserInfo.path, { body: bytes });
+    bed.server.replyOnce(CALLS.getUserInfo.path, {
       headers: { 'Content-Type': 'text/plain; charset=utf-8' },
       body: bytes,
     });
     // A charset this client does not know falls back to Latin-1.
-    server.replyOnce(CALLS.getUserInfo.path, {
+    bed.server.replyOnce(CALLS.getUserInfo.path, {
       raw: Buffer.concat([
         Buffer.from(
           `HTTP/1.1 200 OK\r\nContent-Type: application/json; charset=windows-1251\r\nContent-Length: ${bytes.length}\r\nConnection: close\r\n\r\n`,
@@ -356,33 +336,36 @@ describe('replies', () => {
       ]),
     });
     const results = [];
-    for (let i = 0; i < 5; i++) results.push((await api.getUserInfo('tok')).error);
+    for (let i = 0; i < 5; i++) results.push((await bed.api.getUserInfo('tok')).error);
     const latin1 = Buffer.from('Код устарел', 'utf8').toString('latin1');
     expect(results).toEqual(['Код устарел', latin1, latin1, 'Код устарел', latin1]);
   });
 
   it('fails on bytes that are not UTF-8 and writes no response block', async () => {
-    server.reply(CALLS.getSubscriptions.path, {
+    bed.server.reply(CALLS.getSubscriptions.path, {
       headers: { 'Content-Type': 'application/json' },
       body: Uint8Array.from([0x7b, 0xff, 0x7d]),
     });
-    const result = await api.getSubscriptions('tok');
+    const result = await bed.api.getSubscriptions('tok');
     expect(result.error).toMatch(/^Ошибка получения подписок: FormatException: Invalid UTF-8/);
-    expect(log.filter((l) => l.startsWith('│ HTTP'))).toEqual(['│ HTTP REQUEST', '│ HTTP ERROR']);
+    expect(bed.log.filter((l) => l.startsWith('│ HTTP'))).toEqual([
+      '│ HTTP REQUEST',
+      '│ HTTP ERROR',
+    ]);
   });
 
   it('lets overlapping calls each deliver their own reply', async () => {
-    server.replyOnce(
+    bed.server.replyOnce(
       CALLS.getUserInfo.path,
       json({ success: true, info: userJson({ id: 'slow' }) }, { delayMs: 150 }),
     );
-    server.replyOnce(
+    bed.server.replyOnce(
       CALLS.getUserInfo.path,
       json({ success: true, info: userJson({ id: 'fast' }) }),
     );
-    const slow = api.getUserInfo('tok');
+    const slow = bed.api.getUserInfo('tok');
     await new Promise((resolve) => setTimeout(resolve, 30));
-    const fast = await api.getUserInfo('tok');
+    const fast = await bed.api.getUserInfo('tok');
     expect(fast.data?.id).toBe('fast');
     expect((await slow).data?.id).toBe('slow');
   });
@@ -398,15 +381,15 @@ describe('failures on the way', () => {
       expect(result.data).toBeNull();
       expect(result.error?.startsWith(CALLS[name].prefix + 'ClientException: ')).toBe(true);
       expect(result.error).toContain('ECONNREFUSED');
-      const end = log.indexOf(BOTTOM);
-      expect(log.slice(end + 1)).toEqual([
+      const end = bed.log.indexOf(BOTTOM);
+      expect(bed.log.slice(end + 1)).toEqual([
         TOP,
         '│ HTTP ERROR',
         MIDDLE,
         `│ Error: ${result.error}`,
         BOTTOM,
       ]);
-      expect(log.slice(0, 4)).toEqual([
+      expect(bed.log.slice(0, 4)).toEqual([
         TOP,
         '│ HTTP REQUEST',
         MIDDLE,
@@ -416,8 +399,8 @@ describe('failures on the way', () => {
   );
 
   it('turns a reset connection into a prefixed failure', async () => {
-    server.reply(CALLS.checkTelegramCode.path, { reset: true });
-    const result = await api.checkTelegramCode('TG-1');
+    bed.server.reply(CALLS.checkTelegramCode.path, { reset: true });
+    const result = await bed.api.checkTelegramCode('TG-1');
     expect(result.error).toMatch(/^Ошибка проверки Telegram кода: ClientException: /);
   });
 
