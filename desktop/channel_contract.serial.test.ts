@@ -1,9 +1,11 @@
 /**
  * The core channel's contract against the desktop core host with the real core, through the web
  * channel the page uses: a VMess server core on loopback behind the document, a closed port
- * behind the "dead" one, and a local page as the delay probe.
+ * behind the "dead" one, a server that never answers behind the "silent" one, and a local page
+ * as the delay probe.
  */
 import * as fs from 'node:fs';
+import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
@@ -31,6 +33,8 @@ const vmessDocument = (port: number): string =>
 
 let server: V2RayHandle;
 let probe: PageServer;
+/** Accepts connections and never answers. */
+let silent: net.Server;
 let host: CoreHost;
 let dist: ReturnType<typeof makeDist>;
 let dataDir: string;
@@ -42,6 +46,8 @@ describeChannelContract(
     let serverPort: number;
     ({ server, port: serverPort } = await startLoopbackVmessServer(USER_ID));
     probe = await startPageServer();
+    silent = net.createServer(() => undefined);
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
     dist = makeDist();
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvex-contract-'));
     host = await startCoreHost({ distDir: dist.dist, dataDir, log: () => undefined });
@@ -50,6 +56,7 @@ describeChannelContract(
       channels: createNativeChannels(V2RAY_CHANNEL_NAME),
       workingDocument: vmessDocument(serverPort),
       deadDocument: vmessDocument(await freePort()),
+      silentDocument: vmessDocument((silent.address() as net.AddressInfo).port),
       probeUrl: probe.url,
       killCore: () => {
         const pid = host.corePid();
@@ -62,6 +69,7 @@ describeChannelContract(
     restore();
     await host?.close();
     await probe?.close();
+    silent?.close();
     await server?.stop();
     dist?.cleanup();
     if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });

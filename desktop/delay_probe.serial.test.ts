@@ -21,7 +21,7 @@ import { startDevService, type DevService } from '../devservice/service';
 
 import { startCoreHost, type CoreHost } from './core_host';
 import { freeLoopbackPort } from './core_process';
-import { STANDBY } from './delay_probe';
+import { AHEAD_MEMBERS } from './delay_probe';
 import { makeDist, openChannel, type ChannelClient } from './test_support/channel_client';
 
 jest.setTimeout(60_000);
@@ -302,11 +302,11 @@ describe('measureDelay with the real core', () => {
     expect(mostInFlight).toBeLessThanOrEqual(8);
     expect(most).toBeGreaterThanOrEqual(1);
     expect(most).toBeLessThanOrEqual(8);
-    // Cores are shared: at least one for each eight, at most one for each server and those
-    // started ahead.
+    // Cores are shared, several servers each: the first for the first slots, then cores ahead
+    // with up to AHEAD_MEMBERS of the waiting servers.
     const starts = coreStarts() - before;
-    expect(starts).toBeGreaterThanOrEqual(Math.ceil(50 / 8));
-    expect(starts).toBeLessThanOrEqual(50 + STANDBY);
+    expect(starts).toBeGreaterThanOrEqual(1 + Math.ceil((50 - 8) / AHEAD_MEMBERS));
+    expect(starts).toBeLessThan(50 / 4);
     expect(temporaryCores()).toEqual([]);
     // A later check of one server finds nothing standing by and starts nothing ahead.
     const beforeOne = coreStarts();

@@ -2,22 +2,27 @@
  * Delay measurement for the core host. Measurements run in temporary cores of the host's own,
  * with each server's SOCKS inbound moved to a free loopback port and every other inbound left out
  * (so nothing of the user's running connection on 127.0.0.1:10807 is touched); one HTTP GET of the
- * probe address goes through it and is timed. At most `maxParallel` measurements run at once;
- * further ones wait for a free slot, and their time limit starts when they get one.
+ * probe address goes through it and is timed.
  *
- * Measurements that get their slots together share one temporary core: one inbound and the
- * server's outbound per measurement, each inbound routed to its own outbound by tag. Starting a
- * core is the dear part of a measurement (the host's event loop is held for each process's fork
- * and exec, the core spends its own start-up, and one with a TLS server reads the system's trust
- * store on its first handshake), so a check of many servers starts a few cores, not one each. A
- * measurement gives back its slot as soon as it has its answer; the last one of a core does so
- * once the core has exited, so there are never more temporary cores than slots.
+ * At most `maxParallel` measurements run at once. Further calls wait, and of those waiting the one
+ * asked for last goes first: a check hands over all its servers at once (last server first, so
+ * that the list is measured from its top), and a newer check goes ahead of what is left of an
+ * older one, whose caller has moved on. A measurement's time limit starts when it gets its slot,
+ * not while it waits.
  *
- * While a check of several servers goes on, a few cores are started ahead, without a document:
- * they wait on their standard input with their own start-up done, and the next measurements get
- * one of them instead of waiting for a process to start. Nothing is started ahead for the first
- * measurements of a check (nor for a check of one server), and what stands by is stopped before
- * the check's last answer, so a later check starts from nothing again.
+ * Waiting documents share temporary cores: one inbound and the server's outbound each, each
+ * inbound routed to its own outbound by tag. Starting a core is the dear part of a measurement
+ * (the host's event loop is held for each process's fork and exec, and the core spends its own
+ * start-up), so a check of many servers starts a few cores, not one each. A core started for free
+ * slots takes up to `maxParallel` documents; once the first core of a check is up, the
+ * next waiting documents get cores ahead (at most `AHEAD` with no measurement running yet, each
+ * with up to `AHEAD_MEMBERS` documents): their start-up is done by the time slots free, and the
+ * next measurements begin at once. A check of one server, and the first measurements of
+ * any check, start a core from nothing, as a user's first check does.
+ *
+ * A measurement gives back its slot as soon as it has its delay; the last one of a core answers
+ * once the core has exited, so no core is left once every answer is in. There are never more
+ * temporary cores than `maxParallel`.
  *
  * Every temporary inbound asks for a user name and password, a random secret of its core: any
  * local process reaches 127.0.0.1, and the port must not be a free proxy while the core lives.
@@ -44,16 +49,16 @@ export const MAX_PARALLEL_PROBES = 8;
 /** The longest time limit a caller may ask for. */
 export const MAX_PROBE_TIMEOUT_MS = 60000;
 export const NO_ANSWER = -1;
+/** Cores started ahead for waiting documents, with no measurement running in them yet. */
+export const AHEAD = 2;
 /**
- * While measurements run, how long a free slot waits for further measurements to share its core:
- * the answers of one core come back close together, and so do the requests that follow them.
+ * The most waiting documents that a core started ahead takes: a few rounds of slots, so that a
+ * long check starts few cores, while a core that fails costs no more than these measurements.
  */
-export const GATHER_MS = 5;
+export const AHEAD_MEMBERS = 3 * MAX_PARALLEL_PROBES;
 /** The core's line once every inbound listens. */
 const STARTED = /V2Ray \S+ started/;
 const PROBE_USER = 'probe';
-/** Cores started ahead while a check goes on. */
-export const STANDBY = 2;
 
 export interface DelayProbeOptions {
   v2rayPath?: string;
@@ -77,31 +82,51 @@ export interface ProbeAccount {
 
 type JsonObject = Record<string, unknown>;
 
-interface Standby {
-  core: CoreProcess;
-  /** Where the core's output goes. */
-  onOutput: (chunk: string) => void;
-}
-
-interface Waiting {
+/** A call that has passed its checks. */
+interface Asked {
+  /** Counts the calls: a greater one was asked for later and goes first. */
+  order: number;
   document: JsonObject;
   request: DelayRequest;
+  /** What its document must have in common with the others of a core; null: a core of its own. */
+  key: string | null;
   answer: (delay: number) => void;
+}
+
+interface Member extends Asked {
+  core: ProbeCore;
+  port: number;
+  /** Queued: in its core, without a slot yet. Measuring: holding a slot. */
+  state: 'queued' | 'measuring' | 'done';
+  deadline: number;
+  timer?: ReturnType<typeof setTimeout>;
+}
+
+interface ProbeCore {
+  members: Member[];
+  account: ProbeAccount;
+  /** Null while its ports are picked. */
+  process: CoreProcess | null;
+  ready: boolean;
+  /** Members without their delay yet. */
+  open: number;
+  /** Called once every member has its delay. */
+  finished: () => void;
+  /** The last member's answer, given once the core has exited. */
+  answerLast: () => void;
 }
 
 export class DelayProbe {
   private readonly v2rayPath: string;
   private readonly maxParallel: number;
+  private asked = 0;
   /** Measurements holding a slot. */
-  private active = 0;
-  private readonly waiting: Waiting[] = [];
-  /** Measurements asked for and not answered yet: while there are any, a check goes on. */
-  private unanswered = 0;
-  private dispatchPlanned = false;
-  /** Every temporary core alive, standing by or measuring. */
-  private readonly cores = new Set<CoreProcess>();
-  /** Cores started ahead for the next measurements of a check, waiting for their documents. */
-  private readonly standby: Standby[] = [];
+  private measuring = 0;
+  /** Calls without a core yet, in the order asked: the last one goes first. */
+  private readonly waiting: Asked[] = [];
+  /** Temporary cores in the order started, from the picking of their ports to their exit. */
+  private readonly cores: ProbeCore[] = [];
+  private schedulePlanned = false;
   private closed = false;
 
   constructor(private readonly options: DelayProbeOptions) {
@@ -111,7 +136,7 @@ export class DelayProbe {
 
   /** Temporary cores alive now. */
   get runningCores(): number {
-    return this.cores.size;
+    return this.cores.length;
   }
 
   /**
@@ -130,193 +155,202 @@ export class DelayProbe {
       );
     }
     if (this.closed) return NO_ANSWER;
-    this.unanswered++;
-    return new Promise((resolve) => {
-      const answer = (delay: number): void => {
-        if (--this.unanswered > 0) return resolve(delay);
-        // The check is over: what stood by for it is gone before its last answer.
-        void this.dropStandby().then(() => resolve(delay));
-      };
-      this.waiting.push({ document, request, answer });
-      this.planDispatch();
+    return new Promise((answer) => {
+      const order = this.asked++;
+      this.waiting.push({ order, document, request, key: sharingKey(document), answer });
+      // Calls sent together arrive over a few turns of the event loop; they are grouped together.
+      this.planSchedule();
     });
   }
 
   /** Stops every temporary core; measurements waiting or in flight answer -1. */
   async close(): Promise<void> {
     this.closed = true;
-    for (const waiting of this.waiting.splice(0)) waiting.answer(NO_ANSWER);
-    this.standby.length = 0;
-    await Promise.all([...this.cores].map((core) => stopCore(core)));
+    for (const asked of this.waiting.splice(0)) asked.answer(NO_ANSWER);
+    const cores = [...this.cores];
+    for (const core of cores) core.members.forEach((member) => this.settle(member, NO_ANSWER));
+    await Promise.all(cores.map((core) => (core.process ? stopCore(core.process) : undefined)));
+  }
+
+  private planSchedule(): void {
+    if (this.schedulePlanned) return;
+    this.schedulePlanned = true;
+    setImmediate(() => {
+      this.schedulePlanned = false;
+      this.schedule();
+    });
   }
 
   /**
-   * Hands free slots to waiting measurements: at once when nothing runs (the measurements of one
-   * call arrive together), otherwise after `GATHER_MS`, so that slots given back close together
-   * go to one core.
+   * Hands free slots out, the latest call first: to a member of a core already started, or to a
+   * new core for the waiting calls; then, once a core is up, starts cores ahead.
    */
-  private planDispatch(): void {
-    if (this.dispatchPlanned || this.waiting.length === 0 || this.active >= this.maxParallel) {
-      return;
-    }
-    this.dispatchPlanned = true;
-    const dispatch = (): void => {
-      this.dispatchPlanned = false;
-      this.dispatch();
-    };
-    if (this.active === 0) setImmediate(dispatch);
-    else setTimeout(dispatch, GATHER_MS);
-  }
-
-  private dispatch(): void {
+  private schedule(): void {
     if (this.closed) return;
-    const taken = this.waiting.splice(0, this.maxParallel - this.active);
-    this.active += taken.length;
-    for (const group of sharingGroups(taken)) void this.runCore(group);
-  }
-
-  private release(): void {
-    this.active--;
-    this.planDispatch();
-  }
-
-  /** A core for the next measurements: one standing by, or a new one. */
-  private takeCore(): Standby {
-    return this.standby.shift() ?? this.startCore();
-  }
-
-  private startCore(): Standby {
-    const entry: Standby = {
-      core: spawnCore(this.v2rayPath, null, {
-        // This process's environment as it stands now (SSL_CERT_FILE may name a CA to trust).
-        env: process.env,
-        onOutput: (chunk) => entry.onOutput(chunk),
-        ignoreStdinErrors: true,
-      }),
-      onOutput: () => undefined,
-    };
-    const { core } = entry;
-    this.cores.add(core);
-    void core.exited.then(() => {
-      this.cores.delete(core);
-      const at = this.standby.indexOf(entry);
-      if (at >= 0) this.standby.splice(at, 1);
-    });
-    return entry;
-  }
-
-  /**
-   * While more measurements of a check are under way than `busy`, starts cores ahead (at most
-   * `STANDBY`, never more cores than slots), so that the next ones find a core past its start-up.
-   */
-  private standBy(busy: number): void {
-    if (this.closed || this.unanswered <= busy) return;
-    while (this.cores.size < this.maxParallel && this.standby.length < STANDBY) {
-      this.standby.push(this.startCore());
+    while (this.measuring < this.maxParallel) {
+      const member = this.nextQueued();
+      const top = this.waiting.at(-1);
+      if (top && (!member || top.order > member.order) && this.cores.length < this.maxParallel) {
+        const core = this.openCore(this.takeGroup(this.maxParallel));
+        for (const next of core.members) {
+          if (this.measuring >= this.maxParallel) break;
+          this.begin(next);
+        }
+      } else if (member) {
+        this.begin(member);
+      } else {
+        break;
+      }
+    }
+    if (!this.cores.some((core) => core.ready)) return;
+    while (
+      this.waiting.length > 0 &&
+      this.cores.length < this.maxParallel &&
+      this.cores.filter((core) => core.members.every((m) => m.state === 'queued')).length < AHEAD
+    ) {
+      this.openCore(this.takeGroup(AHEAD_MEMBERS));
     }
   }
 
-  private async dropStandby(): Promise<void> {
-    await Promise.all(this.standby.splice(0).map((entry) => stopCore(entry.core)));
+  /** The latest call that has a core and waits for a slot. */
+  private nextQueued(): Member | undefined {
+    let next: Member | undefined;
+    for (const core of this.cores) {
+      for (const member of core.members) {
+        if (member.state === 'queued' && (!next || member.order > next.order)) next = member;
+      }
+    }
+    return next;
   }
 
-  /** Measures `group` in one temporary core; every member answers exactly once. */
-  private async runCore(group: Waiting[]): Promise<void> {
-    const startedAt = Date.now();
-    let open = group.length;
-    let allAnswered = (): void => undefined;
-    const answered = new Promise<'answered'>(
-      (resolve) => (allAnswered = () => resolve('answered')),
-    );
-    const members = group.map((waiting) => {
-      const member = {
-        ...waiting,
-        deadline: startedAt + waiting.request.timeoutMs,
-        done: false,
-        timer: setTimeout(() => settle(member, NO_ANSWER), waiting.request.timeoutMs),
-      };
-      return member;
-    });
-    type Member = (typeof members)[number];
-    // Each member answers and gives back its slot as soon as it has its delay, except the last:
-    // it does so once the core has exited (below), so that no more cores run than slots and none
-    // is left once every answer is in.
-    let answerLast = (): void => undefined;
-    const settle = (member: Member, delay: number): void => {
-      if (member.done) return;
-      member.done = true;
-      clearTimeout(member.timer);
-      if (--open === 0) {
-        answerLast = () => member.answer(delay);
-        allAnswered();
-      } else {
-        member.answer(delay);
-        this.release();
-      }
-    };
-    const settleAll = (): void => members.forEach((member) => settle(member, NO_ANSWER));
+  /** The latest waiting call with the next ones that can share its core. */
+  private takeGroup(limit: number): Asked[] {
+    const first = this.waiting.pop() as Asked;
+    const group = [first];
+    if (first.key === null) return group;
+    for (let i = this.waiting.length - 1; i >= 0 && group.length < limit; i--) {
+      if (this.waiting[i].key === first.key) group.push(...this.waiting.splice(i, 1));
+    }
+    return group;
+  }
 
-    let core: CoreProcess | null = null;
+  private openCore(group: Asked[]): ProbeCore {
+    const core: ProbeCore = {
+      members: [],
+      account: { user: PROBE_USER, pass: randomBytes(18).toString('hex') },
+      process: null,
+      ready: false,
+      open: group.length,
+      finished: () => undefined,
+      answerLast: () => undefined,
+    };
+    const finished = new Promise<'answered'>(
+      (resolve) => (core.finished = () => resolve('answered')),
+    );
+    core.members = group.map((asked) => ({
+      ...asked,
+      core,
+      port: 0,
+      state: 'queued',
+      deadline: 0,
+    }));
+    this.cores.push(core);
+    void this.launch(core, finished);
+    return core;
+  }
+
+  /** The member's measurement starts: its slot, its time limit, and its GET once the core is up. */
+  private begin(member: Member): void {
+    member.state = 'measuring';
+    this.measuring++;
+    const { timeoutMs } = member.request;
+    member.deadline = Date.now() + timeoutMs;
+    member.timer = setTimeout(() => this.settle(member, NO_ANSWER), timeoutMs);
+    if (member.core.ready) this.get(member);
+  }
+
+  private get(member: Member): void {
+    const left = Math.max(0, member.deadline - Date.now());
+    const url = new URL(member.request.url);
+    void timedGet(member.port, url, left, member.core.account).then((delay) =>
+      this.settle(member, delay),
+    );
+  }
+
+  /** The member's delay: its slot is free at once; the last of a core answers after its exit. */
+  private settle(member: Member, delay: number): void {
+    if (member.state === 'done') return;
+    if (member.state === 'measuring') {
+      this.measuring--;
+      this.planSchedule();
+    }
+    member.state = 'done';
+    clearTimeout(member.timer);
+    const { core } = member;
+    if (--core.open > 0) return member.answer(delay);
+    core.answerLast = () => member.answer(delay);
+    core.finished();
+  }
+
+  /** Starts `core` with its members' documents and stops it once they all have their delays. */
+  private async launch(core: ProbeCore, finished: Promise<'answered'>): Promise<void> {
+    const fail = (): void => core.members.forEach((member) => this.settle(member, NO_ANSWER));
     try {
-      const ports = await Promise.all(members.map(() => freeLoopbackPort()));
-      if (this.closed) return settleAll();
-      const account: ProbeAccount = { user: PROBE_USER, pass: randomBytes(18).toString('hex') };
-      const documents = members.map((member) => member.document);
+      const ports = await Promise.all(core.members.map(() => freeLoopbackPort()));
+      if (this.closed) return fail();
+      core.members.forEach((member, i) => (member.port = ports[i]));
+      const documents = core.members.map((member) => member.document);
       const document =
         documents.length === 1
-          ? probeDocument(documents[0], ports[0], account)
-          : sharedProbeDocument(documents, ports, account);
+          ? probeDocument(documents[0], ports[0], core.account)
+          : sharedProbeDocument(documents, ports, core.account);
       // Ready when the core says it has started (all inbounds listening), or, should its output
       // read otherwise, when every port accepts a connection.
       let output: string | null = '';
       let announced = (): void => undefined;
       const started = new Promise<'ready'>((resolve) => (announced = () => resolve('ready')));
-      const entry = this.takeCore();
-      core = entry.core;
-      entry.onOutput = (chunk) => {
-        if (output === null) return;
-        output += chunk;
-        if (STARTED.test(output)) {
-          output = null;
-          announced();
-        } else if (output.length > 4096) output = output.slice(-256);
-      };
-      core.child.stdin?.end(JSON.stringify(document));
-      setImmediate(() => this.standBy(members.length));
-      const latest = Math.max(...members.map((member) => member.deadline));
+      const child = spawnCore(this.v2rayPath, JSON.stringify(document), {
+        // This process's environment as it stands now (SSL_CERT_FILE may name a CA to trust).
+        env: process.env,
+        onOutput: (chunk) => {
+          if (output === null) return;
+          output += chunk;
+          if (STARTED.test(output)) {
+            output = null;
+            announced();
+          } else if (output.length > 4096) output = output.slice(-256);
+        },
+        ignoreStdinErrors: true,
+      });
+      core.process = child;
+      const limit = Math.max(...core.members.map((member) => member.request.timeoutMs));
       const outcome = await Promise.race([
         started,
-        answered,
+        finished,
+        // The polling ends with the start line too.
         waitUntilReady(
-          core,
-          async () => (await Promise.all(ports.map(canConnect))).every(Boolean),
-          Math.max(0, latest - Date.now()),
+          child,
+          async () => output === null || (await Promise.all(ports.map(canConnect))).every(Boolean),
+          limit,
         ),
       ]);
       if (outcome === 'ready') {
-        members.forEach((member, i) => {
-          if (member.done) return;
-          const left = Math.max(0, member.deadline - Date.now());
-          void timedGet(ports[i], new URL(member.request.url), left, account).then((delay) =>
-            settle(member, delay),
-          );
-        });
+        core.ready = true;
+        core.members.filter((m) => m.state === 'measuring').forEach((m) => this.get(m));
+        this.planSchedule();
       } else if (outcome !== 'answered') {
         this.options.log(`Core host: the delay probe core did not start (${outcome})`);
-        settleAll();
+        fail();
       }
-      await answered;
+      await finished;
     } catch (e) {
       this.options.log(`Core host: a delay probe failed: ${(e as Error).message}`);
-      settleAll();
+      fail();
     } finally {
-      if (core) {
-        await stopCore(core);
-        this.cores.delete(core);
-      }
-      answerLast();
-      this.standBy(0);
-      this.release();
+      if (core.process) await stopCore(core.process);
+      this.cores.splice(this.cores.indexOf(core), 1);
+      core.answerLast();
+      this.planSchedule();
     }
   }
 }
@@ -412,18 +446,6 @@ function sharingKey(document: JsonObject): string | null {
     if (list !== undefined && !(Array.isArray(list) && list.length === 0)) return null;
   }
   return JSON.stringify([document.dns ?? null, routing.domainStrategy, routing.domainMatcher]);
-}
-
-/** `measurements` split into those that can share a core, in their order. */
-function sharingGroups<T extends { document: JsonObject }>(measurements: T[]): T[][] {
-  const groups = new Map<string, T[]>();
-  const alone: T[][] = [];
-  for (const measurement of measurements) {
-    const key = sharingKey(measurement.document);
-    if (key === null) alone.push([measurement]);
-    else groups.set(key, [...(groups.get(key) ?? []), measurement]);
-  }
-  return [...groups.values(), ...alone];
 }
 
 /**

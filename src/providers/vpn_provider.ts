@@ -63,11 +63,17 @@ export interface VpnProviderOptions {
   listTimeoutMs?: number;
 }
 
-/** Servers measured at once by a delay check. */
+/** Servers measured at once by the native side. */
 export const DELAY_PARALLEL = 8;
-/** The time limit of one delay measurement. */
+/** The time limit of one delay measurement, from its own start. */
 export const DELAY_TIMEOUT_MS = 5000;
 const DELAY_CALL_MARGIN_MS = 5000;
+/**
+ * How long a check waits without any answer before it counts its open calls as no answer: a
+ * measurement of an older check still running in a slot, then one of its own, and a margin for
+ * starting temporary cores.
+ */
+export const DELAY_SILENCE_MS = 2 * DELAY_TIMEOUT_MS + DELAY_CALL_MARGIN_MS;
 const EMPTY_DELAYS: ReadonlyMap<string, number> = new Map();
 
 /**
@@ -451,9 +457,13 @@ export class VpnProvider extends ChangeNotifier {
   }
 
   /**
-   * Measures every server of the current list, at most `DELAY_PARALLEL` at once, notifying after
-   * each result. While a check of the current list runs, its promise is given instead. Never
-   * rejects: a failed measurement counts as no answer and is logged.
+   * Measures every server of the current list, notifying after each result. While a check of the
+   * current list runs, its promise is given instead. Never rejects: a failed measurement counts as
+   * no answer and is logged.
+   *
+   * Every server is handed to the native side at once, so that it can plan the whole check; it
+   * measures `DELAY_PARALLEL` at a time, the one asked for last first, so the calls go last server
+   * first. A check of an older list is not waited for: its calls are behind this one's.
    */
   checkDelays(): Promise<void> {
     const key = this._currentListKey();
@@ -464,18 +474,19 @@ export class VpnProvider extends ChangeNotifier {
     const run = { key, total: servers.length, done: Promise.resolve() };
     this._delayRun = run;
     const current = (): boolean => this._delayRun === run && this._currentListKey() === key;
-    let next = 0;
-    const worker = async (): Promise<void> => {
-      while (current() && next < servers.length) {
-        const server = servers[next++];
-        const delay = await this._measureDelay(server);
-        if (!current()) return;
-        this._delays.set(server.id, delay);
-        this.notifyListeners();
-      }
-    };
-    const workers = Math.min(DELAY_PARALLEL, servers.length);
-    run.done = Promise.all(Array.from({ length: workers }, worker)).then(() => {
+    const watchdog = this._delayWatchdog(servers.length);
+    const measurements: Promise<void>[] = [];
+    for (let i = servers.length - 1; i >= 0; i--) {
+      const server = servers[i];
+      measurements.push(
+        watchdog.answer(this._measureDelay(server)).then((delay) => {
+          if (!current()) return;
+          this._delays.set(server.id, delay);
+          this.notifyListeners();
+        }),
+      );
+    }
+    run.done = Promise.all(measurements).then(() => {
       if (this._delayRun !== run) return;
       this._delayRun = null;
       this.notifyListeners();
@@ -496,23 +507,48 @@ export class VpnProvider extends ChangeNotifier {
   }
 
   private async _measureDelay(server: VpnServer): Promise<number> {
-    let timer: TimerHandle | null = null;
-    // A channel answer that never comes must not hold the check: the host's own limit plus a
-    // margin for starting its temporary core.
-    const deadline = new Promise<number>((resolve) => {
-      timer = this._clock.setTimeout(() => resolve(-1), DELAY_TIMEOUT_MS + DELAY_CALL_MARGIN_MS);
-    });
     try {
-      return await Promise.race([
-        this._controller.measureDelay(server.config, this._delayUrl, DELAY_TIMEOUT_MS),
-        deadline,
-      ]);
+      return await this._controller.measureDelay(server.config, this._delayUrl, DELAY_TIMEOUT_MS);
     } catch (e) {
       debugLog('Error measuring server delay: ' + errorText(e));
       return -1;
-    } finally {
-      if (timer !== null) this._clock.clearTimeout(timer);
     }
+  }
+
+  /**
+   * The guard of a check's `count` calls. A call may wait behind many others, so no call has a
+   * deadline of its own; instead, while answers keep coming the native side is at work, and once
+   * none has come for `DELAY_SILENCE_MS` every call still open counts as no answer.
+   */
+  private _delayWatchdog(count: number): { answer(call: Promise<number>): Promise<number> } {
+    const giveUps = new Set<() => void>();
+    let timer: TimerHandle | null = null;
+    let open = count;
+    const arm = (): void => {
+      if (timer !== null) this._clock.clearTimeout(timer);
+      timer =
+        open > 0
+          ? this._clock.setTimeout(() => giveUps.forEach((giveUp) => giveUp()), DELAY_SILENCE_MS)
+          : null;
+    };
+    arm();
+    return {
+      answer: (call) =>
+        new Promise<number>((resolve) => {
+          let settled = false;
+          const settle = (delay: number): void => {
+            if (settled) return;
+            settled = true;
+            giveUps.delete(giveUp);
+            open--;
+            arm();
+            resolve(delay);
+          };
+          const giveUp = (): void => settle(-1);
+          giveUps.add(giveUp);
+          void call.then(settle);
+        }),
+    };
   }
 
   private _currentListKey(): string {

@@ -2,7 +2,7 @@ import { config } from '@/config';
 import { flushPromises } from '@/platform/system/clock';
 import { PlatformException } from '@/platform/channel/native_channel';
 import { clearSecretsForTesting, setLogSink } from '@/platform/log/log';
-import { DELAY_PARALLEL } from '@/providers/vpn_provider';
+import { DELAY_PARALLEL, DELAY_SILENCE_MS, DELAY_TIMEOUT_MS } from '@/providers/vpn_provider';
 import {
   fakeServer,
   fakeSubscriptionInfo,
@@ -44,7 +44,10 @@ describe('a delay check', () => {
     const check = provider.checkDelays();
     await flushPromises();
     expect(provider.delayCheck).toEqual({ checked: 0, total: 20 });
+    // The native side gets the whole check at once and measures the list from its top.
+    expect(delays.urls).toHaveLength(20);
     expect(delays.inFlight).toBe(DELAY_PARALLEL);
+    expect(delays.started).toEqual(servers.slice(0, DELAY_PARALLEL).map((s) => s.config));
     // A second start while the check runs is the same check.
     expect(provider.checkDelays()).toBe(check);
 
@@ -78,8 +81,8 @@ describe('a delay check', () => {
     expect(provider.bestServer).toBe(servers[1]);
   });
 
-  it('is dropped, and launches no more measurements, when a new list arrives', async () => {
-    const { provider, delays, servers } = await withServers(12);
+  it('is dropped when a new list arrives, and its queued calls do not hold up the next check', async () => {
+    const { provider, delays, servers, clock } = await withServers(12);
     const gates = servers.map(() => gate(50));
     delays.set(servers.map((server, i) => [server, gates[i].answer]));
     const check = provider.checkDelays();
@@ -89,11 +92,56 @@ describe('a delay check', () => {
       fakeSubscriptionInfo(vlessLink('Новый')),
     );
     expect(provider.delayCheck).toBeNull();
+    const [fresh] = provider.servers;
+    delays.set([[fresh, 70]]);
+    const next = provider.checkDelays();
+    await flushPromises();
+    expect(provider.delayCheck).toEqual({ checked: 0, total: 1 });
+
+    // One slot frees: the new server goes ahead of the old check's four queued servers.
+    gates[0].release();
+    await next;
+    expect(delays.started[DELAY_PARALLEL]).toBe(fresh.config);
+    expect(provider.delays.get(fresh.id)).toBe(70);
+    expect(provider.bestServer).toBe(fresh);
+
     gates.forEach((g) => g.release());
     await check;
-    expect(delays.urls).toHaveLength(DELAY_PARALLEL);
-    expect(provider.delays.size).toBe(0);
-    expect(provider.bestServer).toBeNull();
+    await clock.advance(DELAY_SILENCE_MS);
+    expect([...provider.delays.keys()]).toEqual([fresh.id]);
+  });
+
+  it('waits for queued calls as long as answers come, and gives up on a native side gone silent', async () => {
+    const { provider, delays, servers, clock } = await withServers(DELAY_PARALLEL + 2);
+    const gates = servers.map((_, i) => gate(100 + i));
+    const lost = servers.length - 1;
+    // The last server's measurement never answers.
+    delays.set(
+      servers.map((server, i) => [
+        server,
+        i === lost ? () => new Promise(() => undefined) : gates[i].answer,
+      ]),
+    );
+    const check = provider.checkDelays();
+    await flushPromises();
+
+    // The first eight take the longest a measurement may: the two behind them are not given up.
+    for (let i = 0; i < DELAY_PARALLEL; i++) {
+      await clock.advance(DELAY_TIMEOUT_MS);
+      gates[i].release();
+      await flushPromises();
+    }
+    expect(provider.delayCheck).toEqual({ checked: DELAY_PARALLEL, total: servers.length });
+    gates[DELAY_PARALLEL].release();
+    await flushPromises();
+    expect(provider.delays.get(servers[DELAY_PARALLEL].id)).toBe(100 + DELAY_PARALLEL);
+
+    await clock.advance(DELAY_SILENCE_MS - 1);
+    expect(provider.delayCheck?.checked).toBe(DELAY_PARALLEL + 1);
+    await clock.advance(1);
+    await check;
+    expect(provider.delays.get(servers[lost].id)).toBe(-1);
+    expect(provider.delayCheck).toBeNull();
   });
 });
 

@@ -11,6 +11,8 @@ export interface ContractSubject {
   workingDocument: string;
   /** The document of a server whose port is closed. */
   deadDocument: string;
+  /** The document of a server that accepts connections and never answers. */
+  silentDocument: string;
   /** The probe address for "measureDelay". */
   probeUrl: string;
   /** Makes the running core end by itself (a crash, a revoked permission). */
@@ -169,6 +171,29 @@ export function describeChannelContract(
       const started = Date.now();
       expect(await measure(subject.deadDocument, 1500)).toBe(-1);
       expect(Date.now() - started).toBeLessThan(1500 + 1500);
+    });
+
+    it('measures at most eight at once, the one asked for last first, each within its own time', async () => {
+      const limit = 1000;
+      const asked = Date.now();
+      const measure = (config: string, timeoutMs: number) =>
+        call('measureDelay', { config, url: subject.probeUrl, timeoutMs }).then((delay) => ({
+          delay,
+          at: Date.now() - asked,
+        }));
+      const silent = Array.from({ length: 16 }, () => measure(subject.silentDocument, limit));
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      const working = measure(subject.workingDocument, 5000);
+      const answers = await Promise.all(silent);
+      expect(answers.map((a) => a.delay)).toEqual(answers.map(() => -1));
+      const at = answers.map((a) => a.at).sort((a, b) => a - b);
+      // Eight ran at once; the other eight waited for them and then had their whole time.
+      expect(at.slice(0, 8).every((t) => t < 2 * limit - 50)).toBe(true);
+      expect(at.slice(8).every((t) => t >= 2 * limit - 50)).toBe(true);
+      // The server asked for last went ahead of the eight that were waiting.
+      const last = await working;
+      expect(last.delay as number).toBeGreaterThanOrEqual(0);
+      expect(last.at).toBeLessThan(at[8]);
     });
   });
 }

@@ -1,11 +1,12 @@
 /**
  * A behaving in-memory VPN service on top of MemoryNativeSide: what a device module does, minus
  * the core. It answers the four core methods and "measureDelay" the way the channel contract
- * asks (see docs/native_side.md), sends one status event a second while "connected", and can be
- * told that its core died. Documents that are not JSON objects are refused like a real native
+ * asks (see docs/native_side.md; measurements at most eight at once, the last asked first),
+ * sends one status event a second while "connected", and can be told that its core died. Documents that are not JSON objects are refused like a real native
  * side refuses them.
  */
 import { MemoryNativeSide } from '@/platform/channel/native_channel_memory';
+import { MeasurementQueue } from '@/platform/channel/measurement_queue';
 import { PlatformException, type NativeChannels } from '@/platform/channel/native_channel_common';
 
 const DISCONNECTED = ['00:00:00', '0', '0', '0', '0', 'DISCONNECTED'];
@@ -15,7 +16,10 @@ export interface MemoryVpnServiceOptions {
   permission?: boolean;
   /** Period of the status events (default 1000 ms). */
   intervalMs?: number;
-  /** The delay answered for a document (default 20 ms for every document that parses). */
+  /**
+   * The delay answered for a document (default 20 ms for every document that parses); -1 answers
+   * at once, as a closed port does, and a delay beyond the call's time limit is -1 at the limit.
+   */
   delayOf?: (config: string) => number;
 }
 
@@ -24,6 +28,7 @@ export class MemoryVpnService {
   private timer: ReturnType<typeof setInterval> | null = null;
   private startedAt = 0;
   private readonly delayOf: (config: string) => number;
+  private readonly measurements = new MeasurementQueue();
 
   constructor(name: string, options: MemoryVpnServiceOptions = {}) {
     this.native = new MemoryNativeSide(name);
@@ -49,7 +54,7 @@ export class MemoryVpnService {
       if (this.running) this.end();
       return null;
     });
-    this.native.setHandler('measureDelay', async (args) => {
+    this.native.setHandler('measureDelay', (args) => {
       const { config, timeoutMs } = args as { config?: unknown; timeoutMs?: unknown };
       if (!isDocument(config)) {
         throw new PlatformException(
@@ -57,10 +62,14 @@ export class MemoryVpnService {
           'The configuration document is not a JSON object',
         );
       }
-      const delay = this.delayOf(config);
-      if (delay < 0 || (typeof timeoutMs === 'number' && delay > timeoutMs)) return -1;
-      await new Promise((resolve) => setTimeout(resolve, delay));
-      return delay;
+      const limit = typeof timeoutMs === 'number' ? timeoutMs : Infinity;
+      // The time limit starts with the measurement, not while it waits for a slot.
+      return this.measurements.run(async () => {
+        const delay = this.delayOf(config);
+        if (delay < 0) return -1;
+        await new Promise((resolve) => setTimeout(resolve, Math.min(delay, limit)));
+        return delay > limit ? -1 : delay;
+      });
     });
   }
 

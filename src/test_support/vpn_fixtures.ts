@@ -7,6 +7,7 @@ import { Subscription, type SubscriptionInfo } from '@/models/subscription';
 import { VpnServer } from '@/models/vpn_server';
 import { FakeClock } from '@/platform/system/clock';
 import { MemoryNativeSide } from '@/platform/channel/native_channel_memory';
+import { MeasurementQueue } from '@/platform/channel/measurement_queue';
 import { MemoryPreferences } from '@/platform/storage/preferences';
 import type { HttpClient } from '@/platform/http/http';
 import { AuthProvider } from '@/providers/auth_provider';
@@ -88,26 +89,32 @@ export interface VpnSetup {
 
 /**
  * "measureDelay" of the in-memory native side: answers from `byConfig` (a number, or a function
- * of the call that may return a promise), counting the measurements in flight.
+ * of the call that may return a promise), at most eight at once in the order every native side
+ * keeps (`MeasurementQueue`), counting the measurements in flight.
  */
 export class DelayAnswers {
   readonly byConfig = new Map<string, number | (() => number | Promise<number>)>();
+  /** The probe address of every call, in the order asked. */
   readonly urls: string[] = [];
-  inFlight = 0;
+  /** The documents of the measurements in the order they started. */
+  readonly started: string[] = [];
   maxInFlight = 0;
+  private readonly queue = new MeasurementQueue();
+
+  get inFlight(): number {
+    return this.queue.inFlight;
+  }
 
   install(native: MemoryNativeSide): void {
-    native.setHandler('measureDelay', async (args) => {
+    native.setHandler('measureDelay', (args) => {
       const { config, url } = args as { config: string; url: string };
       this.urls.push(url);
-      this.inFlight++;
-      this.maxInFlight = Math.max(this.maxInFlight, this.inFlight);
-      try {
+      return this.queue.run(() => {
+        this.started.push(config);
+        this.maxInFlight = Math.max(this.maxInFlight, this.queue.inFlight);
         const answer = this.byConfig.get(config) ?? -1;
-        return typeof answer === 'number' ? answer : await answer();
-      } finally {
-        this.inFlight--;
-      }
+        return typeof answer === 'number' ? answer : answer();
+      });
     });
   }
 

@@ -4,6 +4,7 @@ import { MemoryVpnService } from '@/test_support/memory_vpn_service';
 
 const WORKING = JSON.stringify({ outbounds: [{ protocol: 'vmess', tag: 'proxy' }] });
 const DEAD = JSON.stringify({ outbounds: [{ protocol: 'vmess', tag: 'dead' }] });
+const SILENT = JSON.stringify({ outbounds: [{ protocol: 'vmess', tag: 'silent' }] });
 
 let service: MemoryVpnService;
 
@@ -11,12 +12,13 @@ describeChannelContract(
   'in-memory VPN service',
   async () => {
     service = new MemoryVpnService('com.zorvex.app/v2ray', {
-      delayOf: (config) => (config === DEAD ? -1 : 15),
+      delayOf: (config) => (config === DEAD ? -1 : config === SILENT ? Infinity : 15),
     });
     return {
       channels: service.channels(),
       workingDocument: WORKING,
       deadDocument: DEAD,
+      silentDocument: SILENT,
       probeUrl: 'http://127.0.0.1:9/generate_204',
       killCore: () => service.coreDied(),
     };

@@ -59,17 +59,19 @@ jest.mock('expo', () => ({
 const NAME = 'com.zorvex.app/v2ray';
 const WORKING = JSON.stringify({ outbounds: [{ protocol: 'vmess', tag: 'proxy' }] });
 const DEAD = JSON.stringify({ outbounds: [{ protocol: 'vmess', tag: 'dead' }] });
+const SILENT = JSON.stringify({ outbounds: [{ protocol: 'vmess', tag: 'silent' }] });
 
 describeChannelContract(
   'device channels over the Expo module',
   async () => {
     mockModule.service = new MemoryVpnService(NAME, {
-      delayOf: (config) => (config === DEAD ? -1 : 15),
+      delayOf: (config) => (config === DEAD ? -1 : config === SILENT ? Infinity : 15),
     });
     return {
       channels: createNativeChannels(NAME),
       workingDocument: WORKING,
       deadDocument: DEAD,
+      silentDocument: SILENT,
       probeUrl: 'http://127.0.0.1:9/generate_204',
       killCore: () => mockModule.service!.coreDied(),
     };

@@ -26,6 +26,11 @@ type ChannelEvents = {
 
 /** The native module's typed surface. */
 declare class ZorvexChannelsModule extends NativeModule<ChannelEvents> {
+  /**
+   * One call of the plug-in registered under `channel` (docs/native_side.md). Calls do not wait
+   * for each other, except "measureDelay": at most 8 measurements at once, the calls beyond them
+   * waiting, the last asked starting next, each one's `timeoutMs` from its own start.
+   */
   invokeMethod(channel: string, method: string, args: unknown): Promise<unknown>;
   startListening(channel: string): void;
 }
