@@ -192,6 +192,13 @@ describe('DateTime in a local zone other than UTC', () => {
         offset: [offset.day, offset.hour, offset.toLocal().day, offset.toLocal().hour, offset.toLocal().minute],
         fromUtc: fromUtc.toIso8601String(),
         reread: DateTime.parse(fromUtc.toIso8601String()).compareTo(fromUtc),
+        // One instant written again and again, marked local and UTC, with and without microseconds.
+        again: [
+          local.toIso8601String(),
+          local.toUtc().toIso8601String(),
+          DateTime.parse('2025-03-05T23:30:00.000123').toIso8601String(),
+          local.toIso8601String(),
+        ],
       }));
     `;
     const root = path.resolve(__dirname, '../..');
@@ -206,6 +213,12 @@ describe('DateTime in a local zone other than UTC', () => {
       offset: [4, 22, 5, 4, 15],
       fromUtc: '2025-03-06T05:15:00.000',
       reread: 0,
+      again: [
+        '2025-03-05T23:30:00.000',
+        '2025-03-05T17:45:00.000Z',
+        '2025-03-05T23:30:00.000123',
+        '2025-03-05T23:30:00.000',
+      ],
     });
   });
 });

@@ -86,6 +86,13 @@ function yearText(year: number): string {
   return (year < 0 ? '-' : '+') + pad(abs, 6);
 }
 
+/**
+ * The last text written, up to the millisecond: the servers of one link list are made within a
+ * few milliseconds, many in the same one, and each calendar field read from a Date costs a zone
+ * lookup.
+ */
+let lastWritten: { ms: number; isUtc: boolean; text: string } | null = null;
+
 export class DateTime {
   /** Whole milliseconds since the Unix epoch (rounded down). */
   readonly millisecondsSinceEpoch: number;
@@ -272,23 +279,30 @@ export class DateTime {
    * then "Z" for a UTC value. Years beyond -9999..9999 get their sign and six digits.
    */
   toIso8601String(): string {
-    const d = this.parts;
+    const ms = this.millisecondsSinceEpoch;
     const u = this.isUtc;
-    const text =
-      yearText(u ? d.getUTCFullYear() : d.getFullYear()) +
-      '-' +
-      pad((u ? d.getUTCMonth() : d.getMonth()) + 1, 2) +
-      '-' +
-      pad(u ? d.getUTCDate() : d.getDate(), 2) +
-      'T' +
-      pad(u ? d.getUTCHours() : d.getHours(), 2) +
-      ':' +
-      pad(u ? d.getUTCMinutes() : d.getMinutes(), 2) +
-      ':' +
-      pad(u ? d.getUTCSeconds() : d.getSeconds(), 2) +
-      '.' +
-      pad(u ? d.getUTCMilliseconds() : d.getMilliseconds(), 3) +
-      (this.microsecond !== 0 ? pad(this.microsecond, 3) : '');
+    let text: string;
+    if (lastWritten !== null && lastWritten.ms === ms && lastWritten.isUtc === u) {
+      text = lastWritten.text;
+    } else {
+      const d = this.parts;
+      text =
+        yearText(u ? d.getUTCFullYear() : d.getFullYear()) +
+        '-' +
+        pad((u ? d.getUTCMonth() : d.getMonth()) + 1, 2) +
+        '-' +
+        pad(u ? d.getUTCDate() : d.getDate(), 2) +
+        'T' +
+        pad(u ? d.getUTCHours() : d.getHours(), 2) +
+        ':' +
+        pad(u ? d.getUTCMinutes() : d.getMinutes(), 2) +
+        ':' +
+        pad(u ? d.getUTCSeconds() : d.getSeconds(), 2) +
+        '.' +
+        pad(u ? d.getUTCMilliseconds() : d.getMilliseconds(), 3);
+      lastWritten = { ms, isUtc: u, text };
+    }
+    if (this.microsecond !== 0) text += pad(this.microsecond, 3);
     return u ? `${text}Z` : text;
   }
 

@@ -23,6 +23,21 @@ describe('VpnServer JSON form', () => {
     );
   });
 
+  it.each<[string, Partial<ConstructorParameters<typeof VpnServer>[0]>]>([
+    ['names and links beyond ASCII', {}],
+    ['quotes, backslashes and controls', { name: 'a"b\\c\u0001', config: '"\\\t\u2028' }],
+    ['a lone surrogate', { name: 'x\ud83c', config: '{"a":"\udc00"}' }],
+  ])('writes the same text with the document literal its builder gives: %s', (_label, over) => {
+    const plain = server(over);
+    const fields = { ...plain, createdAt: plain.createdAt };
+    const literal = jest.fn(() => JSON.stringify(plain.config));
+    const built = new VpnServer(fields, literal);
+    expect(built.toJsonString()).toBe(plain.toJsonString());
+    expect(literal).toHaveBeenCalledTimes(1);
+    expect(built.equals(plain)).toBe(true);
+    expect(VpnServer.fromJsonString(built.toJsonString()).equals(plain)).toBe(true);
+  });
+
   it.each([
     ['local time with microseconds', DateTime.local(2026, 12, 20, 9, 30, 5, 123, 456)],
     ['local time on a whole millisecond', DateTime.local(2026, 1, 2, 3, 4, 5, 6)],

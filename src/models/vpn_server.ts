@@ -18,6 +18,9 @@ export interface VpnServerFields {
 
 const KEYS = ['id', 'name', 'configUrl', 'config', 'createdAt'] as const;
 
+/** How to write `config` as a JSON string literal, for servers whose builder gave a way. */
+const configJsonOf = new WeakMap<VpnServer, () => string>();
+
 export class VpnServer {
   readonly id: string;
   readonly name: string;
@@ -25,12 +28,17 @@ export class VpnServer {
   readonly config: string;
   readonly createdAt: DateTime;
 
-  constructor(fields: VpnServerFields) {
+  /**
+   * `configJson`, when given, must give `JSON.stringify(fields.config)`: the builder of a
+   * document may know a cheaper way to write it than quoting the whole text.
+   */
+  constructor(fields: VpnServerFields, configJson?: () => string) {
     this.id = fields.id;
     this.name = fields.name;
     this.configUrl = fields.configUrl;
     this.config = fields.config;
     this.createdAt = fields.createdAt;
+    if (configJson) configJsonOf.set(this, configJson);
     Object.freeze(this);
   }
 
@@ -47,7 +55,14 @@ export class VpnServer {
 
   /** Compact JSON text of `toJson`. */
   toJsonString(): string {
-    return JSON.stringify(this.toJson());
+    const configJson = configJsonOf.get(this);
+    if (!configJson) return JSON.stringify(this.toJson());
+    // The same text, with the document's literal as its builder writes it.
+    return (
+      `{"id":${JSON.stringify(this.id)},"name":${JSON.stringify(this.name)},` +
+      `"configUrl":${JSON.stringify(this.configUrl)},"config":${configJson()},` +
+      `"createdAt":${JSON.stringify(this.createdAt.toIso8601String())}}`
+    );
   }
 
   /** Reads the JSON form; every key must be present and a string, "createdAt" an ISO 8601 text. */

@@ -222,16 +222,18 @@ describe('ServerStorageService on the app store (cached, encrypted, files)', () 
   it('decodes nothing and, after remaking the saved texts once, encodes only each new server', async () => {
     const preferences = createDefaultPreferences();
     const storage = new ServerStorageService(preferences);
-    await storage.saveServers(Array.from({ length: 300 }, () => fakeServer()));
-    const decode = jest.spyOn(VpnServer, 'fromJsonString');
     const encode = jest.spyOn(VpnServer.prototype, 'toJsonString');
+    const decode = jest.spyOn(VpnServer, 'fromJsonString');
     try {
+      // Each text is made once, as the store encrypts it.
+      await storage.saveServers(Array.from({ length: 300 }, () => fakeServer()));
+      expect(encode).toHaveBeenCalledTimes(300);
       // The saved texts were let go once stored: the first add makes them again from the servers.
       await storage.addServer(fakeServer());
-      expect(encode).toHaveBeenCalledTimes(301);
+      expect(encode).toHaveBeenCalledTimes(601);
       for (let i = 0; i < 20; i++) await storage.addServer(fakeServer());
       expect(decode).not.toHaveBeenCalled();
-      expect(encode).toHaveBeenCalledTimes(321);
+      expect(encode).toHaveBeenCalledTimes(621);
     } finally {
       decode.mockRestore();
       encode.mockRestore();

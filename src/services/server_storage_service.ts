@@ -13,15 +13,21 @@
  *   element and what differs is decoded afresh.
  *
  * `saveServers` resolves only once the list is stored for good (through a cache, with its
- * write-through `setStringListDurable`) and rejects with the store's failure otherwise, so that a
- * load whose list could not be stored fails instead of showing servers that the next start would
- * not find. Once stored, the texts of a saved list are let go (by the service and the cache): the
+ * write-through `setStringListMadeDurable` or `setStringListDurable`) and rejects with the store's
+ * failure otherwise, so that a load whose list could not be stored fails instead of showing
+ * servers that the next start would not find. Where the cache takes a made list, each text is made
+ * only as the store encodes it, and none is held while the list is written; either way, once
+ * stored, the texts of a saved list are let go (by the service and the cache): the
  * servers hold the same content, and the texts, mostly of documents and often of two-byte
  * strings, would double what a large list costs in memory. So are the texts of a list read from
  * the store when each is exactly what encoding its server gives. The next read of the list makes
  * them again from the servers, without reading the store, and from then on adds are cheap again.
  */
-import { sharedPreferences, type PreferencesStore } from '@/platform/storage/preferences';
+import {
+  sharedPreferences,
+  type MadeList,
+  type PreferencesStore,
+} from '@/platform/storage/preferences';
 
 import { VpnServer } from '@/models/vpn_server';
 
@@ -40,6 +46,15 @@ interface SharedListStore {
     key: string,
     value: readonly string[],
     again?: () => readonly string[],
+  ): Promise<void>;
+  /**
+   * `setStringListDurable` with `again` of the list that `list` makes element by element, which
+   * then need not all be held at once.
+   */
+  setStringListMadeDurable?(
+    key: string,
+    list: MadeList,
+    again: () => readonly string[],
   ): Promise<void>;
   /** Lets go of `value`, the list just read, and calls `again` when it is next read. */
   releaseStringList?(key: string, value: readonly string[], again: () => readonly string[]): void;
@@ -89,8 +104,16 @@ export class ServerStorageService {
   async saveServers(servers: readonly VpnServer[]): Promise<void> {
     // Texts known from a read are reused; the saved ones are not remembered per server, so
     // that nothing keeps them once the list is stored.
-    const raw = servers.map((server) => this._encode(server));
     const saved = servers.slice();
+    if (this.shared?.setStringListMadeDurable) {
+      // Each text is made when the store encodes it, and is not kept.
+      const again = () => this._textsAgain(saved);
+      const list: MadeList = { length: saved.length, element: (i) => this._encode(saved[i]) };
+      await this.shared.setStringListMadeDurable(SERVERS_KEY, list, again);
+      this.decoded = { raw: null, servers: saved, again };
+      return;
+    }
+    const raw = servers.map((server) => this._encode(server));
     if (this.shared?.setStringListDurable) {
       const again = () => this._textsAgain(saved);
       await this.shared.setStringListDurable(SERVERS_KEY, raw, again);

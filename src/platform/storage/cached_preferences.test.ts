@@ -1,6 +1,6 @@
 import { CachedPreferences } from './cached_preferences';
 import { setLogSink } from '@/platform/log/log';
-import { MemoryPreferences, type PreferencesStore } from './preferences';
+import { MemoryPreferences, type MadeList, type PreferencesStore } from './preferences';
 
 /** A real in-memory store that counts calls and can be held or made to fail. */
 class InstrumentedStore implements PreferencesStore {
@@ -22,7 +22,7 @@ class InstrumentedStore implements PreferencesStore {
     this.gate = null;
   }
 
-  private async op<T>(name: string, run: () => Promise<T>): Promise<T> {
+  protected async op<T>(name: string, run: () => Promise<T>): Promise<T> {
     this.calls.push(name);
     if (this.gate) await this.gate;
     if (name.startsWith('get') && this.failReads > 0) {
@@ -54,6 +54,21 @@ class InstrumentedStore implements PreferencesStore {
   }
   remove(key: string) {
     return this.op(`remove ${key}`, () => this.inner.remove(key));
+  }
+}
+
+/** The same store, which also takes made lists and notes which elements it was asked for. */
+class MadeListTakingStore extends InstrumentedStore {
+  readonly asked: number[] = [];
+  setStringListMade(key: string, list: MadeList) {
+    return this.op(`setStringListMade ${key}=${list.length}`, () => {
+      const value: string[] = [];
+      for (let i = 0; i < list.length; i++) {
+        this.asked.push(i);
+        value.push(list.element(i));
+      }
+      return this.inner.setStringList(key, value);
+    });
   }
 }
 
@@ -280,6 +295,39 @@ describe('CachedPreferences', () => {
       expect(again).toHaveBeenCalledTimes(1);
       expect(store.calls.length).toBe(reads);
     });
+
+    it.each<[string, () => InstrumentedStore, string]>([
+      ['takes made lists', () => new MadeListTakingStore(), 'setStringListMade k=2'],
+      ['takes whole lists only', () => new InstrumentedStore(), 'setStringList k=2'],
+    ])(
+      'of a made list, to a store that %s: stored, not held, made again when read',
+      async (_name, makeStore, write) => {
+        const store = makeStore();
+        const cache = new CachedPreferences(store, { coalesceMs: 60_000 });
+        await cache.setStringList('k', ['old']);
+        await cache.flush();
+        const made: MadeList = { length: 2, element: (i) => `new ${i}` };
+        const again = jest.fn(() => ['new 0', 'new 1']);
+        store.failOn = write;
+        await expect(cache.setStringListMadeDurable('k', made, again)).rejects.toThrow('disk full');
+        expect(await cache.getStringList('k')).toEqual(['old']);
+        store.failOn = null;
+        store.hold();
+        const durable = cache.setStringListMadeDurable('k', made, again);
+        await Promise.resolve();
+        expect(await cache.getStringList('k')).toEqual(['old']);
+        store.open();
+        await durable;
+        expect(await store.inner.getStringList('k')).toEqual(['new 0', 'new 1']);
+        // Asked for once, by the write that went through (the failed one was refused first).
+        expect((store as Partial<MadeListTakingStore>).asked ?? [0, 1]).toEqual([0, 1]);
+        expect(again).not.toHaveBeenCalled();
+        expect(await cache.getStringList('k')).toEqual(['new 0', 'new 1']);
+        expect(again).toHaveBeenCalledTimes(1);
+        await cache.flush();
+        expect(writesOf(store)).toEqual(['setStringList k=1', write, write]);
+      },
+    );
 
     it('lets a cached write made meanwhile win', async () => {
       const store = new InstrumentedStore();

@@ -19,7 +19,13 @@
 import { systemClock, type Clock, type TimerHandle } from '@/platform/system/clock';
 import { errorText } from '@/platform/errors';
 import { debugLog } from '@/platform/log/log';
-import { DamagedEntryError, type PreferencesStore } from './preferences';
+import {
+  DamagedEntryError,
+  madeListElements,
+  takesMadeLists,
+  type MadeList,
+  type PreferencesStore,
+} from './preferences';
 
 type Entry =
   | { kind: 'string'; value: string }
@@ -144,15 +150,44 @@ export class CachedPreferences implements PreferencesStore {
     value: readonly string[],
     again?: () => readonly string[],
   ): Promise<void> {
-    const state = this._state(key);
     const entry: Entry = { kind: 'list', value };
-    const kept: Entry = again ? { kind: 'held', again } : entry;
+    await this._writeThrough(
+      key,
+      () => this._writeStore(key, entry),
+      again ? { kind: 'held', again } : entry,
+    );
+  }
+
+  /**
+   * `setStringListDurable` with `again` of the list whose elements `list` makes, for a caller
+   * that makes them from another form: the list is not built as a whole for the write where the
+   * store takes a made list (`MadeListStore`), and not held by the cache.
+   */
+  async setStringListMadeDurable(
+    key: string,
+    list: MadeList,
+    again: () => readonly string[],
+  ): Promise<void> {
+    const inner = this.inner;
+    await this._writeThrough(
+      key,
+      () =>
+        takesMadeLists(inner)
+          ? inner.setStringListMade(key, list)
+          : inner.setStringList(key, madeListElements(list)),
+      { kind: 'held', again },
+    );
+  }
+
+  /** The write-through of the durable writes; `kept` is what the key holds once it is stored. */
+  private async _writeThrough(key: string, write: () => Promise<void>, kept: Entry): Promise<void> {
+    const state = this._state(key);
     while (state.writing) await state.writing;
     const replaced = state.pending;
     const writes = state.writes;
     state.pending = undefined;
     let failure: { error: unknown } | null = null;
-    const writing = this._writeStore(key, entry).then(
+    const writing = write().then(
       () => {
         if (state.writes === writes) state.entry = kept;
       },

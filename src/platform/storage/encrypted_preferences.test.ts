@@ -16,7 +16,7 @@ import {
   EncryptedPreferences,
 } from './encrypted_preferences';
 import { errorText } from '@/platform/errors';
-import { MemoryPreferences } from './preferences';
+import { madeListOf, MemoryPreferences, type MadeList } from './preferences';
 
 const SESSION = '{"token":"tok-secret","userId":"u1","expires":"2030-01-01T00:00:00.000Z"}';
 const servers = (n: number) =>
@@ -156,11 +156,15 @@ describe('EncryptedPreferences', () => {
     ['line feeds, commas and digits', ['1,2\n3', '\n', ',', '12']],
     ['texts beyond the BMP and Cyrillic', ['🇩🇪 Германия', 'ё', '😀😀']],
     ['a character split across two elements', ['a\ud83d', '\ude00b', '😀']],
+    ['more lengths than fit before the elements', Array.from({ length: 20_000 }, (_, i) => `${i}`)],
   ])('keeps the elements of a list exactly: %s', async (_name, list) => {
-    const disk = new MemoryPreferences();
-    const prefs = new EncryptedPreferences(disk, new MemoryKeyStore(newRawKey()));
-    await prefs.setStringList('vpn_servers', list);
-    expect(await prefs.getStringList('vpn_servers')).toEqual(list);
+    for (const made of [false, true]) {
+      const disk = new MemoryPreferences();
+      const prefs = new EncryptedPreferences(disk, new MemoryKeyStore(newRawKey()));
+      if (made) await prefs.setStringListMade('vpn_servers', madeListOf(list));
+      else await prefs.setStringList('vpn_servers', list);
+      expect(await prefs.getStringList('vpn_servers')).toEqual(list);
+    }
   });
 
   it('stays linear for 5,000 servers added one by one through the cache', async () => {
@@ -255,6 +259,26 @@ describe('EncryptedPreferences', () => {
       await disk.setStringList('vpn_servers', chunks);
       const prefs = new EncryptedPreferences(disk, new MemoryKeyStore(key));
       expect(await prefs.getStringList('vpn_servers')).toEqual(list);
+    });
+
+    it('is stored the same from a made list, whose elements are asked for once, in order', async () => {
+      const disk = new MemoryPreferences();
+      const prefs = new EncryptedPreferences(disk, new MemoryKeyStore(key));
+      const asked: number[] = [];
+      const made: MadeList = {
+        length: list.length,
+        element: (i) => {
+          asked.push(i);
+          return list[i];
+        },
+      };
+      await prefs.setStringListMade('vpn_servers', made);
+      expect(asked).toEqual(list.map((_, i) => i));
+      expect(rawList(disk, 'vpn_servers')).toHaveLength(4);
+      expect(await prefs.getStringList('vpn_servers')).toEqual(list);
+      // A key kept in the clear takes the elements as they are.
+      await prefs.setStringListMade('plain', made);
+      expect(rawList(disk, 'plain')).toEqual(list);
     });
 
     it.each<[string, () => string[], RegExp]>([

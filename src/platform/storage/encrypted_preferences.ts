@@ -34,7 +34,13 @@ import {
   type KeyStore,
 } from '@/platform/crypto/data_key';
 import { partRuns } from './list_parts';
-import { DamagedEntryError, type PreferencesStore } from './preferences';
+import {
+  DamagedEntryError,
+  madeListElements,
+  madeListOf,
+  type MadeList,
+  type PreferencesStore,
+} from './preferences';
 import { randomBytes } from '@/platform/crypto/random';
 import { decodeUtf8 } from '@/platform/text/text_codecs';
 
@@ -124,28 +130,35 @@ export class EncryptedPreferences implements PreferencesStore {
 
   async setStringList(key: string, value: readonly string[]): Promise<void> {
     if (!this.encrypted.has(key)) return this.inner.setStringList(key, value);
-    await this.inner.setStringList(key, await this._sealChunks(value, key));
+    await this.inner.setStringList(key, await this._sealChunks(madeListOf(value), key));
+  }
+
+  /**
+   * `setStringList` of the made list's elements. Those of an encrypted entry are encoded for
+   * encryption as each is made, and none is kept.
+   */
+  async setStringListMade(key: string, list: MadeList): Promise<void> {
+    if (!this.encrypted.has(key)) return this.inner.setStringList(key, madeListElements(list));
+    await this.inner.setStringList(key, await this._sealChunks(list, key));
   }
 
   /** The chunks of a list, in order; the first chunk's nonce names the write in every chunk. */
-  private async _sealChunks(value: readonly string[], key: string): Promise<string[]> {
-    // An empty list is one empty chunk.
-    const runs = partRuns(value, CHUNK_UNITS);
+  private async _sealChunks(list: MadeList, key: string): Promise<string[]> {
     const dataKey = await this._requireKey();
+    // An empty list is one empty chunk.
+    const plaintexts = chunkPlaintexts(list);
+    const count = plaintexts.count;
     const firstNonce = randomBytes(NONCE_BYTES);
-    const count = runs.length - 1;
     const out = new Array<string>(count);
     // A few chunks are sealed at a time: where the platform's crypto works off this thread, the
-    // next chunk's plaintext is made (in the same buffer, see `frame`) while the last one is
-    // encrypted.
+    // next chunk's plaintext is made while the last one is encrypted.
     const sealing: Promise<void>[] = [];
-    const scratch = { bytes: new Uint8Array(0) };
     let failure: { error: unknown } | null = null;
     for (let i = 0; i < count && !failure; i++) {
       if (sealing.length >= SEALING_AT_ONCE) await sealing.shift();
       const nonce = i === 0 ? firstNonce : randomBytes(NONCE_BYTES);
       const place = chunkPlace(i, count, firstNonce);
-      const plain = frame(value, runs[i], runs[i + 1], scratch);
+      const plain = plaintexts.chunk(i);
       sealing.push(
         dataKey.seal(nonce, plain, aad('chunk', key, place)).then(
           (sealed) => {
@@ -277,53 +290,113 @@ function isSealed(stored: string): boolean {
   );
 }
 
+interface ChunkPlaintexts {
+  count: number;
+  /** Chunk `index`'s plaintext; asked for once. */
+  chunk(index: number): Uint8Array;
+}
+
+/** Room kept before a chunk's elements for its list of lengths, known only at the chunk's end. */
+const HEAD_ROOM = 1 << 14;
+
 /**
- * The plaintext of elements [from, to): "<length>,<length>,...\n" and the elements, as UTF-8.
- * The bytes are written into `scratch` (grown when too small) and are a view of it: it is reused
- * for the next chunk, which a seal allows once it has been called (`DataKey.seal`).
+ * The plaintexts of a list's chunks, one per run of whole elements (as `partRuns` cuts them, at
+ * most CHUNK_UNITS code units): "<length>,<length>,...\n" and the run's elements, as UTF-8. Each
+ * element is made once and encoded at once, so that none needs to be kept until the chunks are
+ * sealed (the number of chunks, which every chunk's additional data binds, is known only once
+ * every element has been made). A run is encoded into one reused buffer and then copied out
+ * behind room for its lengths.
  */
-function frame(
-  value: readonly string[],
-  from: number,
-  to: number,
-  scratch: { bytes: Uint8Array },
-): Uint8Array {
-  const lengths = new Array<number>(to - from);
+function chunkPlaintexts(list: MadeList): ChunkPlaintexts {
+  if (!utf8Writer(new Uint8Array(0))) return joinedChunkPlaintexts(madeListElements(list));
+  const chunks: { lengths: number[]; bytes: Uint8Array }[] = [];
+  let scratch = new Uint8Array(1 << 16);
+  let write = utf8Writer(scratch) as Utf8Writer;
+  let lengths: number[] = [];
+  let at = 0;
   let units = 0;
-  // A surrogate pair split across two elements is one character in the joined text.
-  let split = false;
-  for (let i = from; i < to; i++) {
-    const length = value[i].length;
-    lengths[i - from] = length;
+  const close = () => {
+    const bytes = new Uint8Array(HEAD_ROOM + at);
+    bytes.set(scratch.subarray(0, at), HEAD_ROOM);
+    chunks.push({ lengths, bytes });
+    lengths = [];
+    at = 0;
+    units = 0;
+  };
+  for (let i = 0; i < list.length; i++) {
+    const text = list.element(i);
+    const length = text.length;
+    // A surrogate pair split across two elements is one character in the joined text, which
+    // element by element would be written as two replacement characters.
+    const last = length > 0 ? text.charCodeAt(length - 1) : 0;
+    if (last >= 0xd800 && last <= 0xdbff) return joinedChunkPlaintexts(madeListElements(list));
+    if (units > 0 && units + length > CHUNK_UNITS) close();
+    // A UTF-16 code unit takes at most three bytes of UTF-8.
+    if (scratch.length - at < length * 3) {
+      const grown = new Uint8Array(Math.max(scratch.length * 2, at + length * 3));
+      grown.set(scratch.subarray(0, at));
+      scratch = grown;
+      write = utf8Writer(scratch) as Utf8Writer;
+    }
+    at += write(text, at);
+    lengths.push(length);
     units += length;
-    const last = length > 0 ? value[i].charCodeAt(length - 1) : 0;
-    if (last >= 0xd800 && last <= 0xdbff) split = true;
   }
-  const head = utf8.encode(`${lengths.join(',')}\n`);
-  if (split || typeof utf8.encodeInto !== 'function') {
-    const body = utf8.encode(value.slice(from, to).join(''));
-    const out = new Uint8Array(head.length + body.length);
-    out.set(head, 0);
-    out.set(body, head.length);
-    return out;
-  }
-  // Each element straight into one buffer, without joining them into a text first; a UTF-16 code
-  // unit takes at most three bytes of UTF-8.
-  if (scratch.bytes.length < head.length + units * 3) {
-    scratch.bytes = new Uint8Array(head.length + units * 3);
-  }
-  const bytes = scratch.bytes;
-  bytes.set(head, 0);
-  let at = head.length;
+  // The last run; an empty list is one empty run.
+  close();
+  return {
+    count: chunks.length,
+    chunk(index) {
+      const { lengths: runLengths, bytes } = chunks[index];
+      // Sealed once made: the chunk's bytes are not needed afterwards.
+      chunks[index] = { lengths: [], bytes: new Uint8Array(0) };
+      const head = utf8.encode(`${runLengths.join(',')}\n`);
+      if (head.length <= HEAD_ROOM) {
+        bytes.set(head, HEAD_ROOM - head.length);
+        return bytes.subarray(HEAD_ROOM - head.length);
+      }
+      const out = new Uint8Array(head.length + bytes.length - HEAD_ROOM);
+      out.set(head, 0);
+      out.set(bytes.subarray(HEAD_ROOM), head.length);
+      return out;
+    },
+  };
+}
+
+/** The same plaintexts, each made from the joined text of its elements. */
+function joinedChunkPlaintexts(value: readonly string[]): ChunkPlaintexts {
+  const runs = partRuns(value, CHUNK_UNITS);
+  return {
+    count: runs.length - 1,
+    chunk(index) {
+      const from = runs[index];
+      const to = runs[index + 1];
+      const head = utf8.encode(
+        `${value
+          .slice(from, to)
+          .map((v) => v.length)
+          .join(',')}\n`,
+      );
+      const body = utf8.encode(value.slice(from, to).join(''));
+      const out = new Uint8Array(head.length + body.length);
+      out.set(head, 0);
+      out.set(body, head.length);
+      return out;
+    },
+  };
+}
+
+/** Writes a text as UTF-8 at an offset of `bytes` (which has room for it); gives the bytes written. */
+type Utf8Writer = (text: string, at: number) => number;
+
+/** A writer into `bytes`, or null where the platform has no way to write UTF-8 at an offset. */
+function utf8Writer(bytes: Uint8Array): Utf8Writer | null {
   const buffer = NodeBuffer?.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  if (buffer) {
-    // Node's Buffer writes UTF-8 at an offset without making a view per element: about twice
-    // as fast as `encodeInto` there, with the same bytes.
-    for (let i = from; i < to; i++) at += buffer.write(value[i], at, 'utf8');
-  } else {
-    for (let i = from; i < to; i++) at += utf8.encodeInto(value[i], bytes.subarray(at)).written;
-  }
-  return bytes.subarray(0, at);
+  // Node's Buffer writes UTF-8 at an offset without making a view per text: about twice as
+  // fast as `encodeInto` there, with the same bytes.
+  if (buffer) return (text, at) => buffer.write(text, at, 'utf8');
+  if (typeof utf8.encodeInto !== 'function') return null;
+  return (text, at) => utf8.encodeInto(text, bytes.subarray(at)).written;
 }
 
 /** Node's Buffer, where there is one (not in browsers nor on devices). */

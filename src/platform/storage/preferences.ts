@@ -12,6 +12,38 @@ export interface PreferencesStore {
 }
 
 /**
+ * A list handed to a store without being built as a whole: its length, and a way to make each
+ * element (the same text each time it is asked for). A store that takes one (`MadeListStore`)
+ * asks for the elements in order and, where it can, keeps none of them, so that a large list of
+ * made texts need not live in memory all at once.
+ */
+export interface MadeList {
+  readonly length: number;
+  element(index: number): string;
+}
+
+/** A store that writes a `MadeList` as the string list of its elements. */
+export interface MadeListStore {
+  setStringListMade(key: string, list: MadeList): Promise<void>;
+}
+
+export function takesMadeLists(store: PreferencesStore): store is PreferencesStore & MadeListStore {
+  return typeof (store as Partial<MadeListStore>).setStringListMade === 'function';
+}
+
+/** The elements of a made list, as a list. */
+export function madeListElements(list: MadeList): string[] {
+  const out = new Array<string>(list.length);
+  for (let i = 0; i < list.length; i++) out[i] = list.element(i);
+  return out;
+}
+
+/** A list as a made list. */
+export function madeListOf(value: readonly string[]): MadeList {
+  return { length: value.length, element: (index) => value[index] };
+}
+
+/**
  * An entry that is there but whose stored form cannot be read as a value: damaged, of the other
  * kind, or sealed under a key that is gone. Reading it again fails the same way. Any other
  * failure of a read (the disk, a key store that cannot be reached) says nothing about the entry

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { createDefaultPreferences } from './default_preferences';
 import { fileNameForKey, FilePreferencesStore, type FileSystemAdapter } from './file_preferences';
 import { createPlatformKeyStore, FileKeyStore } from '@/platform/crypto/key_store';
-import { createPlatformPreferencesStore, NodeFileSystem } from './preferences_store';
+import { createPlatformPreferencesStore, NodeFileSystem, WRITE_WINDOW } from './preferences_store';
 
 let dir: string;
 beforeEach(() => {
@@ -163,6 +163,18 @@ describe('a long list in part files', () => {
     await store().remove('vpn_servers');
     expect(await files()).toEqual([]);
     expect(await store().getStringList('vpn_servers')).toBeNull();
+  });
+
+  it('writes a part of long and short texts exactly, also a character across a window edge', async () => {
+    const texts = [
+      `${'a'.repeat(WRITE_WINDOW - 1)}😀b`,
+      ...Array.from({ length: 1000 }, (_, i) => `${i},`),
+      'Ж'.repeat(WRITE_WINDOW * 2 + 5),
+      '',
+      '🇩🇪 end',
+    ];
+    await new NodeFileSystem(dir).writeTexts('part', texts);
+    expect(await fs.readFile(path.join(dir, 'part'), 'utf8')).toBe(texts.join(''));
   });
 
   it.each(['', ' (an engine without isWellFormed)'])(

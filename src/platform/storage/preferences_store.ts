@@ -26,6 +26,9 @@ export function defaultDataDirectory(): string {
   return process.env.ZORVEX_DATA_DIR || path.join(process.cwd(), '.data');
 }
 
+/** The most UTF-16 code units that `writeTexts` puts into its buffer at a time. */
+export const WRITE_WINDOW = 1 << 20;
+
 export class NodeFileSystem implements FileSystemAdapter {
   private ready: Promise<unknown> | null = null;
 
@@ -60,22 +63,36 @@ export class NodeFileSystem implements FileSystemAdapter {
   }
 
   /**
-   * The texts go through one buffer, reused from text to text (and grown for a longer one), so
-   * a file of many long texts (the parts of a long list) costs no copy of its whole content.
+   * The texts go through one buffer of a bounded size, filled with as many texts (or windows of a
+   * long text) as it holds and written out when full, so a file of many long texts (the parts of
+   * a long list) costs no copy of its whole content, nor a buffer the size of the file.
    */
   async writeTexts(name: string, texts: readonly string[]): Promise<void> {
     await this.dir();
     const handle = await fs.open(path.join(this.directory, name), 'w', 0o600);
     try {
-      let buffer = Buffer.allocUnsafeSlow(0);
+      const buffer = Buffer.allocUnsafeSlow(WRITE_WINDOW * 3);
+      let used = 0;
+      const flush = async () => {
+        for (let at = 0; at < used;) {
+          at += (await handle.write(buffer, at, used - at)).bytesWritten;
+        }
+        used = 0;
+      };
       for (const text of texts) {
-        const length = Buffer.byteLength(text, 'utf8');
-        if (length > buffer.length) buffer = Buffer.allocUnsafeSlow(Math.max(length, 1 << 16));
-        buffer.write(text, 0, 'utf8');
-        for (let at = 0; at < length;) {
-          at += (await handle.write(buffer, at, length - at)).bytesWritten;
+        for (let from = 0; from < text.length;) {
+          let to = Math.min(text.length, from + WRITE_WINDOW);
+          // A window never ends between the two halves of a surrogate pair.
+          const last = text.charCodeAt(to - 1);
+          if (to < text.length && last >= 0xd800 && last <= 0xdbff) to--;
+          // A UTF-16 code unit takes at most three bytes of UTF-8.
+          if (buffer.length - used < (to - from) * 3) await flush();
+          const window = from === 0 && to === text.length ? text : text.slice(from, to);
+          used += buffer.write(window, used, 'utf8');
+          from = to;
         }
       }
+      await flush();
       await handle.sync();
     } finally {
       await handle.close();

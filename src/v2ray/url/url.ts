@@ -174,15 +174,32 @@ function documentTree(proxyOutbound: JsonValue): JsonObject {
  * and after it is written once: the tree is written with a marker in the proxy outbound's place
  * and cut there. The marker holds a control character, which no written text contains unescaped.
  */
-let documentFrame: { head: string; tail: string } | undefined;
+interface DocumentFrame {
+  head: string;
+  tail: string;
+  /** `head` and `tail` as the start and the end of the JSON string literal of a document. */
+  headJson: string;
+  tailJson: string;
+}
 
-function frame(): { head: string; tail: string } {
+let documentFrame: DocumentFrame | undefined;
+
+function frame(): DocumentFrame {
   if (documentFrame === undefined) {
     const marker = '\u0000proxy\u0000';
     const text = writeJson(removeNulls(documentTree(marker)), 2);
     const quoted = quoteJson(marker);
     const at = text.indexOf(quoted);
-    documentFrame = { head: text.slice(0, at), tail: text.slice(at + quoted.length) };
+    const head = text.slice(0, at);
+    const tail = text.slice(at + quoted.length);
+    // Both are ASCII: no surrogate pair spans a seam, so the pieces quoted one by one make the
+    // quoted whole.
+    documentFrame = {
+      head,
+      tail,
+      headJson: JSON.stringify(head).slice(0, -1),
+      tailJson: JSON.stringify(tail).slice(1),
+    };
   }
   return documentFrame;
 }
@@ -278,6 +295,24 @@ export abstract class V2RayURL {
     if (proxy === null) return writeJson(removeNulls(this.fullConfiguration), 2);
     const { head, tail } = frame();
     return head + proxy + tail;
+  }
+
+  /**
+   * `getFullConfiguration()`, and a way to write that text as a JSON string literal (what
+   * `JSON.stringify` gives for it) when it is stored: only the proxy outbound is quoted then, and
+   * the document need not be copied into one piece of text to be quoted whole.
+   */
+  getFullConfigurationWithJson(): { text: string; json: () => string } {
+    const proxy = writeJsonWithoutNulls(this.outbound1, 2, PROXY_OUTBOUND_DEPTH);
+    if (proxy === null) {
+      const text = writeJson(removeNulls(this.fullConfiguration), 2);
+      return { text, json: () => JSON.stringify(text) };
+    }
+    const { head, tail, headJson, tailJson } = frame();
+    return {
+      text: head + proxy + tail,
+      json: () => headJson + JSON.stringify(proxy).slice(1, -1) + tailJson,
+    };
   }
 
   /**
