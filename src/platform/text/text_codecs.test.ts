@@ -59,6 +59,19 @@ describe('decodeResponseText', () => {
     expect(decodeResponseText(reply(contentType, bytes))).toBe(expected);
   });
 
+  it('decodes bodies longer than one piece of the decoder whole and in order', () => {
+    const bytes = Array.from({ length: 40_001 }, (_, i) => (i * 7) % 256);
+    expect(decodeResponseText(reply('text/plain', bytes))).toBe(
+      Buffer.from(bytes).toString('latin1'),
+    );
+    const text = 'Жx'.repeat(20_000) + '\u{1f600}';
+    expect(
+      decodeResponseText(
+        reply('text/plain; charset=utf-16le', Array.from(Buffer.from(text, 'utf16le'))),
+      ),
+    ).toBe(text);
+  });
+
   it.each<[string, string | undefined, number[], RegExp]>([
     ['truncated UTF-8', 'application/json', [0x7b, 0xd0], /UTF-8.*offset 1/],
     ['stray continuation byte', 'application/json', [0x80], /UTF-8.*offset 0/],

@@ -124,13 +124,16 @@ export function decodeBytes(bytes: Uint8Array, encoding: TextEncodingName): stri
 
 const CHUNK = 8192;
 
-function fromCodeUnits(units: ArrayLike<number>): string {
-  let out = '';
+/** The string of the code units `units`, built a bounded chunk at a time. */
+function fromCodeUnits(units: Uint8Array | Uint16Array): string {
+  const parts: string[] = [];
   for (let i = 0; i < units.length; i += CHUNK) {
-    const slice = Array.prototype.slice.call(units, i, i + CHUNK) as number[];
-    out += String.fromCharCode(...slice);
+    // `apply` takes the typed array as it is: no array of numbers is made per chunk.
+    parts.push(
+      String.fromCharCode.apply(null, units.subarray(i, i + CHUNK) as unknown as number[]),
+    );
   }
-  return out;
+  return parts.join('');
 }
 
 export function decodeLatin1(bytes: Uint8Array): string {
@@ -294,7 +297,7 @@ function decodeUtf16(bytes: Uint8Array, encoding: 'utf-16' | 'utf-16le' | 'utf-1
   if ((bytes.length - start) % 2 !== 0) {
     throw new FormatException(`Invalid UTF-16 data: odd number of bytes (${bytes.length})`);
   }
-  const units = new Array<number>((bytes.length - start) / 2);
+  const units = new Uint16Array((bytes.length - start) / 2);
   for (let i = start, n = 0; i < bytes.length; i += 2, n++) {
     units[n] = littleEndian ? bytes[i] | (bytes[i + 1] << 8) : (bytes[i] << 8) | bytes[i + 1];
   }
