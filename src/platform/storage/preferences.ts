@@ -31,6 +31,33 @@ export function takesMadeLists(store: PreferencesStore): store is PreferencesSto
   return typeof (store as Partial<MadeListStore>).setStringListMade === 'function';
 }
 
+/**
+ * A list whose elements' lengths (UTF-16 code units) are known before the elements themselves,
+ * which are made one after another (sealed chunks, whose stored length follows from their
+ * plaintext). A store that takes one (`ComingListStore`) asks for each element once, in order,
+ * and can write the elements as they come, since where each one ends is known from the start.
+ */
+export interface ComingList {
+  readonly lengths: readonly number[];
+  /** Element `index`, of `lengths[index]` code units; a rejection fails the write. */
+  element(index: number): Promise<string>;
+}
+
+/**
+ * A store that writes a `ComingList` as the string list of its elements, with the same
+ * guarantees as `setStringList`: resolved once the list is stored, rejected (and the list stored
+ * before kept) when an element rejects, is not of its announced length, or the write fails.
+ */
+export interface ComingListStore {
+  setStringListComing(key: string, list: ComingList): Promise<void>;
+}
+
+export function takesComingLists(
+  store: PreferencesStore,
+): store is PreferencesStore & ComingListStore {
+  return typeof (store as Partial<ComingListStore>).setStringListComing === 'function';
+}
+
 /** The elements of a made list, as a list. */
 export function madeListElements(list: MadeList): string[] {
   const out = new Array<string>(list.length);
