@@ -10,5 +10,3 @@ export { SubscriptionSelectorScreen } from '@/screens/subscription_selector_scre
 export { TelegramAuthScreen } from '@/screens/telegram_auth_screen';
 export { AppNavigation, RootNavigator } from '@/screens/root_navigator';
 export { vpnProviderFactory } from '@/providers/vpn_provider_factory';
-export { ProfileDialog } from '@/screens/profile_dialog';
-export { Snackbar } from 'react-native-paper';

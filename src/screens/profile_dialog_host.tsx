@@ -1,14 +1,13 @@
 /**
- * The profile dialog's place above the navigation stack and the way screens open it. The dialog
- * itself (profile_dialog.tsx, with Paper's dialog and the drawings it shows) comes with the later
- * pages' chunk in the browser: only those pages open it, so it is mounted, closed, once that chunk
- * has been loaded.
+ * The profile dialog's state and the way screens open it. The dialog itself (profile_dialog.tsx,
+ * with Paper's dialog and the drawings it shows) is placed by the Paper layer around the pages
+ * (paper_layer.tsx); in the browser it comes with the later pages' chunk, as only those pages
+ * open it.
  */
-import React, { createContext, Suspense, useCallback, useContext, useMemo, useState } from 'react';
+import React, { createContext, useCallback, useContext, useMemo, useState } from 'react';
 
 import type { AuthMethod } from '@/models/auth_method';
 import type { AuthProvider } from '@/providers/auth_provider';
-import { ProfileDialog } from '@/screens/later_parts';
 
 /** What the dialog shows, read from AuthProvider when it opens (it does not watch it). */
 export interface ProfileSnapshot {
@@ -34,9 +33,19 @@ export interface ProfileDialogs {
 
 const ProfileDialogContext = createContext<ProfileDialogs | null>(null);
 
+/** The open dialog's snapshot (null while closed) and its two ways out. */
+export interface OpenProfile {
+  profile: ProfileSnapshot | null;
+  close(): void;
+  signOut(): void;
+}
+
+const OpenProfileContext = createContext<OpenProfile | null>(null);
+
 /**
- * Holds the profile dialog above the navigation stack, so that it stays open over whatever page
- * the gate shows underneath until one of its buttons, a tap outside or the back action closes it.
+ * Holds the profile dialog's state above the navigation stack, so that it stays open over
+ * whatever page the gate shows underneath until one of its buttons, a tap outside or the back
+ * action closes it.
  */
 export function ProfileDialogHost({ children }: { children: React.ReactNode }) {
   const [open, setOpen] = useState<{
@@ -49,24 +58,27 @@ export function ProfileDialogHost({ children }: { children: React.ReactNode }) {
   );
   const dialogs = useMemo<ProfileDialogs>(() => ({ show }), [show]);
   const close = useCallback(() => setOpen(null), []);
-  const signOut = async () => {
-    const logout = open?.logout;
-    setOpen(null);
-    await logout?.();
-  };
+  const openProfile = useMemo<OpenProfile>(
+    () => ({
+      profile: open?.profile ?? null,
+      close,
+      signOut: () => {
+        setOpen(null);
+        void open?.logout();
+      },
+    }),
+    [open, close],
+  );
   return (
     <ProfileDialogContext.Provider value={dialogs}>
-      {children}
-      {/* In the browser the dialog is there once the later pages' code has arrived. */}
-      <Suspense fallback={null}>
-        <ProfileDialog
-          profile={open?.profile ?? null}
-          onClose={close}
-          onLogout={() => void signOut()}
-        />
-      </Suspense>
+      <OpenProfileContext.Provider value={openProfile}>{children}</OpenProfileContext.Provider>
     </ProfileDialogContext.Provider>
   );
+}
+
+/** The dialog's state for the one place that draws it; closed outside `ProfileDialogHost`. */
+export function useOpenProfile(): OpenProfile {
+  return useContext(OpenProfileContext) ?? { profile: null, close: () => {}, signOut: () => {} };
 }
 
 /** The app's profile dialog. Throws when used outside `ProfileDialogHost`. */

@@ -28,6 +28,7 @@ import type { RootStackParamList } from '@/screens/shared/navigation';
 import { SubscriptionSelectorScreen } from '@/screens/subscription_selector_screen';
 import { TelegramAuthScreen } from '@/screens/telegram_auth_screen';
 import { navigationThemeFor } from '@/screens/shared/navigation_theme';
+import { PaperLayer } from '@/screens/paper_layer';
 import { themeFor, useAppTheme } from '@/screens/shared/theme';
 
 /** The sign-in method screen on the stack's first page: its buttons push the method's page. */
@@ -108,7 +109,7 @@ const webLinking: LinkingOptions<RootStackParamList> = {
 };
 
 /**
- * The navigation container with the app's title and the theme's colours. `openFirst` is a page
+ * The navigation container with the app's title and the theme's colours, in a Paper layer. `openFirst` is a page
  * pushed over the first one as soon as the stack is up (a tap made before the stack was there).
  */
 export function AppNavigation({
@@ -124,18 +125,20 @@ export function AppNavigation({
   const theme = themeFor(colorScheme ?? device);
   const navigation = useNavigationContainerRef<RootStackParamList>();
   return (
-    <NavigationContainer
-      ref={navigation}
-      theme={navigationThemeFor(theme)}
-      documentTitle={{ formatter: () => APP_TITLE }}
-      linking={Platform.OS === 'web' ? webLinking : undefined}
-      onReady={() => {
-        // After the browser history has taken the first page's entry, so that back returns to it.
-        if (openFirst) setTimeout(() => navigation.dispatch(StackActions.push(openFirst)), 0);
-      }}
-    >
-      <StatusBar style={theme.dark ? 'light' : 'dark'} />
-      {children}
-    </NavigationContainer>
+    <PaperLayer>
+      <NavigationContainer
+        ref={navigation}
+        theme={navigationThemeFor(theme)}
+        documentTitle={{ formatter: () => APP_TITLE }}
+        linking={Platform.OS === 'web' ? webLinking : undefined}
+        onReady={() => {
+          // After the browser history has taken the first page's entry, so that back returns to it.
+          if (openFirst) setTimeout(() => navigation.dispatch(StackActions.push(openFirst)), 0);
+        }}
+      >
+        <StatusBar style={theme.dark ? 'light' : 'dark'} />
+        {children}
+      </NavigationContainer>
+    </PaperLayer>
   );
 }

@@ -12,6 +12,7 @@ import { Button, Text, View } from 'react-native';
 import { AppProviders, type AppProvidersProps } from '@/screens/shared/app_providers';
 import type { RootStackParamList } from '@/screens/shared/navigation';
 import { navigationThemeFor } from '@/screens/shared/navigation_theme';
+import { PaperLayer } from '@/screens/paper_layer';
 import { themeFor } from '@/screens/shared/theme';
 
 /** Safe-area metrics for tests (nothing measures a window under jest). */
@@ -54,7 +55,7 @@ const OTHER_PAGES: Exclude<PageName, 'Root'>[] = [
   'SubscriptionSelector',
 ];
 
-/** The navigation stack of a test: "Root" shows `root`, the other pages as given. */
+/** The navigation stack of a test, in a Paper layer: "Root" shows `root`, the other pages as given. */
 export function TestNavigator({
   root,
   pages = {},
@@ -74,17 +75,19 @@ export function TestNavigator({
         }
       : undefined;
   return (
-    <NavigationContainer
-      theme={navigationThemeFor(themeFor(dark ? 'dark' : 'light'))}
-      initialState={initialState as never}
-    >
-      <Stack.Navigator screenOptions={{ animation: 'none' }}>
-        <Stack.Screen name="Root" component={root} options={{ headerShown: false }} />
-        {OTHER_PAGES.map((name) => (
-          <Stack.Screen key={name} name={name} component={pages[name] ?? StandInPage} />
-        ))}
-      </Stack.Navigator>
-    </NavigationContainer>
+    <PaperLayer>
+      <NavigationContainer
+        theme={navigationThemeFor(themeFor(dark ? 'dark' : 'light'))}
+        initialState={initialState as never}
+      >
+        <Stack.Navigator screenOptions={{ animation: 'none' }}>
+          <Stack.Screen name="Root" component={root} options={{ headerShown: false }} />
+          {OTHER_PAGES.map((name) => (
+            <Stack.Screen key={name} name={name} component={pages[name] ?? StandInPage} />
+          ))}
+        </Stack.Navigator>
+      </NavigationContainer>
+    </PaperLayer>
   );
 }
 

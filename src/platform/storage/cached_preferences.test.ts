@@ -294,6 +294,8 @@ describe('CachedPreferences', () => {
       expect(await cache.getStringListShared('k')).toBe(first);
       expect(again).toHaveBeenCalledTimes(1);
       expect(store.calls.length).toBe(reads);
+      await cache.flush(); // no coalescing timer left behind
+      expect(await store.inner.getStringList('k')).toEqual(['new', 'new']);
     });
 
     it.each<[string, () => InstrumentedStore, string]>([

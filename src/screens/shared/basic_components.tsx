@@ -1,9 +1,8 @@
 /**
  * The parts of the first page (the sign-in method choice): the logo, the main button and its
- * icons, the layout thresholds. They need neither text fields nor drawings, so the browser build
- * shows that page before the code of the other parts (components.tsx) is there.
+ * icons, the layout thresholds. They need neither text fields nor drawings nor Paper, so the
+ * browser build shows that page before the code of the other parts (components.tsx) is there.
  */
-import createIconSet from '@expo/vector-icons/createIconSet';
 import React from 'react';
 import {
   ActivityIndicator as NativeSpinner,
@@ -17,8 +16,10 @@ import {
   type TextProps,
   type ViewStyle,
 } from 'react-native';
-import { Icon } from '@/screens/shared/paper';
+import type { Icon } from 'react-native-paper';
 
+import { glyphSet } from '@/screens/shared/glyph';
+import { PaperIcon } from '@/screens/shared/paper_icon';
 import { BUTTON_RADIUS, useAppTheme } from '@/screens/shared/theme';
 
 export const LOGO = require('../../../assets/logo.png');
@@ -28,7 +29,7 @@ export type AppIcon = React.ComponentProps<typeof Icon>['source'];
 
 // The one FontAwesome glyph the app draws, under the family's own font name and font file: the
 // family's glyph map has nearly 800 names.
-const TelegramGlyph = createIconSet(
+const TelegramGlyph = glyphSet(
   { telegram: 0xf2c6 },
   'FontAwesome',
   require('@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/FontAwesome.ttf'),
@@ -38,6 +39,17 @@ const TelegramGlyph = createIconSet(
 export const TELEGRAM_ICON: AppIcon = ({ size, color }: { size: number; color?: string }) => (
   <TelegramGlyph name="telegram" size={size} color={color} />
 );
+
+/**
+ * An icon as Paper's `Icon` draws a name or a drawing function (the first page has no Paper):
+ * a name from the icon family, a function called with the size and colour.
+ */
+function IconView({ source, size, color }: { source: AppIcon; size: number; color: string }) {
+  if (typeof source === 'function') return <>{source({ size, color })}</>;
+  if (typeof source === 'string')
+    return <PaperIcon name={source as never} size={size} color={color} />;
+  return null;
+}
 
 /**
  * Text in the theme's default font and text colour, as Paper's `Text` without a variant draws it;
@@ -112,7 +124,7 @@ export function MainButton({
         <NativeSpinner size={20} color={theme.app.onBrand} style={styles.spinner} />
       ) : (
         <View style={styles.mainButtonRow}>
-          {icon ? <Icon source={icon} size={22} color={theme.app.onBrand} /> : null}
+          {icon ? <IconView source={icon} size={22} color={theme.app.onBrand} /> : null}
           <PlainText style={[styles.mainButtonText, { color: theme.app.onBrand }]}>
             {label}
           </PlainText>

@@ -1,10 +1,6 @@
-import React, { createContext, Suspense, useCallback, useContext, useMemo, useState } from 'react';
-import { StyleSheet } from 'react-native';
+import React, { createContext, useCallback, useContext, useMemo, useState } from 'react';
 
 import { maskSecrets } from '@/platform/log/log';
-// In the browser the bar's code comes with the later pages, whose screens show the messages.
-import { Snackbar } from '@/screens/later_parts';
-import { MESSAGE_RADIUS, useAppTheme } from '@/screens/shared/theme';
 
 export type MessageKind = 'error' | 'success' | 'info';
 
@@ -22,7 +18,8 @@ export interface Messages {
 
 export const DEFAULT_MESSAGE_MS = 4000;
 
-interface Shown {
+/** The message on the bar: its last one, hidden or not. */
+export interface Shown {
   id: number;
   text: string;
   kind: MessageKind;
@@ -31,10 +28,13 @@ interface Shown {
 }
 
 const MessagesContext = createContext<Messages | null>(null);
+const ShownContext = createContext<{ shown: Shown | null; dismiss: () => void } | null>(null);
 
-/** The one message bar of the app; screens reach it through `useMessages`. */
+/**
+ * The one message bar of the app; screens reach it through `useMessages`. The bar itself
+ * (drawn with Paper) is placed by the Paper layer around the pages (paper_layer.tsx).
+ */
 export function MessageProvider({ children }: { children: React.ReactNode }) {
-  const theme = useAppTheme();
   const [shown, setShown] = useState<Shown | null>(null);
 
   const show = useCallback((text: string, options: MessageOptions = {}) => {
@@ -52,39 +52,18 @@ export function MessageProvider({ children }: { children: React.ReactNode }) {
   const dismiss = useCallback(() => {
     setShown((current) => (current ? { ...current, visible: false } : current));
   }, []);
-
-  const background =
-    shown?.kind === 'error'
-      ? theme.app.messageError
-      : shown?.kind === 'success'
-        ? theme.app.messageSuccess
-        : theme.app.messageInfo;
+  const bar = useMemo(() => ({ shown, dismiss }), [shown, dismiss]);
 
   return (
     <MessagesContext.Provider value={messages}>
-      {children}
-      {shown ? (
-        <Suspense fallback={null}>
-          <Snackbar
-            key={shown.id}
-            visible={shown.visible}
-            onDismiss={dismiss}
-            duration={shown.durationMs}
-            style={[styles.bar, { backgroundColor: background }]}
-            // White on the coloured bars and on the light theme's #424242; the dark theme's
-            // default bar keeps its own (dark) text.
-            theme={
-              shown.kind !== 'info' || !theme.dark
-                ? { colors: { inverseOnSurface: theme.app.onBrand } }
-                : undefined
-            }
-          >
-            {shown.text}
-          </Snackbar>
-        </Suspense>
-      ) : null}
+      <ShownContext.Provider value={bar}>{children}</ShownContext.Provider>
     </MessagesContext.Provider>
   );
+}
+
+/** What the message bar shows; nothing outside `MessageProvider`. */
+export function useShownMessage(): { shown: Shown | null; dismiss: () => void } {
+  return useContext(ShownContext) ?? { shown: null, dismiss: () => {} };
 }
 
 /** The shared message bar. Throws when used outside `MessageProvider`. */
@@ -95,7 +74,3 @@ export function useMessages(): Messages {
   }
   return messages;
 }
-
-const styles = StyleSheet.create({
-  bar: { borderRadius: MESSAGE_RADIUS },
-});

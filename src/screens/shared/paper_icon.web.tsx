@@ -1,16 +1,16 @@
 /**
  * The icons in the browser. The family's glyph map (over 7,000 names) would be parsed and run
  * before the first page; that page shows one icon of the family, which is drawn from a map of its
- * own, in the same font. Every other name is drawn by the whole family, fetched in the background
+ * own, in the same font (declared without the icon library's font loader). Every other name is drawn by the whole family, fetched in the background
  * with the later pages (which wait for it, so they never show a missing icon).
  */
-import createIconSet from '@expo/vector-icons/createIconSet';
 import type MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React, { useEffect, useState } from 'react';
 import { View } from 'react-native';
 
 import { errorText } from '@/platform/errors';
 import { debugLog } from '@/platform/log/log';
+import { glyphSet } from '@/screens/shared/glyph';
 
 export type PaperIconProps = React.ComponentProps<typeof MaterialCommunityIcons>;
 
@@ -23,7 +23,7 @@ const FONT = require('@expo/vector-icons/build/vendor/react-native-vector-icons/
 /** The glyphs of the first page (the sign-in method choice), as in the family's map. */
 const FIRST_PAGE_GLYPHS: Record<string, number> = { 'email-outline': 0xf01f0 };
 
-const FirstPageIcons = createIconSet(FIRST_PAGE_GLYPHS, FONT_NAME, FONT) as unknown as Family;
+const FirstPageIcons = glyphSet(FIRST_PAGE_GLYPHS, FONT_NAME, FONT);
 
 let family: Family | null = null;
 let pending: Promise<void> | null = null;
@@ -69,7 +69,7 @@ function FamilyIcon(props: PaperIconProps) {
  */
 export function PaperIcon(props: PaperIconProps) {
   if (typeof props.name === 'string' && props.name in FIRST_PAGE_GLYPHS) {
-    return <FirstPageIcons {...props} />;
+    return <FirstPageIcons {...(props as React.ComponentProps<typeof FirstPageIcons>)} />;
   }
   if (family !== null) return React.createElement(family, props);
   return <FamilyIcon {...props} />;

@@ -1,6 +1,7 @@
+import { createContext, useContext } from 'react';
 import type { MD3Theme } from 'react-native-paper';
 
-import { MD3DarkTheme, MD3LightTheme, useTheme } from '@/screens/shared/paper';
+import { MD3_DARK, MD3_LIGHT } from '@/screens/shared/md3_base';
 
 /** Colours beyond Paper's scheme that several screens share. */
 export interface AppColors {
@@ -90,10 +91,10 @@ const shared = {
 
 // Both schemes derive from the seed blue #2196F3; primary and secondary are fixed per theme.
 export const lightTheme: AppTheme = {
-  ...MD3LightTheme,
+  ...MD3_LIGHT,
   roundness: 3,
   colors: {
-    ...MD3LightTheme.colors,
+    ...MD3_LIGHT.colors,
     primary: '#156DB9',
     secondary: '#42A5F5',
     primaryContainer: '#D3E4FF',
@@ -135,10 +136,10 @@ export const lightTheme: AppTheme = {
 };
 
 export const darkTheme: AppTheme = {
-  ...MD3DarkTheme,
+  ...MD3_DARK,
   roundness: 3,
   colors: {
-    ...MD3DarkTheme.colors,
+    ...MD3_DARK.colors,
     primary: '#42A5F5',
     secondary: '#64B5F6',
     onPrimary: '#00315C',
@@ -187,7 +188,15 @@ export function themeFor(scheme: string | null | undefined): AppTheme {
   return scheme === 'dark' ? darkTheme : lightTheme;
 }
 
-/** The current app theme (inside the root's theme provider). */
+const AppThemeContext = createContext<AppTheme>(lightTheme);
+
+/**
+ * Hands the app theme to the screens (the root's). Paper's components get the same theme from
+ * the Paper layers of the later pages (paper_layer.tsx).
+ */
+export const AppThemeProvider = AppThemeContext.Provider;
+
+/** The current app theme (the light theme outside `AppThemeProvider`). */
 export function useAppTheme(): AppTheme {
-  return useTheme<AppTheme>();
+  return useContext(AppThemeContext);
 }

@@ -1,7 +1,0 @@
-// Each part from its own module of the package (typed in paper_modules.d.ts): the package's index
-// would run every component of the library before the first page.
-export { default as Icon } from 'react-native-paper/lib/module/components/Icon';
-export { MD3DarkTheme } from 'react-native-paper/lib/module/styles/themes/v3/DarkTheme';
-export { MD3LightTheme } from 'react-native-paper/lib/module/styles/themes/v3/LightTheme';
-export { default as PaperProvider } from 'react-native-paper/lib/module/core/PaperProvider';
-export { useTheme } from 'react-native-paper/lib/module/core/theming';
