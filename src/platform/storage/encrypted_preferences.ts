@@ -380,12 +380,28 @@ function chunkPlaintexts(list: MadeList): ChunkPlaintexts {
     at = 0;
     units = 0;
   };
+  const one: string[] = [''];
   for (let i = 0; i < list.length; i++) {
-    const text = list.element(i);
-    const length = text.length;
+    let pieces: readonly string[];
+    if (list.elementPieces) {
+      pieces = list.elementPieces(i);
+    } else {
+      one[0] = list.element(i);
+      pieces = one;
+    }
+    let length = 0;
+    let last = 0;
+    let split = false;
+    for (const piece of pieces) {
+      // A piece that ends in the first half of a pair would be written with a replacement
+      // character: such an element is written as one text.
+      if (last >= 0xd800 && last <= 0xdbff) split = true;
+      length += piece.length;
+      if (piece.length > 0) last = piece.charCodeAt(piece.length - 1);
+    }
+    if (split) pieces = [pieces.join('')];
     // A surrogate pair split across two elements is one character in the joined text, which
     // element by element would be written as two replacement characters.
-    const last = length > 0 ? text.charCodeAt(length - 1) : 0;
     if (last >= 0xd800 && last <= 0xdbff) return joinedChunkPlaintexts(madeListElements(list));
     if (units > 0 && units + length > CHUNK_UNITS) close();
     // A UTF-16 code unit takes at most three bytes of UTF-8.
@@ -395,7 +411,7 @@ function chunkPlaintexts(list: MadeList): ChunkPlaintexts {
       scratch = grown;
       write = utf8Writer(scratch) as Utf8Writer;
     }
-    at += write(text, at);
+    for (const piece of pieces) at += write(piece, at);
     lengths.push(length);
     units += length;
   }

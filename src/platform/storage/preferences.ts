@@ -20,6 +20,12 @@ export interface PreferencesStore {
 export interface MadeList {
   readonly length: number;
   element(index: number): string;
+  /**
+   * The same element as texts to be written one after the other, where it is made of pieces: a
+   * store that encodes it need not join them into one text first. No piece ends in the first half
+   * of a surrogate pair.
+   */
+  elementPieces?(index: number): readonly string[];
 }
 
 /** A store that writes a `MadeList` as the string list of its elements. */
