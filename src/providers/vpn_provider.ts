@@ -74,6 +74,12 @@ const DELAY_CALL_MARGIN_MS = 5000;
  * starting temporary cores.
  */
 export const DELAY_SILENCE_MS = 2 * DELAY_TIMEOUT_MS + DELAY_CALL_MARGIN_MS;
+/**
+ * Servers handed to the native side together. A longer list goes block by block, each once the
+ * one before has answered: the native side then never holds more than this many documents of a
+ * check, and a check whose list has been replaced stops after its current block.
+ */
+export const DELAY_BLOCK = 256;
 const EMPTY_DELAYS: ReadonlyMap<string, number> = new Map();
 
 /**
@@ -464,9 +470,10 @@ export class VpnProvider extends ChangeNotifier {
    * current list runs, its promise is given instead. Never rejects: a failed measurement counts as
    * no answer and is logged.
    *
-   * Every server is handed to the native side at once, so that it can plan the whole check; it
-   * measures `DELAY_PARALLEL` at a time, the one asked for last first, so the calls go last server
-   * first. A check of an older list is not waited for: its calls are behind this one's.
+   * The servers are handed to the native side in blocks of up to `DELAY_BLOCK`, a whole block at
+   * once so that it can plan its cores; it measures `DELAY_PARALLEL` at a time, the one asked for
+   * last first, so each block is asked last server first. A check of an older list is not waited
+   * for: its calls are behind this one's, and it asks for no further block.
    */
   checkDelays(): Promise<void> {
     const key = this._currentListKey();
@@ -477,23 +484,29 @@ export class VpnProvider extends ChangeNotifier {
     const run = { key, total: servers.length, done: Promise.resolve() };
     this._delayRun = run;
     const current = (): boolean => this._delayRun === run && this._currentListKey() === key;
-    const watchdog = this._delayWatchdog(servers.length);
-    const measurements: Promise<void>[] = [];
-    for (let i = servers.length - 1; i >= 0; i--) {
-      const server = servers[i];
-      measurements.push(
-        watchdog.answer(this._measureDelay(server)).then((delay) => {
-          if (!current()) return;
-          this._delays.set(server.id, delay);
-          this.notifyListeners();
-        }),
-      );
-    }
-    run.done = Promise.all(measurements).then(() => {
+    const measureBlock = (block: readonly VpnServer[]): Promise<unknown> => {
+      const watchdog = this._delayWatchdog(block.length);
+      const measurements: Promise<void>[] = [];
+      for (let i = block.length - 1; i >= 0; i--) {
+        const server = block[i];
+        measurements.push(
+          watchdog.answer(this._measureDelay(server)).then((delay) => {
+            if (!current()) return;
+            this._delays.set(server.id, delay);
+            this.notifyListeners();
+          }),
+        );
+      }
+      return Promise.all(measurements);
+    };
+    run.done = (async () => {
+      for (let start = 0; start < servers.length && current(); start += DELAY_BLOCK) {
+        await measureBlock(servers.slice(start, start + DELAY_BLOCK));
+      }
       if (this._delayRun !== run) return;
       this._delayRun = null;
       this.notifyListeners();
-    });
+    })();
     this.notifyListeners();
     return run.done;
   }

@@ -2,7 +2,12 @@ import { config } from '@/config';
 import { flushPromises } from '@/platform/system/clock';
 import { PlatformException } from '@/platform/channel/native_channel';
 import { clearSecretsForTesting, setLogSink } from '@/platform/log/log';
-import { DELAY_PARALLEL, DELAY_SILENCE_MS, DELAY_TIMEOUT_MS } from '@/providers/vpn_provider';
+import {
+  DELAY_BLOCK,
+  DELAY_PARALLEL,
+  DELAY_SILENCE_MS,
+  DELAY_TIMEOUT_MS,
+} from '@/providers/vpn_provider';
 import {
   fakeServer,
   fakeSubscriptionInfo,
@@ -109,6 +114,29 @@ describe('a delay check', () => {
     await check;
     await clock.advance(DELAY_SILENCE_MS);
     expect([...provider.delays.keys()]).toEqual([fresh.id]);
+  });
+
+  it.each([
+    ['measures the next block once one has answered', false],
+    ['asks for no further block once its list is replaced', true],
+  ])('hands a long list over block by block: %s', async (_, replaced) => {
+    const { provider, delays, servers } = await withServers(DELAY_BLOCK + 3);
+    const gates = servers.map(() => gate(60));
+    delays.set(servers.map((server, i) => [server, gates[i].answer]));
+    const check = provider.checkDelays();
+    await flushPromises();
+    expect(delays.urls).toHaveLength(DELAY_BLOCK);
+
+    if (replaced) {
+      await provider.loadServersFromSubscription({ id: '1' }, async () =>
+        fakeSubscriptionInfo(vlessLink('Новый')),
+      );
+    }
+    gates.forEach((g) => g.release());
+    await check;
+    expect(delays.urls).toHaveLength(replaced ? DELAY_BLOCK : servers.length);
+    expect(provider.delayCheck).toBeNull();
+    expect(provider.delays.size).toBe(replaced ? 0 : servers.length);
   });
 
   it('waits for queued calls as long as answers come, and gives up on a native side gone silent', async () => {
