@@ -222,7 +222,7 @@ describe('ServerStorageService on the app store (cached, encrypted, files)', () 
   it('decodes nothing and, after remaking the saved texts once, encodes only each new server', async () => {
     const preferences = createDefaultPreferences();
     const storage = new ServerStorageService(preferences);
-    const encode = jest.spyOn(VpnServer.prototype, 'toJsonString');
+    const encode = jest.spyOn(VpnServer.prototype, 'toJsonPieces');
     const decode = jest.spyOn(VpnServer, 'fromJsonString');
     try {
       // Each text is made once, as the store encrypts it.
@@ -251,7 +251,7 @@ describe('ServerStorageService on the app store (cached, encrypted, files)', () 
     const storage = new ServerStorageService(preferences);
     await storage.setSelectedServerId(servers[3].id);
     const decode = jest.spyOn(VpnServer, 'fromJsonString');
-    const encode = jest.spyOn(VpnServer.prototype, 'toJsonString');
+    const encode = jest.spyOn(VpnServer.prototype, 'toJsonPieces');
     try {
       expect(ids(await storage.getServers())).toEqual(ids(servers));
       expect((await storage.getSelectedServer())?.id).toBe(servers[3].id);

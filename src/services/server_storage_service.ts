@@ -108,7 +108,14 @@ export class ServerStorageService {
     if (this.shared?.setStringListMadeDurable) {
       // Each text is made when the store encodes it, and is not kept.
       const again = () => this._textsAgain(saved);
-      const list: MadeList = { length: saved.length, element: (i) => this._encode(saved[i]) };
+      const list: MadeList = {
+        length: saved.length,
+        element: (i) => this._encode(saved[i]),
+        elementPieces: (i) => {
+          const text = this.encoded.get(saved[i]);
+          return text === undefined ? saved[i].toJsonPieces() : [text];
+        },
+      };
       await this.shared.setStringListMadeDurable(SERVERS_KEY, list, again);
       this.decoded = { raw: null, servers: saved, again };
       return;

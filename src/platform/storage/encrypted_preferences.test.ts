@@ -158,11 +158,21 @@ describe('EncryptedPreferences', () => {
     ['a character split across two elements', ['a\ud83d', '\ude00b', '😀']],
     ['more lengths than fit before the elements', Array.from({ length: 20_000 }, (_, i) => `${i}`)],
   ])('keeps the elements of a list exactly: %s', async (_name, list) => {
-    for (const made of [false, true]) {
+    // In pieces, also between the halves of a pair: the first unit, up to the middle, the rest.
+    const inPieces = (text: string) => {
+      const middle = Math.max(1, text.length >> 1);
+      return [text.slice(0, 1), text.slice(1, middle), text.slice(middle)];
+    };
+    for (const made of ['no', 'as texts', 'in pieces']) {
       const disk = new MemoryPreferences();
       const prefs = new EncryptedPreferences(disk, new MemoryKeyStore(newRawKey()));
-      if (made) await prefs.setStringListMade('vpn_servers', madeListOf(list));
-      else await prefs.setStringList('vpn_servers', list);
+      if (made === 'as texts') await prefs.setStringListMade('vpn_servers', madeListOf(list));
+      else if (made === 'in pieces') {
+        await prefs.setStringListMade('vpn_servers', {
+          ...madeListOf(list),
+          elementPieces: (i) => inPieces(list[i]),
+        });
+      } else await prefs.setStringList('vpn_servers', list);
       expect(await prefs.getStringList('vpn_servers')).toEqual(list);
     }
   });

@@ -38,6 +38,7 @@ import {
   DamagedEntryError,
   madeListElements,
   madeListOf,
+  takesComingLists,
   type MadeList,
   type PreferencesStore,
 } from './preferences';
@@ -130,7 +131,7 @@ export class EncryptedPreferences implements PreferencesStore {
 
   async setStringList(key: string, value: readonly string[]): Promise<void> {
     if (!this.encrypted.has(key)) return this.inner.setStringList(key, value);
-    await this.inner.setStringList(key, await this._sealChunks(madeListOf(value), key));
+    await this._setChunks(key, madeListOf(value));
   }
 
   /**
@@ -139,7 +140,57 @@ export class EncryptedPreferences implements PreferencesStore {
    */
   async setStringListMade(key: string, list: MadeList): Promise<void> {
     if (!this.encrypted.has(key)) return this.inner.setStringList(key, madeListElements(list));
-    await this.inner.setStringList(key, await this._sealChunks(list, key));
+    await this._setChunks(key, list);
+  }
+
+  /**
+   * Stores the sealed chunks of `list`. A store that takes a coming list is given each chunk as it
+   * is sealed (a chunk's stored length follows from its plaintext's), so that writing the first
+   * chunks overlaps sealing the later ones.
+   */
+  private async _setChunks(key: string, list: MadeList): Promise<void> {
+    const inner = this.inner;
+    if (!takesComingLists(inner)) {
+      await inner.setStringList(key, await this._sealChunks(list, key));
+      return;
+    }
+    const dataKey = await this._requireKey();
+    // An empty list is one empty chunk.
+    const plaintexts = chunkPlaintexts(list);
+    const count = plaintexts.count;
+    const plains = new Array<Uint8Array>(count);
+    for (let i = 0; i < count; i++) plains[i] = plaintexts.chunk(i);
+    const firstNonce = randomBytes(NONCE_BYTES);
+    const sealing = new Array<Promise<string> | undefined>(count);
+    const started: Promise<unknown>[] = [];
+    const start = (i: number) => {
+      if (i >= count || sealing[i]) return;
+      const nonce = i === 0 ? firstNonce : randomBytes(NONCE_BYTES);
+      const plain = plains[i];
+      const sealed = dataKey
+        .seal(nonce, plain, aad('chunk', key, chunkPlace(i, count, firstNonce)))
+        .then((bytes) => ENCRYPTED_CHUNK_PREFIX + bytesToBase64(nonce) + bytesToBase64(bytes));
+      sealing[i] = sealed;
+      started.push(sealed.catch(() => undefined));
+    };
+    const lengths = plains.map((plain) => sealedChunkLength(plain.length));
+    try {
+      await inner.setStringListComing(key, {
+        lengths,
+        element(index) {
+          // A few chunks are sealed ahead of the one the store writes.
+          for (let i = index; i < index + SEALING_AT_ONCE; i++) start(i);
+          const sealed = sealing[index] as Promise<string>;
+          // Asked for once: neither its plaintext nor its text is needed afterwards.
+          sealing[index] = Promise.resolve('');
+          plains[index] = new Uint8Array(0);
+          return sealed;
+        },
+      });
+    } finally {
+      // Every seal under way has ended before the write is reported.
+      await Promise.all(started);
+    }
   }
 
   /** The chunks of a list, in order; the first chunk's nonce names the write in every chunk. */
@@ -296,6 +347,12 @@ interface ChunkPlaintexts {
   chunk(index: number): Uint8Array;
 }
 
+/** The length of a chunk's stored text: prefix, base64 of the nonce, of ciphertext and tag. */
+function sealedChunkLength(plainBytes: number): number {
+  const base64 = (bytes: number) => 4 * Math.ceil(bytes / 3);
+  return ENCRYPTED_CHUNK_PREFIX.length + base64(NONCE_BYTES) + base64(plainBytes + TAG_BYTES);
+}
+
 /** Room kept before a chunk's elements for its list of lengths, known only at the chunk's end. */
 const HEAD_ROOM = 1 << 14;
 
@@ -323,12 +380,28 @@ function chunkPlaintexts(list: MadeList): ChunkPlaintexts {
     at = 0;
     units = 0;
   };
+  const one: string[] = [''];
   for (let i = 0; i < list.length; i++) {
-    const text = list.element(i);
-    const length = text.length;
+    let pieces: readonly string[];
+    if (list.elementPieces) {
+      pieces = list.elementPieces(i);
+    } else {
+      one[0] = list.element(i);
+      pieces = one;
+    }
+    let length = 0;
+    let last = 0;
+    let split = false;
+    for (const piece of pieces) {
+      // A piece that ends in the first half of a pair would be written with a replacement
+      // character: such an element is written as one text.
+      if (last >= 0xd800 && last <= 0xdbff) split = true;
+      length += piece.length;
+      if (piece.length > 0) last = piece.charCodeAt(piece.length - 1);
+    }
+    if (split) pieces = [pieces.join('')];
     // A surrogate pair split across two elements is one character in the joined text, which
     // element by element would be written as two replacement characters.
-    const last = length > 0 ? text.charCodeAt(length - 1) : 0;
     if (last >= 0xd800 && last <= 0xdbff) return joinedChunkPlaintexts(madeListElements(list));
     if (units > 0 && units + length > CHUNK_UNITS) close();
     // A UTF-16 code unit takes at most three bytes of UTF-8.
@@ -338,7 +411,7 @@ function chunkPlaintexts(list: MadeList): ChunkPlaintexts {
       scratch = grown;
       write = utf8Writer(scratch) as Utf8Writer;
     }
-    at += write(text, at);
+    for (const piece of pieces) at += write(piece, at);
     lengths.push(length);
     units += length;
   }

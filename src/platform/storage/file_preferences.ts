@@ -24,8 +24,8 @@
  *   A part with an element that UTF-8 cannot carry (a lone surrogate) is the JSON array of its
  *   elements instead, which is also how parts were written before; both forms are read.
  */
-import { partRuns, PART_UNITS } from './list_parts';
-import { DamagedEntryError, type PreferencesStore } from './preferences';
+import { partRuns, partRunsOf, PART_UNITS } from './list_parts';
+import { DamagedEntryError, type ComingList, type PreferencesStore } from './preferences';
 import { randomBytes } from '@/platform/crypto/random';
 
 export interface FileSystemAdapter {
@@ -38,12 +38,24 @@ export interface FileSystemAdapter {
    * (each text is written as UTF-8 on its own); where it is missing, the store joins them.
    */
   writeTexts?(name: string, texts: readonly string[]): Promise<void>;
+  /**
+   * Creates or replaces the file, to be written text by text; where it is missing, a list whose
+   * elements come one by one is gathered whole before it is written.
+   */
+  openWriter?(name: string): Promise<FileWriter>;
   /** Moves `from` over `to`, replacing it. */
   move(from: string, to: string): Promise<void>;
   /** Deletes the file; a missing file is not an error. */
   delete(name: string): Promise<void>;
   /** The names of the files in the store's directory (none when it does not exist yet). */
   list(): Promise<string[]>;
+}
+
+/** A file being written: texts one after the other as UTF-8, then closed. */
+export interface FileWriter {
+  write(text: string): Promise<void>;
+  /** Closes the file; `durably`: once its content is on disk (where the platform allows). */
+  close(durably: boolean): Promise<void>;
 }
 
 type StoredEntry = { kind: 'string'; value: string } | { kind: 'list'; value: string[] };
@@ -175,6 +187,25 @@ function parseFramedPart(text: string): string[] | null {
   return offset === text.length ? out : null;
 }
 
+/**
+ * Element `index` of a coming list, checked: a part file's head announced its length, and a part
+ * of the framed form cannot carry a lone surrogate.
+ */
+async function comingElement(
+  list: ComingList,
+  lengths: readonly number[],
+  index: number,
+  framed: boolean,
+): Promise<string> {
+  const text = await list.element(index);
+  if (text.length !== lengths[index]) {
+    throw new Error(`Element ${index} of a list is not of its announced length`);
+  }
+  if (framed && !isWellFormed(text))
+    throw new Error(`Element ${index} of a list is not well-formed text`);
+  return text;
+}
+
 /** Characters that JSON.stringify writes as an escape (surrogates: whenever they stand alone). */
 const NEEDS_ESCAPE = /["\\\u0000-\u001f\ud800-\udfff]/;
 
@@ -237,24 +268,75 @@ export class FilePreferencesStore implements PreferencesStore {
 
   setStringList(key: string, value: readonly string[]): Promise<void> {
     const list = [...value];
+    return this._serial(key, () => this._writeList(key, list));
+  }
+
+  private async _writeList(key: string, list: string[]): Promise<void> {
+    const runs = partRuns(list, this.partUnits);
+    if (runs.length <= 2) return this._write(key, { kind: 'list', value: list });
+    const name = fileNameForKey(key);
+    const generation = newGeneration();
+    const writes: Promise<void>[] = [];
+    for (let i = 0; i + 1 < runs.length; i++) {
+      const file = partName(name, generation, i);
+      const texts = partTexts(list, runs[i], runs[i + 1]);
+      writes.push(
+        this.fs.writeTexts
+          ? this.fs.writeTexts(file, texts)
+          : this.fs.writeText(file, texts.join('')),
+      );
+    }
+    // Every part is written (or has failed) before the write goes on or fails.
+    const failed = (await Promise.allSettled(writes)).find((r) => r.status === 'rejected');
+    if (failed) throw (failed as PromiseRejectedResult).reason;
+    const head = { kind: 'list', generation, parts: runs.length - 1 };
+    await this._switch(name, JSON.stringify(head), generation);
+  }
+
+  /**
+   * `setStringList` of a list whose elements come one by one. Where the list takes several parts,
+   * each part file is written as its elements come (its head, the elements' lengths, is known
+   * from the start), and the key's file is switched only once every part is on disk.
+   */
+  setStringListComing(key: string, list: ComingList): Promise<void> {
+    const lengths = [...list.lengths];
     return this._serial(key, async () => {
-      const runs = partRuns(list, this.partUnits);
-      if (runs.length <= 2) return this._write(key, { kind: 'list', value: list });
+      const runs = partRunsOf(lengths.length, (i) => lengths[i], this.partUnits);
+      const open = this.fs.openWriter?.bind(this.fs);
+      if (runs.length <= 2 || !open) {
+        const value = new Array<string>(lengths.length);
+        for (let i = 0; i < lengths.length; i++) {
+          value[i] = await comingElement(list, lengths, i, false);
+        }
+        return this._writeList(key, value);
+      }
       const name = fileNameForKey(key);
       const generation = newGeneration();
-      const writes: Promise<void>[] = [];
-      for (let i = 0; i + 1 < runs.length; i++) {
-        const file = partName(name, generation, i);
-        const texts = partTexts(list, runs[i], runs[i + 1]);
-        writes.push(
-          this.fs.writeTexts
-            ? this.fs.writeTexts(file, texts)
-            : this.fs.writeText(file, texts.join('')),
-        );
+      // A part is made durable while the next one is written.
+      const closing: Promise<void>[] = [];
+      let failure: { error: unknown } | null = null;
+      for (let p = 0; p + 1 < runs.length && !failure; p++) {
+        let writer: FileWriter;
+        try {
+          writer = await open(partName(name, generation, p));
+        } catch (error) {
+          failure = { error };
+          break;
+        }
+        try {
+          await writer.write(`${lengths.slice(runs[p], runs[p + 1]).join(',')}\n`);
+          for (let i = runs[p]; i < runs[p + 1]; i++) {
+            await writer.write(await comingElement(list, lengths, i, true));
+          }
+        } catch (error) {
+          failure = { error };
+        }
+        const closed = writer.close(!failure);
+        closing.push(closed.catch((error: unknown) => void (failure ??= { error })));
       }
       // Every part is written (or has failed) before the write goes on or fails.
-      const failed = (await Promise.allSettled(writes)).find((r) => r.status === 'rejected');
-      if (failed) throw (failed as PromiseRejectedResult).reason;
+      await Promise.all(closing);
+      if (failure) throw (failure as { error: unknown }).error;
       const head = { kind: 'list', generation, parts: runs.length - 1 };
       await this._switch(name, JSON.stringify(head), generation);
     });

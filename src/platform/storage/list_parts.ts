@@ -11,16 +11,25 @@ export const PART_UNITS = 1 << 23;
  * units each. A list of at most `limit` units is one run.
  */
 export function partRuns(value: readonly string[], limit = PART_UNITS): number[] {
+  return partRunsOf(value.length, (i) => value[i].length, limit);
+}
+
+/** `partRuns` of a list known by its elements' lengths. */
+export function partRunsOf(
+  count: number,
+  lengthAt: (index: number) => number,
+  limit = PART_UNITS,
+): number[] {
   const starts = [0];
   let units = 0;
-  for (let i = 0; i < value.length; i++) {
-    const length = value[i].length;
+  for (let i = 0; i < count; i++) {
+    const length = lengthAt(i);
     if (units > 0 && units + length > limit) {
       starts.push(i);
       units = 0;
     }
     units += length;
   }
-  starts.push(value.length);
+  starts.push(count);
   return starts;
 }

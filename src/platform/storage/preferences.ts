@@ -20,6 +20,12 @@ export interface PreferencesStore {
 export interface MadeList {
   readonly length: number;
   element(index: number): string;
+  /**
+   * The same element as texts to be written one after the other, where it is made of pieces: a
+   * store that encodes it need not join them into one text first. No piece ends in the first half
+   * of a surrogate pair.
+   */
+  elementPieces?(index: number): readonly string[];
 }
 
 /** A store that writes a `MadeList` as the string list of its elements. */
@@ -29,6 +35,33 @@ export interface MadeListStore {
 
 export function takesMadeLists(store: PreferencesStore): store is PreferencesStore & MadeListStore {
   return typeof (store as Partial<MadeListStore>).setStringListMade === 'function';
+}
+
+/**
+ * A list whose elements' lengths (UTF-16 code units) are known before the elements themselves,
+ * which are made one after another (sealed chunks, whose stored length follows from their
+ * plaintext). A store that takes one (`ComingListStore`) asks for each element once, in order,
+ * and can write the elements as they come, since where each one ends is known from the start.
+ */
+export interface ComingList {
+  readonly lengths: readonly number[];
+  /** Element `index`, of `lengths[index]` code units; a rejection fails the write. */
+  element(index: number): Promise<string>;
+}
+
+/**
+ * A store that writes a `ComingList` as the string list of its elements, with the same
+ * guarantees as `setStringList`: resolved once the list is stored, rejected (and the list stored
+ * before kept) when an element rejects, is not of its announced length, or the write fails.
+ */
+export interface ComingListStore {
+  setStringListComing(key: string, list: ComingList): Promise<void>;
+}
+
+export function takesComingLists(
+  store: PreferencesStore,
+): store is PreferencesStore & ComingListStore {
+  return typeof (store as Partial<ComingListStore>).setStringListComing === 'function';
 }
 
 /** The elements of a made list, as a list. */

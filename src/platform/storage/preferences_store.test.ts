@@ -3,7 +3,13 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { createDefaultPreferences } from './default_preferences';
-import { fileNameForKey, FilePreferencesStore, type FileSystemAdapter } from './file_preferences';
+import {
+  fileNameForKey,
+  FilePreferencesStore,
+  type FileSystemAdapter,
+  type FileWriter,
+} from './file_preferences';
+import type { ComingList } from './preferences';
 import { createPlatformKeyStore, FileKeyStore } from '@/platform/crypto/key_store';
 import { createPlatformPreferencesStore, NodeFileSystem, WRITE_WINDOW } from './preferences_store';
 
@@ -275,23 +281,93 @@ describe('a long list in part files', () => {
       this.check();
       return this.inner.list();
     }
+    async openWriter(name: string): Promise<FileWriter> {
+      this.check();
+      const dies = this.change();
+      const writer = await this.inner.openWriter(name);
+      let writes = 0;
+      return {
+        write: async (text) => {
+          this.check();
+          // A dying writer gets its first text out, and then dies.
+          if (dies && writes++ > 0) throw new Error('the writer died');
+          return writer.write(text);
+        },
+        close: async (durably) => {
+          await writer.close(durably && !this.died);
+          this.check();
+        },
+      };
+    }
   }
 
-  it.each<[string, string[], string[]]>([
+  /** A coming list of `value`; its element `failAt` rejects, or comes one unit short. */
+  const coming = (value: string[], failAt = -1, short = false): ComingList => ({
+    lengths: value.map((v) => v.length),
+    element: async (i) => {
+      if (i === failAt && !short) throw new Error('sealing failed');
+      return i === failAt ? value[i].slice(1) : value[i];
+    },
+  });
+
+  it('writes a coming list as the same part files, and one that fails keeps the old list', async () => {
+    const long = [...list(5, 'a'), 'x'.repeat(25), '', 'Ж🇩🇪"\\'];
+    await store().setStringList('k', long);
+    const contents = async () =>
+      Promise.all(
+        (await files())
+          .filter((f) => f.endsWith('.part'))
+          .map((f) => fs.readFile(path.join(dir, f), 'utf8')),
+      );
+    const expected = await contents();
+    await store().remove('k');
+    await store().setStringListComing('k', coming(long));
+    expect(await contents()).toEqual(expected);
+    expect(await store().getStringList('k')).toEqual(long);
+
+    for (const [failAt, short] of [
+      [0, false],
+      [4, false],
+      [7, true],
+    ] as const) {
+      await expect(
+        store().setStringListComing('k', coming(list(9, 'b'), failAt, short)),
+      ).rejects.toThrow(short ? 'not of its announced length' : 'sealing failed');
+      expect(await store().getStringList('k')).toEqual(long);
+    }
+    // The next write leaves no part of the failed ones.
+    await store().setStringListComing('k', coming(list(4, 'c')));
+    expect(await files()).toHaveLength(1 + 2);
+    expect(await store().getStringList('k')).toEqual(list(4, 'c'));
+  });
+
+  const replacements: [string, string[], string[]][] = [
     ['a list in parts by another in parts', list(6, 'a'), list(9, 'b')],
     ['a one-file list by one in parts', ['old'], list(5, 'b')],
     ['a list in parts by a one-file one', list(5, 'a'), ['new']],
-  ])(
+  ];
+  it.each(
+    [false, true].flatMap((comes) =>
+      replacements.map(([name, before, after]) => [
+        comes ? `${name}, its elements coming one by one` : name,
+        before,
+        after,
+        comes,
+      ]),
+    ) as [string, string[], string[], boolean][],
+  )(
     'reads the old list or the new one, never a mix, wherever the writer dies replacing %s',
-    async (_name, before, after) => {
+    async (_name, before, after, comes) => {
       let deathAt = 0;
       for (; ; deathAt++) {
         rmSync(dir, { recursive: true, force: true });
         await store().setStringList('k', before);
         const dying = new DyingFileSystem(new NodeFileSystem(dir), deathAt);
-        await store(dying)
-          .setStringList('k', after)
-          .catch(() => undefined);
+        await (
+          comes
+            ? store(dying).setStringListComing('k', coming(after))
+            : store(dying).setStringList('k', after)
+        ).catch(() => undefined);
         const read = await store().getStringList('k');
         if (!dying.died) {
           expect(read).toEqual(after);

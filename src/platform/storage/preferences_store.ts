@@ -6,7 +6,7 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 
-import { FilePreferencesStore, type FileSystemAdapter } from './file_preferences';
+import { FilePreferencesStore, type FileSystemAdapter, type FileWriter } from './file_preferences';
 import type { PreferencesStore } from './preferences';
 
 /**
@@ -68,18 +68,30 @@ export class NodeFileSystem implements FileSystemAdapter {
    * a long list) costs no copy of its whole content, nor a buffer the size of the file.
    */
   async writeTexts(name: string, texts: readonly string[]): Promise<void> {
+    const writer = await this.openWriter(name);
+    let written = false;
+    try {
+      for (const text of texts) await writer.write(text);
+      written = true;
+    } finally {
+      await writer.close(written);
+    }
+  }
+
+  /** A file written through one buffer of a bounded size, as `writeTexts` does. */
+  async openWriter(name: string): Promise<FileWriter> {
     await this.dir();
     const handle = await fs.open(path.join(this.directory, name), 'w', 0o600);
-    try {
-      const buffer = Buffer.allocUnsafeSlow(WRITE_WINDOW * 3);
-      let used = 0;
-      const flush = async () => {
-        for (let at = 0; at < used;) {
-          at += (await handle.write(buffer, at, used - at)).bytesWritten;
-        }
-        used = 0;
-      };
-      for (const text of texts) {
+    const buffer = Buffer.allocUnsafeSlow(WRITE_WINDOW * 3);
+    let used = 0;
+    const flush = async () => {
+      for (let at = 0; at < used;) {
+        at += (await handle.write(buffer, at, used - at)).bytesWritten;
+      }
+      used = 0;
+    };
+    return {
+      async write(text) {
         for (let from = 0; from < text.length;) {
           let to = Math.min(text.length, from + WRITE_WINDOW);
           // A window never ends between the two halves of a surrogate pair.
@@ -91,12 +103,18 @@ export class NodeFileSystem implements FileSystemAdapter {
           used += buffer.write(window, used, 'utf8');
           from = to;
         }
-      }
-      await flush();
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
+      },
+      async close(durably) {
+        try {
+          if (durably) {
+            await flush();
+            await handle.sync();
+          }
+        } finally {
+          await handle.close();
+        }
+      },
+    };
   }
 
   async move(from: string, to: string): Promise<void> {

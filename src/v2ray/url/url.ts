@@ -94,7 +94,7 @@ export function disabledMux(): JsonObject {
  */
 export function fragmentRemark(fragment: string | undefined): string {
   if (fragment === undefined) return '';
-  return percentDecode(fragment.replace(/\+/g, '%20'));
+  return percentDecode(fragment.includes('+') ? fragment.replace(/\+/g, '%20') : fragment);
 }
 
 /** The SOCKS inbound on 127.0.0.1 that the device's traffic enters by. */
