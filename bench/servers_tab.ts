@@ -92,6 +92,8 @@ async function firstCard(browser: Browser, url: string, count: number): Promise<
 interface ScrollResult {
   frames: number;
   blank: number;
+  /** The first frame that showed a blank stretch, or -1. */
+  firstBlank: number;
   worstPx: number;
   /** Where the list stood at the end: proof that it moved. */
   scrolledPx: number;
@@ -125,15 +127,16 @@ function scrollProbe(frames: number, step: number): string {
   };
   let frame = 0;
   let blank = 0;
+  let firstBlank = -1;
   let worstPx = 0;
   const tick = () => {
     if (frame > 0) {
       const gap = uncovered();
       worstPx = Math.max(worstPx, gap);
-      if (gap > 0) blank++;
+      if (gap > 0 && blank++ === 0) firstBlank = frame;
     }
     if (frame++ >= ${frames}) {
-      resolve({ frames: ${frames}, blank, worstPx, scrolledPx: list.scrollTop });
+      resolve({ frames: ${frames}, blank, firstBlank, worstPx, scrolledPx: list.scrollTop });
       return;
     }
     list.scrollTop += ${step};
@@ -197,10 +200,11 @@ export async function run(): Promise<BenchRow[]> {
       }
       const blank = scrolls.map((s) => s.blank).sort((x, y) => x - y);
       const worst = Math.max(...scrolls.map((s) => s.worstPx));
+      const firstBlanks = scrolls.map((s) => s.firstBlank).filter((f) => f >= 0);
       const moved = Math.min(...scrolls.map((s) => s.scrolledPx));
       rows.push({
         name: `6${String.fromCharCode(98 + i)} servers tab: blank frames scrolling 100,000, ${step} px/frame`,
-        figure: `min / median / max ${blank[0]} / ${blank[blank.length >> 1]} / ${blank[blank.length - 1]} of ${SCROLL_FRAMES} frames (worst gap ${worst.toFixed(0)} px; ${(moved / 1000).toFixed(0)}k px scrolled)`,
+        figure: `min / median / max ${blank[0]} / ${blank[blank.length >> 1]} / ${blank[blank.length - 1]} of ${SCROLL_FRAMES} frames (worst gap ${worst.toFixed(0)} px; ${(moved / 1000).toFixed(0)}k px scrolled${firstBlanks.length > 0 ? `; first blank at frame ${firstBlanks.join(', ')}` : ''})`,
         goal: '0',
         pass: blank[blank.length - 1] === 0,
       });
