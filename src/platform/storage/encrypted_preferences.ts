@@ -165,11 +165,7 @@ export class EncryptedPreferences implements PreferencesStore {
     const started: Promise<unknown>[] = [];
     const start = (i: number) => {
       if (i >= count || sealing[i]) return;
-      const nonce = i === 0 ? firstNonce : randomBytes(NONCE_BYTES);
-      const plain = plains[i];
-      const sealed = dataKey
-        .seal(nonce, plain, aad('chunk', key, chunkPlace(i, count, firstNonce)))
-        .then((bytes) => ENCRYPTED_CHUNK_PREFIX + bytesToBase64(nonce) + bytesToBase64(bytes));
+      const sealed = sealChunk(dataKey, key, i, count, firstNonce, plains[i]);
       sealing[i] = sealed;
       started.push(sealed.catch(() => undefined));
     };
@@ -207,13 +203,10 @@ export class EncryptedPreferences implements PreferencesStore {
     let failure: { error: unknown } | null = null;
     for (let i = 0; i < count && !failure; i++) {
       if (sealing.length >= SEALING_AT_ONCE) await sealing.shift();
-      const nonce = i === 0 ? firstNonce : randomBytes(NONCE_BYTES);
-      const place = chunkPlace(i, count, firstNonce);
-      const plain = plaintexts.chunk(i);
       sealing.push(
-        dataKey.seal(nonce, plain, aad('chunk', key, place)).then(
+        sealChunk(dataKey, key, i, count, firstNonce, plaintexts.chunk(i)).then(
           (sealed) => {
-            out[i] = ENCRYPTED_CHUNK_PREFIX + bytesToBase64(nonce) + bytesToBase64(sealed);
+            out[i] = sealed;
           },
           (error: unknown) => {
             failure ??= { error };
@@ -339,6 +332,27 @@ function isSealed(stored: string): boolean {
     stored.startsWith(ENCRYPTED_LIST_PREFIX) ||
     stored.startsWith(ENCRYPTED_CHUNK_PREFIX)
   );
+}
+
+/**
+ * Chunk `index` of `count` sealed into its stored text: the prefix, the nonce (the first chunk's
+ * is `firstNonce`, which names the write in every chunk) and the ciphertext with its tag.
+ */
+async function sealChunk(
+  dataKey: DataKey,
+  key: string,
+  index: number,
+  count: number,
+  firstNonce: Uint8Array,
+  plain: Uint8Array,
+): Promise<string> {
+  const nonce = index === 0 ? firstNonce : randomBytes(NONCE_BYTES);
+  const sealed = await dataKey.seal(
+    nonce,
+    plain,
+    aad('chunk', key, chunkPlace(index, count, firstNonce)),
+  );
+  return ENCRYPTED_CHUNK_PREFIX + bytesToBase64(nonce) + bytesToBase64(sealed);
 }
 
 interface ChunkPlaintexts {
