@@ -462,6 +462,23 @@ describe('link lists', () => {
   });
 });
 
+describe('request bodies', () => {
+  it.each(['/api/v1/session/send-email-code', '/dev/bot/confirm'])(
+    'answers a body over 16 KiB on %s with 413',
+    async (route) => {
+      const res = await fetch(`${service.url}${route}`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Origin: service.url },
+        body: JSON.stringify({ code: 'x'.repeat(17 * 1024) }),
+      });
+      expect({ status: res.status, body: await res.json() }).toEqual({
+        status: 413,
+        body: { success: false, error: 'Слишком большой запрос' },
+      });
+    },
+  );
+});
+
 describe('CORS', () => {
   const preflight = (origin: string) =>
     fetch(`${service.url}/api/v1/session/generate-telegram-code`, {

@@ -15,7 +15,7 @@ import { API_PREFIX, apiRoute } from './routes/api';
 import { botRoutes } from './routes/bot';
 import { LIST_PATH, linkListRoute } from './routes/link_lists';
 import { pageRoutes } from './routes/pages';
-import { fail, MESSAGES, Refusal, send, text } from './routes/replies';
+import { BodyTooLarge, fail, MESSAGES, Refusal, send, text } from './routes/replies';
 import type { ServiceContext } from './routes/route';
 import { signIn } from './routes/sign_in';
 import { seedBulkUser, seedStore } from './seed';
@@ -129,7 +129,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
       handle: (req, res) =>
         route(req, res).catch((e: unknown) => {
           if (e instanceof Refusal) {
-            if (!res.headersSent) fail(res, e.message, 413);
+            if (!res.headersSent) fail(res, e.message, e instanceof BodyTooLarge ? 413 : 200);
             return;
           }
           process.stderr.write(`devservice: ${e instanceof Error ? e.message : String(e)}\n`);

@@ -24,6 +24,9 @@ export const MESSAGES = {
 /** A refusal that the caller sees as the API's `{success: false, error}` with this message. */
 export class Refusal extends Error {}
 
+/** A request body over the limit: answered 413 wherever it is read. */
+export class BodyTooLarge extends Refusal {}
+
 const MAX_BODY = 16 * 1024;
 
 export function isoTime(ms: number): string {
@@ -107,8 +110,10 @@ export function readBody(req: IncomingMessage): Promise<string> {
     req.on('data', (chunk: Buffer) => {
       size += chunk.length;
       if (size > MAX_BODY) {
-        reject(new Refusal('Слишком большой запрос'));
-        req.destroy();
+        // Stop reading but keep the socket, so the 413 still reaches the client.
+        req.removeAllListeners('data');
+        req.pause();
+        reject(new BodyTooLarge('Слишком большой запрос'));
         return;
       }
       chunks.push(chunk);

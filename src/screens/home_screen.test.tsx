@@ -10,18 +10,21 @@ import { Removable, renderWithProviders } from '@/test_support/render';
 import { fakeServer, setUpVpnProvider, statusEvent } from '@/test_support/vpn_fixtures';
 
 describe('homeSizes', () => {
+  const large = { button: 220, powerIcon: 100, margin: 40, logo: 40, title: 28 };
   it.each([
-    [390, 844, 220, 100, 40, 40, 28],
-    [360, 600, 220, 100, 40, 40, 28],
-    [390, 599, 180, 80, 40, 32, 24],
-    [359, 844, 160, 70, 20, 40, 28],
-    [320, 480, 160, 70, 20, 32, 24],
-  ])(
-    '%i x %i: button %i, icon %i, margin %i, logo %i, title %i',
-    (width, height, button, powerIcon, margin, logo, title) => {
-      expect(homeSizes(width, height)).toEqual({ button, powerIcon, margin, logo, title });
-    },
-  );
+    ['a tall phone', 390, 844, large],
+    ['a narrow screen down to 360 wide and 600 high', 360, 600, large],
+    ['a short screen', 390, 599, { ...large, button: 180, powerIcon: 80, logo: 32, title: 24 }],
+    ['a narrow screen', 359, 844, { ...large, button: 160, powerIcon: 70, margin: 20 }],
+    [
+      'a small screen, narrow and short',
+      320,
+      480,
+      { button: 160, powerIcon: 70, margin: 20, logo: 32, title: 24 },
+    ],
+  ])('%s (%i x %i)', (_name, width, height, sizes) => {
+    expect(homeSizes(width, height)).toEqual(sizes);
+  });
 });
 
 /** The value shown above a statistics label: the first text of the label's cell. */

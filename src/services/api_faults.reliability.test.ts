@@ -72,33 +72,41 @@ const USER = userJson({ email: 'анна@пример.рф' });
 const json = (value: unknown, over: ScriptedReply = {}): ScriptedReply =>
   TestHttpServer.json(value, over);
 
+/** How a failed reply shows in the log: its status, an error block, or an error block alone. */
+type Logged = 'status' | 'broken' | 'lost';
+
 describe('replies that are not a usable answer', () => {
-  it.each<[string, ScriptedReply, RegExp]>([
+  it.each<[string, ScriptedReply, RegExp, Logged]>([
     [
       'status 500 with a reason phrase',
       { status: 500, reason: 'Internal Server Error', body: '{"success":true}' },
       /^HTTP 500: Internal Server Error$/,
+      'status',
     ],
     [
       'status 503 without a reason phrase',
       { status: 503, reason: '', body: 'down' },
       /^HTTP 503: $/,
+      'status',
     ],
     [
       'status 429 with Retry-After',
       { status: 429, headers: { 'Retry-After': '1' }, body: '' },
       /^HTTP 429: Too Many Requests$/,
+      'status',
     ],
-    ['status 204', { status: 204 }, /^HTTP 204: No Content$/],
+    ['status 204', { status: 204 }, /^HTTP 204: No Content$/, 'status'],
     [
       'a redirect to another origin',
       { status: 302, headers: { Location: 'http://127.0.0.2:9/steal' } },
       /^HTTP 302: Found$/,
+      'status',
     ],
     [
       'truncated JSON',
       json(null, { body: '{"success":true,"info":{"id":"u' }),
       new RegExp(`^${USER_PREFIX}FormatException`),
+      'broken',
     ],
     [
       'HTML instead of JSON',
@@ -107,13 +115,20 @@ describe('replies that are not a usable answer', () => {
         body: '<!DOCTYPE html><html><body>502</body></html>',
       },
       new RegExp(`^${USER_PREFIX}FormatException`),
+      'broken',
     ],
-    ['an empty body', json(null, { body: '' }), new RegExp(`^${USER_PREFIX}FormatException`)],
-    ['a JSON array', json([1, 2]), new RegExp(`^${USER_PREFIX}TypeError`)],
+    [
+      'an empty body',
+      json(null, { body: '' }),
+      new RegExp(`^${USER_PREFIX}FormatException`),
+      'broken',
+    ],
+    ['a JSON array', json([1, 2]), new RegExp(`^${USER_PREFIX}TypeError`), 'broken'],
     [
       'invalid UTF-8 in application/json',
       json(null, { body: Buffer.from([0x7b, 0x22, 0xc3, 0x28, 0x22, 0x7d]) }),
       new RegExp(`^${USER_PREFIX}FormatException: Invalid UTF-8`),
+      'broken',
     ],
     [
       'Latin-1 bytes declared as UTF-8',
@@ -122,6 +137,7 @@ describe('replies that are not a usable answer', () => {
         body: Buffer.from('{"success":true,"info":{"email":"é"}}', 'latin1'),
       },
       new RegExp(`^${USER_PREFIX}FormatException: Invalid UTF-8`),
+      'broken',
     ],
     [
       'a body shorter than its Content-Length',
@@ -130,6 +146,7 @@ describe('replies that are not a usable answer', () => {
         raw: 'HTTP/1.1 200 OK\r\nContent-Type: application/json\r\nContent-Length: 500\r\n\r\n{"success":tr',
       },
       new RegExp(`^${USER_PREFIX}ClientException`),
+      'lost',
     ],
     [
       'a chunked body cut before its last chunk, under "Connection: close"',
@@ -139,6 +156,7 @@ describe('replies that are not a usable answer', () => {
           'Transfer-Encoding: chunked\r\n\r\n10\r\n{"success":true,\r\n',
       },
       new RegExp(`^${USER_PREFIX}ClientException`),
+      'lost',
     ],
     [
       'a body shorter than its Content-Length, under "Connection: close"',
@@ -148,13 +166,20 @@ describe('replies that are not a usable answer', () => {
           'Content-Length: 500\r\n\r\n{"success":true}',
       },
       new RegExp(`^${USER_PREFIX}ClientException`),
+      'lost',
     ],
     [
       'garbage instead of an HTTP reply',
       { raw: 'SSH-2.0-OpenSSH_9.2\r\n' },
       new RegExp(`^${USER_PREFIX}ClientException`),
+      'lost',
     ],
-    ['a reset instead of a reply', { reset: true }, new RegExp(`^${USER_PREFIX}ClientException`)],
+    [
+      'a reset instead of a reply',
+      { reset: true },
+      new RegExp(`^${USER_PREFIX}ClientException`),
+      'lost',
+    ],
     [
       '20 MB of HTML',
       {
@@ -162,22 +187,23 @@ describe('replies that are not a usable answer', () => {
         body: `<html>${'x'.repeat(20 * 1024 * 1024)}</html>`,
       },
       new RegExp(`^${USER_PREFIX}FormatException`),
+      'broken',
     ],
-  ])('%s', async (_name, reply, expected) => {
+  ])('%s', async (_name, reply, expected, logged) => {
     server.reply('GET /api/v1/user/self', reply);
     const result = await api().getUserInfo(TOKEN);
     expect(result.success).toBe(false);
     expect(result.data ?? null).toBeNull();
     expect(result.error).toMatch(expected);
-    // Status failures are shown by the response block; failures on the way by an error block.
-    if (/^HTTP /.test(result.error ?? '')) {
+    if (logged === 'status') {
+      // A status failure is shown by the response block, with no error block.
       expect(errorBlock()).toEqual([]);
       expect(logs).toContain(`│ Status: ${result.error?.slice(5).replace(': ', ' ')}`);
     } else {
       expect(errorBlock()[3]).toBe(`│ Error: ${(result.error ?? '').split('\n')[0]}`);
     }
     // A reply that did not arrive whole shows no response block.
-    if (/ClientException/.test(result.error ?? '')) expect(logs).not.toContain('│ HTTP RESPONSE');
+    if (logged === 'lost') expect(logs).not.toContain('│ HTTP RESPONSE');
     // One request, no retry.
     expect(server.requestsTo('/api/v1/user/self')).toHaveLength(1);
   });

@@ -76,45 +76,45 @@ const CALLS: Record<
 const ALL = Object.keys(CALLS) as CallName[];
 
 describe('requests', () => {
-  it.each<[string, (a: ApiService) => Promise<unknown>, string, string]>([
+  it.each<[string, string, string, (a: ApiService) => Promise<unknown>]>([
     [
       'sendEmailCode',
-      (a) => a.sendEmailCode('anna+vpn@example.com'),
       'POST',
       '/api/v1/session/send-email-code?email=anna%2Bvpn%40example.com',
+      (a) => a.sendEmailCode('anna+vpn@example.com'),
     ],
     [
       'checkEmailCode',
-      (a) => a.checkEmailCode('a.b@example.com', '12 34'),
       'POST',
       '/api/v1/session/check-email-code?email=a.b%40example.com&code=12%2034',
+      (a) => a.checkEmailCode('a.b@example.com', '12 34'),
     ],
     [
       'generateTelegramCode',
-      (a) => a.generateTelegramCode(),
       'GET',
       '/api/v1/session/generate-telegram-code',
+      (a) => a.generateTelegramCode(),
     ],
     [
       'checkTelegramCode',
-      (a) => a.checkTelegramCode('A&B'),
       'GET',
       '/api/v1/session/check-telegram-code?code=A%26B',
+      (a) => a.checkTelegramCode('A&B'),
     ],
-    ['getUserInfo', (a) => a.getUserInfo('t/k=n'), 'GET', '/api/v1/user/self?token=t%2Fk%3Dn'],
+    ['getUserInfo', 'GET', '/api/v1/user/self?token=t%2Fk%3Dn', (a) => a.getUserInfo('t/k=n')],
     [
       'getSubscriptions',
-      (a) => a.getSubscriptions('tok'),
       'GET',
       '/api/v1/subscription/list?token=tok',
+      (a) => a.getSubscriptions('tok'),
     ],
     [
       'getSubscriptionInfo',
-      (a) => a.getSubscriptionInfo('tok', 'sub 1/ж'),
       'GET',
       '/api/v1/subscription/info?token=tok&subscriptionId=sub%201%2F%D0%B6',
+      (a) => a.getSubscriptionInfo('tok', 'sub 1/ж'),
     ],
-  ])('%s sends %s %s', async (_name, run, method, target) => {
+  ])('%s sends %s %s', async (_name, method, target, run) => {
     await run(bed.api);
     expect(bed.server.requests).toHaveLength(1);
     const [request] = bed.server.requests;

@@ -1,7 +1,6 @@
 import {
   clearSecretsForTesting,
   debugLog,
-  logLines,
   MASK,
   maskSecrets,
   registerSecret,
@@ -18,7 +17,7 @@ describe('debugLog', () => {
     try {
       registerSecret('multi\nline-secret');
       debugLog('│ Body: {"token":"multi\nline-secret"}\nnext\r\nlast');
-      logLines('a\rb');
+      debugLog('a\rb');
       debugLog('');
     } finally {
       restore();

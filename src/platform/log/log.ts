@@ -49,11 +49,6 @@ export function debugLog(line: string): void {
   for (const part of masked.split(/\r\n|\r|\n/)) sink(part);
 }
 
-/** Writes a multi-line text as one log line per line of text (the same as `debugLog`). */
-export function logLines(text: string): void {
-  debugLog(text);
-}
-
 /** Redirects the log (tests capture lines; the desktop build may forward them). Returns the undo. */
 export function setLogSink(next: (line: string) => void): () => void {
   const previous = sink;

@@ -24,7 +24,8 @@ it.each(PLATFORMS)('the MD3 base themes are Paper’s on %s', (os, key) => {
           Platform: {
             ...actual.Platform,
             OS: os,
-            select: (spec: Record<string, unknown>) => (key in spec ? spec[key] : spec.default),
+            select: (choices: Record<string, unknown>) =>
+              key in choices ? choices[key] : choices.default,
           },
         },
         actual,

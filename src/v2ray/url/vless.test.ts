@@ -61,11 +61,19 @@ describe('VlessURL stream settings', () => {
       '?headerType=http&host=a.com&path=%2Fx',
       { tcpSettings: { header: { type: 'http', request: { path: ['/x'] } } } },
     ],
-    [
-      'kcp, quic and grpc parameters by name',
-      '?type=grpc&serviceName=svc&mode=multi&seed=s&key=k&quicSecurity=q',
-      { network: 'grpc', grpcSettings: { serviceName: 'svc', multiMode: true } },
-    ],
+    // One query naming every network's parameters: each network reads its own by name.
+    ...(['grpc', 'kcp', 'quic'] as const).map((network): [string, string, object] => [
+      `${network} parameters by name`,
+      `?type=${network}&serviceName=svc&mode=multi&seed=s&key=k&quicSecurity=q`,
+      {
+        network,
+        ...{
+          grpc: { grpcSettings: { serviceName: 'svc', multiMode: true } },
+          kcp: { kcpSettings: { seed: 's' } },
+          quic: { quicSettings: { security: 'q', key: 'k' } },
+        }[network],
+      },
+    ]),
     [
       'quic',
       '?type=quic&quicSecurity=aes-128-gcm&key=k&headerType=srtp',
