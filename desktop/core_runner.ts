@@ -9,6 +9,7 @@ import { type ChildProcess } from 'node:child_process';
 
 import { disconnectedEvent, type StatusEvent } from '@/platform/channel/channel_protocol';
 import { CredentialMask } from '@/platform/log/credential_mask';
+import { SerialQueue } from '@/platform/system/serial_queue';
 
 import {
   canConnect,
@@ -63,7 +64,7 @@ interface Running {
 
 export class CoreRunner {
   private running: Running | null = null;
-  private queue: Promise<unknown> = Promise.resolve();
+  private readonly queue = new SerialQueue();
   /** The credentials of the documents seen so far; any of them, however short, is masked. */
   private readonly credentials = new CredentialMask({ minLength: 1 });
   private readonly v2rayPath: string;
@@ -96,9 +97,7 @@ export class CoreRunner {
   }
 
   private serialise<T>(job: () => Promise<T>): Promise<T> {
-    const next = this.queue.then(job, job);
-    this.queue = next.catch(() => undefined);
-    return next;
+    return this.queue.run(job);
   }
 
   private log(line: string): void {

@@ -25,6 +25,7 @@
  * The data key comes from the key store on first use and is created (once, even for concurrent
  * writes) only by a write when the key store holds none. A read never creates a key.
  */
+import { SerialQueue } from '@/platform/system/serial_queue';
 import { base64ToBytes, bytesToBase64 } from '@/platform/text/base64';
 import {
   DecryptionFailure,
@@ -80,7 +81,7 @@ function chunkPlace(index: number, count: number, firstNonce: Uint8Array): strin
 export class EncryptedPreferences implements PreferencesStore {
   private readonly encrypted: ReadonlySet<string>;
   private key: DataKey | null = null;
-  private keyChain: Promise<unknown> = Promise.resolve();
+  private readonly keyChain = new SerialQueue();
 
   constructor(
     private readonly inner: PreferencesStore,
@@ -253,9 +254,7 @@ export class EncryptedPreferences implements PreferencesStore {
       if (key) this.key = key;
       return key;
     };
-    const result = this.keyChain.then(run, run);
-    this.keyChain = result.catch(() => undefined);
-    return result;
+    return this.keyChain.run(run);
   }
 
   private async _requireKey(): Promise<DataKey> {

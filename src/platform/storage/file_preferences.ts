@@ -27,6 +27,7 @@
 import { partRuns, partRunsOf, PART_UNITS } from './list_parts';
 import { DamagedEntryError, type ComingList, type PreferencesStore } from './preferences';
 import { randomBytes } from '@/platform/crypto/random';
+import { SerialQueue } from '@/platform/system/serial_queue';
 
 export interface FileSystemAdapter {
   /** The file's text, or null when it does not exist. */
@@ -232,7 +233,7 @@ export interface FilePreferencesOptions {
 }
 
 export class FilePreferencesStore implements PreferencesStore {
-  private readonly queues = new Map<string, Promise<unknown>>();
+  private readonly queues = new Map<string, SerialQueue>();
   private readonly partUnits: number;
 
   constructor(
@@ -353,17 +354,15 @@ export class FilePreferencesStore implements PreferencesStore {
   }
 
   private _serial<T>(key: string, op: () => Promise<T>): Promise<T> {
-    const previous = this.queues.get(key) ?? Promise.resolve();
-    const result = previous.then(op, op);
-    const tail = result.then(
-      () => undefined,
-      () => undefined,
-    );
-    this.queues.set(key, tail);
-    void tail.then(() => {
-      if (this.queues.get(key) === tail) this.queues.delete(key);
+    let queue = this.queues.get(key);
+    if (!queue) {
+      queue = new SerialQueue();
+      this.queues.set(key, queue);
+    }
+    const owner = queue;
+    return owner.run(op).finally(() => {
+      if (owner.pending === 0 && this.queues.get(key) === owner) this.queues.delete(key);
     });
-    return result;
   }
 
   private async _read(key: string): Promise<StoredEntry | null> {
