@@ -6,6 +6,7 @@ import { FakeClock, flushPromises } from '@/platform/system/clock';
 import { AppException } from '@/platform/errors';
 import { setLogSink } from '@/platform/log/log';
 import { _formatDate, ServersScreen } from '@/screens/servers_screen';
+import * as serverName from '@/screens/shared/server_name';
 import { Removable, renderWithProviders, SelectorPageWithBack } from '@/test_support/render';
 import {
   fakeServer,
@@ -208,6 +209,22 @@ describe('ServersScreen', () => {
 
     expect(auth.infoRequests).toEqual(requests);
     expect(screen.UNSAFE_queryByType(Snackbar)).toBeNull();
+  });
+
+  it('does not draw the cards again for status reports that change nothing they show', async () => {
+    const { native } = await renderServers(6, { selected: 1 });
+    act(() => native.emit(statusEvent('CONNECTED')));
+    // Each card parses its server's name once per drawing.
+    const drawn = jest.spyOn(serverName, '_parseServerName');
+    for (let second = 1; second <= 10; second++) {
+      act(() =>
+        native.emit(
+          statusEvent('CONNECTED', { up: second * 100, down: second * 1000 }, `00:00:${second}`),
+        ),
+      );
+    }
+    expect(drawn).not.toHaveBeenCalled();
+    drawn.mockRestore();
   });
 
   it('renders only a window of a long list', async () => {

@@ -1,5 +1,5 @@
 import { useNavigation } from '@react-navigation/native';
-import { useCallback, useEffect, useRef } from 'react';
+import { useCallback, useEffect, useMemo, useRef } from 'react';
 import { FlatList, Image, Pressable, StyleSheet, View, type ListRenderItem } from 'react-native';
 import { Button, Card, FAB, Icon, Text } from 'react-native-paper';
 
@@ -104,6 +104,11 @@ function ServerList({ onSwitchToHome, theme }: ServersScreenProps & { theme: App
     [selectedId, theme, onSelect, delays, bestId],
   );
 
+  // What the cards show besides their servers; the same object while none of it changes, so a
+  // notification about anything else (the status report every second) redraws no card.
+  const checked = delays.size;
+  const extraData = useMemo(() => ({ selectedId, bestId, checked }), [selectedId, bestId, checked]);
+
   if (vpn.servers.length === 0) {
     return (
       <View style={styles.empty}>
@@ -121,10 +126,10 @@ function ServerList({ onSwitchToHome, theme }: ServersScreenProps & { theme: App
   return (
     <FlatList
       data={vpn.servers}
-      extraData={[selectedId, delays.size, bestId]}
-      keyExtractor={(item, index) => `${item.id}-${index}`}
+      extraData={extraData}
+      keyExtractor={serverKey}
       renderItem={renderItem}
-      getItemLayout={(_, index) => ({ length: ROW_HEIGHT, offset: ROW_HEIGHT * index, index })}
+      getItemLayout={rowLayout}
       initialNumToRender={12}
       // Two screens of cards per batch, a batch every frame, five screens ahead and behind: the
       // list keeps ahead of a fast fling however long it is.
@@ -137,6 +142,13 @@ function ServerList({ onSwitchToHome, theme }: ServersScreenProps & { theme: App
     />
   );
 }
+
+const serverKey = (item: VpnServer, index: number): string => `${item.id}-${index}`;
+const rowLayout = (_: unknown, index: number) => ({
+  length: ROW_HEIGHT,
+  offset: ROW_HEIGHT * index,
+  index,
+});
 
 function ServerCard(props: {
   server: VpnServer;
