@@ -331,7 +331,7 @@ it('fails a cut-off body and a silent server at its time limit with the browser 
   );
   expect(result.chunked).toMatch(/^ClientException: /);
   expect(result.length).toMatch(/^ClientException: /);
-  expect(result.silent).toBe('ClientException: Timeout: no whole reply within 200 ms');
+  expect(result.silent).toBe('ClientException: Сервер не ответил за 200 мс');
   await page.close();
 }, 60_000);
 

@@ -292,9 +292,7 @@ describe('the connection failing', () => {
 
       const result = await hanging;
       expect(result.success).toBe(false);
-      expect(result.error).toBe(
-        `${USER_PREFIX}ClientException: Timeout: no whole reply within 300 ms`,
-      );
+      expect(result.error).toBe(`${USER_PREFIX}ClientException: Сервер не ответил за 300 мс`);
       expect(errorBlock()[3]).toBe(`│ Error: ${result.error}`);
       // The request is ended on the wire, not merely no longer awaited.
       await waitFor(() => closed === 1);
@@ -425,9 +423,7 @@ describe('a backend that accepts and never answers', () => {
       expect(auth.session?.token).toBe(TOKEN);
       expect(auth.subscriptions).toEqual([]);
       expect(snapshot(prefs)).toBe(before);
-      expect(logs.filter((l) => l.includes('Timeout: no whole reply within 200 ms'))).toHaveLength(
-        2,
-      );
+      expect(logs.filter((l) => l.includes('Сервер не ответил за 200 мс'))).toHaveLength(2);
       auth.dispose();
     } finally {
       await backend.close();

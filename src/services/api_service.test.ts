@@ -408,7 +408,7 @@ describe('failures on the way', () => {
     const broken = new ApiService({ baseUrl: 'not a url' });
     const result = await broken.getUserInfo('tok');
     expect(result.error).toBe(
-      'Ошибка получения информации о пользователе: ClientException: Invalid URL',
+      'Ошибка получения информации о пользователе: ClientException: Неверный адрес',
     );
   });
 });
