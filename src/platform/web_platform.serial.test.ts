@@ -425,8 +425,8 @@ it('fails a cut-off body and a silent server at its time limit with the browser 
       silent: await outcome('/silent', { timeoutMs: 200 }),
     };`,
   );
-  expect(result.chunked).toMatch(/^ClientException: /);
-  expect(result.length).toMatch(/^ClientException: /);
+  expect(result.chunked).toBe('ClientException: Ответ сервера оборвался, не дойдя до конца');
+  expect(result.length).toBe('ClientException: Ответ сервера оборвался, не дойдя до конца');
   expect(result.silent).toBe('ClientException: Сервер не ответил за 200 мс');
   await page.close();
 }, 60_000);

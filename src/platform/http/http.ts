@@ -8,6 +8,9 @@ export interface HttpResponse {
   body: Uint8Array;
 }
 
+/** The failure of a reply whose body ended before its framing did, on every target. */
+export const CUT_OFF_REPLY = 'Ответ сервера оборвался, не дойдя до конца';
+
 export interface RequestOptions {
   /**
    * The whole exchange (connecting, sending, the status line, every body byte, every redirect)

@@ -268,6 +268,9 @@ describe('FetchHttpClient', () => {
   ])('fails %s', async (_case, path) => {
     const failure = client.get(`${base}${path}`);
     await expect(failure).rejects.toBeInstanceOf(HttpClientException);
+    await expect(failure.catch(errorText)).resolves.toBe(
+      'ClientException: Ответ сервера оборвался, не дойдя до конца',
+    );
   });
 
   describe('time limits and aborts', () => {

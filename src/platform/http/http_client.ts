@@ -33,7 +33,7 @@
  */
 import { debugLog, registerSecret } from '@/platform/log/log';
 import { bytesToBase64 } from '@/platform/text/base64';
-import type { HttpClient, HttpResponse, RequestOptions } from './http';
+import { CUT_OFF_REPLY, type HttpClient, type HttpResponse, type RequestOptions } from './http';
 import { platformFetch } from './platform_fetch';
 
 /** A request that did not produce a reply: bad address, no connection, reply unreadable. */
@@ -73,6 +73,9 @@ const BARE_NETWORK_FAILURE =
   /^(Failed to fetch|NetworkError when attempting to fetch resource\.?|Load failed|Network request failed)$/;
 
 export const NO_CONNECTION = 'Нет соединения с сервером';
+
+/** What browsers say when a body that had begun to arrive broke off (Chromium, Firefox). */
+const BARE_BODY_FAILURE = /^(network error|Error in body stream)$/i;
 
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
@@ -205,7 +208,7 @@ export class FetchHttpClient implements HttpClient {
     if (signal?.aborted) controller.abort();
     else signal?.addEventListener('abort', onAbort, { once: true });
     // Which of them ended the exchange decides the text, whatever error the fetch reports.
-    const failure = (error: unknown): HttpClientException => {
+    const failure = (error: unknown, reading = false): HttpClientException => {
       if (ended === 'whole') {
         return new HttpClientException(`Сервер не ответил за ${durationText(timeoutMs ?? 0)}`);
       }
@@ -216,9 +219,9 @@ export class FetchHttpClient implements HttpClient {
       }
       if (controller.signal.aborted) return new HttpClientException('Запрос прерван');
       const text = failureText(error);
-      if (BARE_NETWORK_FAILURE.test(text)) {
+      if (BARE_NETWORK_FAILURE.test(text) || (reading && BARE_BODY_FAILURE.test(text))) {
         debugLog(`HTTP client: ${text}`);
-        return new HttpClientException(NO_CONNECTION);
+        return new HttpClientException(reading ? CUT_OFF_REPLY : NO_CONNECTION);
       }
       return new HttpClientException(text);
     };
@@ -271,7 +274,7 @@ export class FetchHttpClient implements HttpClient {
     body: Uint8Array | undefined,
     follow: boolean,
     signal: AbortSignal,
-    failure: (error: unknown) => HttpClientException,
+    failure: (error: unknown, reading?: boolean) => HttpClientException,
   ): Promise<Response> {
     if (signal.aborted) throw failure(undefined);
     let response: Response;
@@ -369,7 +372,7 @@ function redirectTarget(location: string, from: string): string {
 async function readReply(
   response: Response,
   signal: AbortSignal,
-  failure: (error: unknown) => HttpClientException,
+  failure: (error: unknown, reading?: boolean) => HttpClientException,
   watch: IdleWatch,
 ): Promise<HttpResponse> {
   let bytes: Uint8Array;
@@ -399,7 +402,7 @@ async function readReply(
       }
     }
   } catch (error) {
-    throw failure(error);
+    throw failure(error, true);
   }
   // A fetch that ignores the signal while reading still must not deliver a late reply.
   if (signal.aborted) throw failure(undefined);

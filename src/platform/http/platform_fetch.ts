@@ -13,6 +13,8 @@
 import http from 'node:http';
 import https from 'node:https';
 
+import { CUT_OFF_REPLY } from './http';
+
 // A reply with one of these statuses carries no body (the Response constructor refuses one).
 const NULL_BODY = new Set([101, 103, 204, 205, 304]);
 
@@ -77,7 +79,7 @@ export const platformFetch: typeof fetch = (input, init) =>
         stream?.error(error);
       };
       const cut = (): void => {
-        if (!reply.complete) fail(new Error('The reply body ended before its end'));
+        if (!reply.complete) fail(new Error(CUT_OFF_REPLY));
       };
       // The body is handed on piece by piece as it arrives, so a reader sees progress.
       const piecewise = new ReadableStream<Uint8Array>({
@@ -93,7 +95,8 @@ export const platformFetch: typeof fetch = (input, init) =>
       reply.on('data', (chunk: Buffer) => {
         if (!ended) stream?.enqueue(new Uint8Array(chunk));
       });
-      reply.on('error', (error) => fail(error));
+      // A connection that ends inside the body ("aborted") is a cut-off reply like any other.
+      reply.on('error', (error) => fail(reply.complete ? error : new Error(CUT_OFF_REPLY)));
       reply.on('close', cut);
       reply.on('end', () => {
         cut();
