@@ -392,7 +392,7 @@ describe('a load that fails', () => {
     [
       'a list with a byte that is not UTF-8 in a UTF-8 reply',
       () => list.serve('/bad-utf8', Buffer.from([...Buffer.from(vlessLink('x')), 0xff])),
-      `FormatException: Invalid UTF-8 byte sequence (at offset ${vlessLink('x').length})`,
+      `FormatException: Неверная последовательность байтов UTF-8 (смещение ${vlessLink('x').length})`,
     ],
     [
       'a list without a usable line',

@@ -113,7 +113,7 @@ describe('replies that are not a usable answer', () => {
     [
       'invalid UTF-8 in application/json',
       json(null, { body: Buffer.from([0x7b, 0x22, 0xc3, 0x28, 0x22, 0x7d]) }),
-      new RegExp(`^${USER_PREFIX}FormatException: Invalid UTF-8`),
+      new RegExp(`^${USER_PREFIX}FormatException: Неверная последовательность байтов UTF-8`),
     ],
     [
       'Latin-1 bytes declared as UTF-8',
@@ -121,7 +121,7 @@ describe('replies that are not a usable answer', () => {
         headers: { 'Content-Type': 'application/json; charset=utf-8' },
         body: Buffer.from('{"success":true,"info":{"email":"é"}}', 'latin1'),
       },
-      new RegExp(`^${USER_PREFIX}FormatException: Invalid UTF-8`),
+      new RegExp(`^${USER_PREFIX}FormatException: Неверная последовательность байтов UTF-8`),
     ],
     [
       'a body shorter than its Content-Length',

@@ -347,7 +347,9 @@ describe('replies', () => {
       body: Uint8Array.from([0x7b, 0xff, 0x7d]),
     });
     const result = await bed.api.getSubscriptions('tok');
-    expect(result.error).toMatch(/^Ошибка получения подписок: FormatException: Invalid UTF-8/);
+    expect(result.error).toMatch(
+      /^Ошибка получения подписок: FormatException: Неверная последовательность байтов UTF-8/,
+    );
     expect(bed.log.filter((l) => l.startsWith('│ HTTP'))).toEqual([
       '│ HTTP REQUEST',
       '│ HTTP ERROR',
