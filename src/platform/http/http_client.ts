@@ -72,7 +72,7 @@ function failureText(error: unknown): string {
 const BARE_NETWORK_FAILURE =
   /^(Failed to fetch|NetworkError when attempting to fetch resource\.?|Load failed|Network request failed)$/;
 
-export const NO_CONNECTION = 'Нет соединения с сервером';
+const NO_CONNECTION = 'Нет соединения с сервером';
 
 /** What browsers say when a body that had begun to arrive broke off (Chromium, Firefox). */
 const BARE_BODY_FAILURE = /^(network error|Error in body stream)$/i;
