@@ -69,6 +69,19 @@ beforeAll(async () => {
       );
     } else if (req.url === '/cut-length') {
       res.socket?.end('HTTP/1.1 200 OK\r\nConnection: close\r\nContent-Length: 20\r\n\r\nline1\n');
+    } else if (req.url === '/trickle' || req.url === '/stalls') {
+      // Ten pieces 60 ms apart; "/stalls" stops after the third and stays open.
+      res.writeHead(200, { 'Content-Type': 'text/plain' });
+      const send = (n: number): void => {
+        if (res.destroyed || (req.url === '/stalls' && n === 3)) return;
+        if (n === 10) {
+          res.end();
+          return;
+        }
+        res.write(`line ${n}\n`);
+        setTimeout(() => send(n + 1), 60);
+      };
+      send(0);
     } else if (req.url === '/silent') {
       // Never answered.
     } else if (req.url === '/latin1') {
@@ -409,6 +422,26 @@ it('follows redirects when asked, refuses https to http, and sends user-info as 
     tls.closeAllConnections();
     await new Promise<void>((resolve) => tls.close(() => resolve()));
   }
+}, 60_000);
+
+it('lets a steady trickle through an idle limit and ends a stalled body at it with the browser fetch', async () => {
+  const page = await freshPage();
+  const result = await run<Record<string, unknown>>(
+    page,
+    `
+    const client = new platform.FetchHttpClient();
+    const outcome = (path) =>
+      client.get(location.origin + path, {}, { idleTimeoutMs: 300 }).then(
+        (r) => new TextDecoder().decode(r.body).split('\\n').length - 1 + ' lines',
+        platform.errorText,
+      );
+    return { trickle: await outcome('/trickle'), stalls: await outcome('/stalls') };`,
+  );
+  expect(result).toEqual({
+    trickle: '10 lines',
+    stalls: 'ClientException: Сервер перестал отвечать: нет данных 300 мс',
+  });
+  await page.close();
 }, 60_000);
 
 it('fails a cut-off body and a silent server at its time limit with the browser fetch', async () => {
