@@ -100,8 +100,8 @@ describe('the core dying under a connection', () => {
       );
       expect(failure).not.toBeNull();
       // The Home tab shows "Ошибка: " + this text.
-      expect(errorText(failure)).toMatch(
-        /refused the document: .*unknown transport protocol: grpc/,
+      expect(errorText(failure)).toBe(
+        'PlatformException: Ядро V2Ray отклонило документ конфигурации',
       );
       expect(errorText(failure)).not.toContain(USER_ID);
       expect(host.corePid()).toBeUndefined();
@@ -122,9 +122,7 @@ describe('the core dying under a connection', () => {
       const reply = await channel.call('startV2Ray', { remark: 'Тест', config: document_ });
       expect(reply.error).toEqual({
         code: 'PORT_IN_USE',
-        message: expect.stringMatching(
-          /^Port 10807 on 127\.0\.0\.1 is already in use by another program/,
-        ),
+        message: 'Порт 10807 на 127.0.0.1 занят другой программой',
       });
       expect(host.corePid()).toBeUndefined();
     } finally {

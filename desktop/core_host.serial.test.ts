@@ -115,15 +115,13 @@ describe('core host with the real core', () => {
     expect((await socksFetch(page.url, { port: 10807 })).status).toBe(200);
   });
 
-  it('quotes the reason of a refused document without its credentials', async () => {
+  it('says in Russian that the core refused a document, and logs its reason without credentials', async () => {
     const secretId = 'not-a-uuid-but-a-secret-42';
     const refused = document_.replace(USER_ID, secretId);
     const reply = await channel.call('startV2Ray', { remark: 'Тест', config: refused });
     expect(reply.error?.code).toBe('CORE_REFUSED');
-    expect(reply.error?.message).toMatch(
-      /^The V2Ray core refused the document: .*invalid UUID: \[скрыто\]/,
-    );
-    expect(reply.error?.message).not.toContain(secretId);
+    expect(reply.error?.message).toBe('Ядро V2Ray отклонило документ конфигурации');
+    expect(logs.join('\n')).toMatch(/the core refused the document: .*invalid UUID: \[скрыто\]/);
     expect(logs.join('\n')).not.toContain(secretId);
     expect(host.corePid()).toBeUndefined();
   });
@@ -266,7 +264,7 @@ describe('the app bridge on the web channel', () => {
     await expect(controller.startV2Ray('{"inbounds": 5}', 'x')).rejects.toMatchObject({
       name: 'PlatformException',
       code: 'BAD_CONFIG',
-      message: "The configuration document is outside the client's shape: outbounds: is missing",
+      message: 'Документ конфигурации отклонён: он не того вида, какой строит приложение',
     });
   });
 });

@@ -205,7 +205,7 @@ describe('core host channel', () => {
       expect(await channel.call('requestPermission')).toMatchObject({ result: true });
       expect(await channel.call('stopV2Ray')).toMatchObject({ result: null });
       expect(await channel.call('flyToMoon')).toMatchObject({
-        error: { code: 'NOT_IMPLEMENTED', message: 'Unknown method "flyToMoon"' },
+        error: { code: 'NOT_IMPLEMENTED', message: 'Неизвестный метод "flyToMoon"' },
       });
       expect(await channel.call('startV2Ray', { remark: 'x' })).toMatchObject({
         error: { code: 'BAD_ARGS' },
@@ -226,8 +226,7 @@ describe('core host channel', () => {
       });
       expect(reply.error).toEqual({
         code: 'BAD_CONFIG',
-        message:
-          "The configuration document is outside the client's shape: log.access: must not name a file",
+        message: 'Документ конфигурации отклонён: он не того вида, какой строит приложение',
       });
       // The core path is a missing file: a start would have answered CORE_MISSING.
       expect(host.corePid()).toBeUndefined();
@@ -284,7 +283,7 @@ describe('web channel against the core host', () => {
       ).rejects.toMatchObject({
         name: 'PlatformException',
         code: 'TIMEOUT',
-        message: 'The core host did not answer "startV2Ray" within 0.15 s',
+        message: 'Программа ядра не ответила на "startV2Ray" за 0,15 с',
       });
       // The late answer to that call finds nothing; the next call gets its own answer.
       const next = methodChannel.invokeMethod('requestPermission');
@@ -309,7 +308,7 @@ describe('web channel against the core host', () => {
     document.querySelector = () => null;
     try {
       const { methodChannel } = createNativeChannels('com.zorvex.app/v2ray');
-      await expect(methodChannel.invokeMethod('requestPermission')).rejects.toThrow(/not linked/);
+      await expect(methodChannel.invokeMethod('requestPermission')).rejects.toThrow(/не подключён/);
     } finally {
       restore();
     }

@@ -125,7 +125,7 @@ export async function startCoreHost(options: CoreHostOptions): Promise<CoreHost>
       case 'startV2Ray': {
         const config = (args as { config?: unknown } | null)?.config;
         if (typeof config !== 'string') {
-          throw Object.assign(new Error('"config" must be a text'), { code: 'BAD_ARGS' });
+          throw Object.assign(new Error('"config" должен быть текстом'), { code: 'BAD_ARGS' });
         }
         await runner.start(config);
         return null;
@@ -136,7 +136,9 @@ export async function startCoreHost(options: CoreHostOptions): Promise<CoreHost>
       case 'measureDelay':
         return await delayProbe.measure(args);
       default:
-        throw Object.assign(new Error(`Unknown method "${method}"`), { code: 'NOT_IMPLEMENTED' });
+        throw Object.assign(new Error(`Неизвестный метод "${method}"`), {
+          code: 'NOT_IMPLEMENTED',
+        });
     }
   }
 

@@ -120,7 +120,7 @@ export class CoreRunner {
     try {
       document = JSON.parse(config);
     } catch {
-      throw new CoreError('BAD_CONFIG', 'The configuration document is not valid JSON');
+      throw new CoreError('BAD_CONFIG', 'Документ конфигурации не читается как JSON');
     }
     try {
       // Before anything else: a refused document leaves a running connection as it is.
@@ -130,7 +130,7 @@ export class CoreRunner {
       this.log(`Core host: refused a document outside the client's shape: ${e.message}`);
       throw new CoreError(
         'BAD_CONFIG',
-        `The configuration document is outside the client's shape: ${e.message}`,
+        'Документ конфигурации отклонён: он не того вида, какой строит приложение',
       );
     }
     await this._stop();
@@ -143,18 +143,19 @@ export class CoreRunner {
       relay = await startSocksRelay({ ...socks, targetPort: corePort });
     } catch (e) {
       this.log(
-        `Core host: port ${socks.port} on ${socks.listen} is already in use by another program`,
+        `Core host: port ${socks.port} on ${socks.listen} is already in use by another program (${(e as Error).message})`,
       );
       throw new CoreError(
         'PORT_IN_USE',
-        `Port ${socks.port} on ${socks.listen} is already in use by another program (${(e as Error).message})`,
+        `Порт ${socks.port} на ${socks.listen} занят другой программой`,
       );
     }
     // Readiness is judged by the core's port accepting connections, so a port that another
     // program took meanwhile would pass for a running core: refuse it.
     if (await canConnect(corePort)) {
       await relay.close();
-      throw new CoreError('PORT_IN_USE', `Port ${corePort} on 127.0.0.1 was taken meanwhile`);
+      this.log(`Core host: port ${corePort} on 127.0.0.1 was taken meanwhile`);
+      throw new CoreError('PORT_IN_USE', `Порт ${corePort} на 127.0.0.1 занят другой программой`);
     }
     const readyPort = corePort;
     const toCore = withCorePort(document as Record<string, unknown>, corePort);
@@ -187,19 +188,21 @@ export class CoreRunner {
         const reason =
           failure.code === 'ENOENT' ? 'was not found' : `could not be started (${failure.message})`;
         this.log(`Core host: the V2Ray core ${reason}: ${this.v2rayPath}`);
-        throw new CoreError('CORE_MISSING', `The V2Ray core ${reason}: ${this.v2rayPath}`);
+        const shown =
+          failure.code === 'ENOENT'
+            ? 'Программа ядра V2Ray не найдена'
+            : 'Программу ядра V2Ray не удалось запустить';
+        throw new CoreError('CORE_MISSING', `${shown}: ${this.v2rayPath}`);
       }
       const reason = coreReason(output) || `exit code ${exitReason()}`;
       this.log(`Core host: the core refused the document: ${reason}`);
-      throw new CoreError(
-        'CORE_REFUSED',
-        this.mask(`The V2Ray core refused the document: ${reason}`),
-      );
+      throw new CoreError('CORE_REFUSED', 'Ядро V2Ray отклонило документ конфигурации');
     }
     if (outcome === 'timeout') {
       child.kill('SIGKILL');
       await exited;
-      throw new CoreError('CORE_TIMEOUT', `The V2Ray core did not open port ${readyPort} in time`);
+      this.log(`Core host: the V2Ray core did not open port ${readyPort} in time`);
+      throw new CoreError('CORE_TIMEOUT', `Ядро V2Ray не открыло порт ${readyPort} вовремя`);
     }
 
     const running: Running = {

@@ -3,8 +3,12 @@
  * manual redirects) in real Chromium: the modules are bundled with esbuild and loaded into a page
  * served from 127.0.0.1 (a secure context, so WebCrypto is present).
  */
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
 import http from 'node:http';
+import https from 'node:https';
 import type { AddressInfo } from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 
 import { build } from 'esbuild';
@@ -48,12 +52,36 @@ beforeAll(async () => {
     } else if (req.url === '/redirect') {
       res.writeHead(302, { Location: '/' });
       res.end();
+    } else if (req.url?.startsWith('/hop/')) {
+      const left = Number(req.url.slice('/hop/'.length));
+      res.writeHead(left === 0 ? 200 : 301, {
+        'Access-Control-Allow-Origin': '*',
+        ...(left === 0 ? {} : { Location: `/hop/${left - 1}` }),
+      });
+      res.end(left === 0 ? 'landed' : '');
+    } else if (req.url === '/private') {
+      const expected = `Basic ${Buffer.from('vendor:p@ss').toString('base64')}`;
+      res.writeHead(req.headers.authorization === expected ? 200 : 401);
+      res.end();
     } else if (req.url === '/cut-chunked') {
       res.socket?.end(
         'HTTP/1.1 200 OK\r\nConnection: close\r\nTransfer-Encoding: chunked\r\n\r\n6\r\nline1\n\r\n',
       );
     } else if (req.url === '/cut-length') {
       res.socket?.end('HTTP/1.1 200 OK\r\nConnection: close\r\nContent-Length: 20\r\n\r\nline1\n');
+    } else if (req.url === '/trickle' || req.url === '/stalls') {
+      // Ten pieces 60 ms apart; "/stalls" stops after the third and stays open.
+      res.writeHead(200, { 'Content-Type': 'text/plain' });
+      const send = (n: number): void => {
+        if (res.destroyed || (req.url === '/stalls' && n === 3)) return;
+        if (n === 10) {
+          res.end();
+          return;
+        }
+        res.write(`line ${n}\n`);
+        setTimeout(() => send(n + 1), 60);
+      };
+      send(0);
     } else if (req.url === '/silent') {
       // Never answered.
     } else if (req.url === '/latin1') {
@@ -311,7 +339,108 @@ it('reads true Latin-1 and refuses a silent redirect with the browser fetch', as
     return { latin1: Array.from(latin1).map((c) => c.charCodeAt(0)), redirect };`,
   );
   expect(result.latin1).toEqual([0x80, 0xe9]);
-  expect(result.redirect).toMatch(/^ClientException: .*redirect/);
+  expect(result.redirect).toBe(
+    'ClientException: Сервер ответил перенаправлением, а переход по нему здесь не выполняется',
+  );
+  await page.close();
+}, 60_000);
+
+/** An https server on 127.0.0.1 under a throw-away self-signed certificate. */
+async function tlsServer(handler: http.RequestListener): Promise<https.Server> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'web-platform-tls-'));
+  const made = spawnSync(
+    'openssl',
+    [
+      'req',
+      '-x509',
+      '-newkey',
+      'rsa:2048',
+      '-nodes',
+      '-days',
+      '1',
+      '-subj',
+      '/CN=127.0.0.1',
+    ].concat(['-addext', 'subjectAltName=IP:127.0.0.1', '-keyout', 'key.pem', '-out', 'cert.pem']),
+    { cwd: dir, encoding: 'utf8' },
+  );
+  if (made.status !== 0) throw new Error(`openssl failed: ${made.stderr}`);
+  const options = {
+    cert: fs.readFileSync(path.join(dir, 'cert.pem')),
+    key: fs.readFileSync(path.join(dir, 'key.pem')),
+  };
+  fs.rmSync(dir, { recursive: true, force: true });
+  const tls = https.createServer(options, handler);
+  await new Promise<void>((resolve) => tls.listen(0, '127.0.0.1', resolve));
+  return tls;
+}
+
+it('follows redirects when asked, refuses https to http, and sends user-info as Basic authorization with the browser fetch', async () => {
+  const tls = await tlsServer((_req, res) => {
+    res.writeHead(301, { Location: `${base}/hop/0`, 'Access-Control-Allow-Origin': '*' });
+    res.end();
+  });
+  const lenient = await browser.newContext({ ignoreHTTPSErrors: true });
+  try {
+    const page = await lenient.newPage();
+    await page.goto(`${base}/`);
+    await page.waitForFunction(() => 'platform' in window);
+    const result = await run<Record<string, unknown>>(
+      page,
+      `
+      const client = new platform.FetchHttpClient();
+      const told = [];
+      const options = { maxRedirects: 5, onRedirect: (url) => told.push(url) };
+      const outcome = (url, options) =>
+        client.get(url, {}, options).then(
+          (r) => r.status + ' ' + new TextDecoder().decode(r.body),
+          platform.errorText,
+        );
+      const withUser = location.origin.replace('http://', 'http://vendor:p%40ss@');
+      return {
+        moved: await outcome(location.origin + '/hop/2', options),
+        told,
+        notAsked: await outcome(location.origin + '/hop/1'),
+        downgrade: await outcome(arg.tls + '/list', options),
+        userInfo: await outcome(withUser + '/private'),
+        refused: await outcome('http://127.0.0.1:1/list'),
+      };`,
+      { tls: `https://127.0.0.1:${(tls.address() as AddressInfo).port}` },
+    );
+    expect(result).toEqual({
+      moved: '200 landed',
+      // Where each followed request ended: the chain's end, and the http end of the refused one.
+      told: [`${base}/hop/0`, `${base}/hop/0`],
+      notAsked:
+        'ClientException: Сервер ответил перенаправлением, а переход по нему здесь не выполняется',
+      downgrade:
+        'ClientException: Сервер перенаправил запрос с https на незащищённый http: переход отклонён',
+      userInfo: '200 ',
+      refused: 'ClientException: Нет соединения с сервером',
+    });
+  } finally {
+    await lenient.close();
+    tls.closeAllConnections();
+    await new Promise<void>((resolve) => tls.close(() => resolve()));
+  }
+}, 60_000);
+
+it('lets a steady trickle through an idle limit and ends a stalled body at it with the browser fetch', async () => {
+  const page = await freshPage();
+  const result = await run<Record<string, unknown>>(
+    page,
+    `
+    const client = new platform.FetchHttpClient();
+    const outcome = (path) =>
+      client.get(location.origin + path, {}, { idleTimeoutMs: 300 }).then(
+        (r) => new TextDecoder().decode(r.body).split('\\n').length - 1 + ' lines',
+        platform.errorText,
+      );
+    return { trickle: await outcome('/trickle'), stalls: await outcome('/stalls') };`,
+  );
+  expect(result).toEqual({
+    trickle: '10 lines',
+    stalls: 'ClientException: Сервер перестал отвечать: нет данных 300 мс',
+  });
   await page.close();
 }, 60_000);
 
@@ -329,9 +458,9 @@ it('fails a cut-off body and a silent server at its time limit with the browser 
       silent: await outcome('/silent', { timeoutMs: 200 }),
     };`,
   );
-  expect(result.chunked).toMatch(/^ClientException: /);
-  expect(result.length).toMatch(/^ClientException: /);
-  expect(result.silent).toBe('ClientException: Timeout: no whole reply within 200 ms');
+  expect(result.chunked).toBe('ClientException: Ответ сервера оборвался, не дойдя до конца');
+  expect(result.length).toBe('ClientException: Ответ сервера оборвался, не дойдя до конца');
+  expect(result.silent).toBe('ClientException: Сервер не ответил за 200 мс');
   await page.close();
 }, 60_000);
 

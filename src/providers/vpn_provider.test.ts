@@ -22,7 +22,16 @@ import {
 class ListServer {
   private readonly routes = new Map<
     string,
-    { status: number; body: string | Buffer; type?: string; cut?: 'chunked' | 'length' }
+    {
+      status: number;
+      body: string | Buffer;
+      type?: string;
+      cut?: 'chunked' | 'length';
+      headers?: Record<string, string>;
+      /** The Authorization header without which the reply is 401. */
+      authorization?: string;
+      trickle?: { pieces: number; gapMs: number };
+    }
   >();
   private readonly server = http.createServer((req, res) => this.handle(req, res));
   private gate: Promise<void> | null = null;
@@ -61,6 +70,24 @@ class ListServer {
     return this.base + path;
   }
 
+  /** Answers `path` with a redirect of `status` to `location`. */
+  redirect(path: string, location: string, status = 301): string {
+    this.routes.set(path, { status, body: '', headers: { location } });
+    return this.base + path;
+  }
+
+  /** Serves `body` only to a request with this Authorization header. */
+  serveTo(path: string, authorization: string, body: string): string {
+    this.routes.set(path, { status: 200, body, type: 'text/plain', authorization });
+    return this.base + path;
+  }
+
+  /** Sends `body` in `pieces` parts, `gapMs` apart. */
+  serveTrickle(path: string, body: string, pieces: number, gapMs: number): string {
+    this.routes.set(path, { status: 200, body, type: 'text/plain', trickle: { pieces, gapMs } });
+    return this.base + path;
+  }
+
   /** Holds every reply until the returned function is called. */
   hold(): () => void {
     let release = (): void => undefined;
@@ -73,7 +100,10 @@ class ListServer {
 
   private handle(req: http.IncomingMessage, res: http.ServerResponse): void {
     this.requests.push(req.url ?? '');
-    const route = this.routes.get(req.url ?? '') ?? { status: 404, body: 'not found' };
+    let route = this.routes.get(req.url ?? '') ?? { status: 404, body: 'not found' };
+    if (route.authorization !== undefined && req.headers.authorization !== route.authorization) {
+      route = { status: 401, body: 'who are you' };
+    }
     res.on('close', () => {
       if (!res.writableEnded) this.dropped.push(req.url ?? '');
     });
@@ -88,7 +118,27 @@ class ListServer {
         res.write(route.body, () => res.socket?.end());
         return;
       }
-      res.writeHead(route.status, route.type ? { 'content-type': route.type } : {});
+      if (route.trickle) {
+        const { pieces, gapMs } = route.trickle;
+        const body = Buffer.from(route.body);
+        const size = Math.ceil(body.length / pieces);
+        res.writeHead(200, { 'content-type': route.type ?? 'text/plain' });
+        const send = (at: number): void => {
+          if (res.destroyed) return;
+          if (at >= body.length) {
+            res.end();
+            return;
+          }
+          res.write(body.subarray(at, at + size));
+          setTimeout(() => send(at + size), gapMs);
+        };
+        send(0);
+        return;
+      }
+      res.writeHead(route.status, {
+        ...(route.type ? { 'content-type': route.type } : {}),
+        ...route.headers,
+      });
       res.end(route.body);
     });
   }
@@ -273,6 +323,46 @@ describe('loading a single link', () => {
     expect(lines).toEqual(['Error loading servers from subscription: ' + maskSecrets(text)]);
   });
 
+  it('loads a list that trickles in for far longer than its idle limit', async () => {
+    const { provider } = setUpVpnProvider({ listIdleTimeoutMs: 250 });
+    // 200 links, about 20 kB, in 20 pieces: the whole takes four times the idle limit.
+    const links = Array.from({ length: 200 }, (_, i) => vlessLink(`Сервер ${i}`));
+    const url = list.serveTrickle('/slow', links.join('\n'), 20, 50);
+    await provider.loadServersFromSubscription(SUBSCRIPTION, infoFor(fakeSubscriptionInfo(url)));
+    expect(provider.servers).toHaveLength(200);
+    expect(provider.servers[199].name).toBe('Сервер 199');
+  });
+
+  it('follows a moved list and masks where it moved', async () => {
+    const { provider } = setUpVpnProvider();
+    list.serve('/lists/real?key=k-secret-1', TWO_LINKS);
+    list.redirect('/old', '/lists/moved', 302);
+    const url = list.redirect('/lists/moved', `${list.base}/lists/real?key=k-secret-1`, 308);
+    await provider.loadServersFromSubscription(
+      SUBSCRIPTION,
+      infoFor(fakeSubscriptionInfo(list.base + '/old')),
+    );
+    expect(provider.servers.map((s) => s.name)).toEqual(['Первый', 'Второй']);
+    expect(list.requests).toEqual(['/old', '/lists/moved', '/lists/real?key=k-secret-1']);
+    expect(maskSecrets(`${url} ${list.base}/lists/real?key=k-secret-1`)).toBe(`${MASK} ${MASK}`);
+  });
+
+  it('loads a list whose address carries user-info, sending it as Basic authorization', async () => {
+    const { provider } = setUpVpnProvider();
+    const basic = `Basic ${Buffer.from('vendor:pa ss').toString('base64')}`;
+    list.serveTo('/private', basic, TWO_LINKS);
+    const url = list.base.replace('http://', 'http://vendor:pa%20ss@') + '/private';
+    await provider.loadServersFromSubscription(SUBSCRIPTION, infoFor(fakeSubscriptionInfo(url)));
+    expect(provider.servers).toHaveLength(2);
+    // A failed load's line names the address only masked.
+    list.serveTo('/private', 'Basic other', TWO_LINKS);
+    const text = await failure(
+      provider.loadServersFromSubscription(SUBSCRIPTION, infoFor(fakeSubscriptionInfo(url))),
+    );
+    expect(text).toBe('Exception: Не удалось загрузить мультиключ: HTTP 401');
+    expect(lines.join('\n')).not.toMatch(/pa ss|pa%20ss|vendor/);
+  });
+
   it('does not take an address with an upper-case scheme for a list', async () => {
     const { provider } = setUpVpnProvider();
     const url = list.serve('/upper', vlessLink('never'));
@@ -302,7 +392,7 @@ describe('a load that fails', () => {
     [
       'a list with a byte that is not UTF-8 in a UTF-8 reply',
       () => list.serve('/bad-utf8', Buffer.from([...Buffer.from(vlessLink('x')), 0xff])),
-      `FormatException: Invalid UTF-8 byte sequence (at offset ${vlessLink('x').length})`,
+      `FormatException: Неверная последовательность байтов UTF-8 (смещение ${vlessLink('x').length})`,
     ],
     [
       'a list without a usable line',
@@ -546,8 +636,8 @@ describe('overlapping loads and silent servers', () => {
     expect(provider.servers).toHaveLength(1);
   });
 
-  it('a list server that accepts and never answers fails the load at the time limit', async () => {
-    const { provider, storage } = setUpVpnProvider({ listTimeoutMs: 150 });
+  it('a list server that accepts and never answers fails the load at the idle limit', async () => {
+    const { provider, storage } = setUpVpnProvider({ listIdleTimeoutMs: 150 });
     const stored = [fakeServer({ name: 'kept' })];
     await storage.saveServers(stored);
     await provider.initialize();
@@ -557,7 +647,7 @@ describe('overlapping loads and silent servers', () => {
       const text = await failure(
         provider.loadServersFromSubscription(SUBSCRIPTION, infoFor(fakeSubscriptionInfo(url))),
       );
-      expect(text).toBe('ClientException: Timeout: no whole reply within 150 ms');
+      expect(text).toBe('ClientException: Сервер перестал отвечать: нет данных 150 мс');
       await waitFor(() => list.dropped.includes('/never'));
       expect(provider.servers.map((s) => s.name)).toEqual(['kept']);
       // The next load is not held by the silent one.

@@ -59,8 +59,10 @@ export interface VpnProviderOptions {
   clock?: Clock;
   /** The probe address of the delay check (default: the build setting). */
   delayUrl?: string;
-  /** The limit for one link-list request; `LIST_TIMEOUT_MS` when left out. */
+  /** The whole limit for one link-list request; `LIST_TIMEOUT_MS` when left out. */
   listTimeoutMs?: number;
+  /** The idle limit for one link-list request; `LIST_IDLE_TIMEOUT_MS` when left out. */
+  listIdleTimeoutMs?: number;
 }
 
 /** Servers measured at once by the native side. */
@@ -83,13 +85,16 @@ export const DELAY_BLOCK = 256;
 const EMPTY_DELAYS: ReadonlyMap<string, number> = new Map();
 
 /**
- * The limit for one link-list request, body included. List servers are the subscription
- * vendor's, often far away and sometimes slow, and a list of a few hundred links is tens of
- * kilobytes; a load is also mostly background work (the start-up overlay, the six-hourly
- * refresh). A minute is generous for all of that, yet a server that accepts and stays silent is
- * given up within it.
+ * The limits for one link-list request. List servers are the subscription vendor's, often far
+ * away and sometimes slow, and a list of a few hundred links is tens of kilobytes, which a poor
+ * mobile link may take minutes to bring; a load is also mostly background work (the start-up
+ * overlay, the six-hourly refresh). So a list may take up to five minutes as long as bytes keep
+ * coming, while a server that accepts and stays silent is given up after half a minute.
  */
-export const LIST_TIMEOUT_MS = 60_000;
+export const LIST_TIMEOUT_MS = 5 * 60_000;
+export const LIST_IDLE_TIMEOUT_MS = 30_000;
+/** Redirects a link-list request follows (http to https, a CDN); backend calls follow none. */
+export const LIST_MAX_REDIRECTS = 5;
 
 /** Six hours between subscription refreshes. */
 export const REFRESH_PERIOD_MS = 21600 * 1000;
@@ -102,6 +107,7 @@ export class VpnProvider extends ChangeNotifier {
   private readonly _http: HttpClient;
   private readonly _clock: Clock;
   private readonly _listTimeoutMs: number;
+  private readonly _listIdleTimeoutMs: number;
 
   servers: VpnServer[] = [];
   selectedServer: VpnServer | null = null;
@@ -127,6 +133,7 @@ export class VpnProvider extends ChangeNotifier {
     this._clock = options.clock ?? systemClock;
     this._delayUrl = options.delayUrl ?? buildConfig.delayUrl;
     this._listTimeoutMs = options.listTimeoutMs ?? LIST_TIMEOUT_MS;
+    this._listIdleTimeoutMs = options.listIdleTimeoutMs ?? LIST_IDLE_TIMEOUT_MS;
     this._controller = new V2RayController((status) => {
       this.status = status;
       this.notifyListeners();
@@ -289,7 +296,18 @@ export class VpnProvider extends ChangeNotifier {
     batch: VpnServer[],
     signal: AbortSignal,
   ): Promise<void> {
-    const response = await this._http.get(url, {}, { timeoutMs: this._listTimeoutMs, signal });
+    const response = await this._http.get(
+      url,
+      {},
+      {
+        timeoutMs: this._listTimeoutMs,
+        idleTimeoutMs: this._listIdleTimeoutMs,
+        maxRedirects: LIST_MAX_REDIRECTS,
+        // Where the list moved to is as much the user's credential as the list address.
+        onRedirect: registerSecret,
+        signal,
+      },
+    );
     if (response.status !== 200) {
       throw new AppException('Не удалось загрузить мультиключ: HTTP ' + String(response.status));
     }

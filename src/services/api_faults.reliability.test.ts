@@ -127,7 +127,7 @@ describe('replies that are not a usable answer', () => {
     [
       'invalid UTF-8 in application/json',
       json(null, { body: Buffer.from([0x7b, 0x22, 0xc3, 0x28, 0x22, 0x7d]) }),
-      new RegExp(`^${USER_PREFIX}FormatException: Invalid UTF-8`),
+      new RegExp(`^${USER_PREFIX}FormatException: Неверная последовательность байтов UTF-8`),
       'broken',
     ],
     [
@@ -136,7 +136,7 @@ describe('replies that are not a usable answer', () => {
         headers: { 'Content-Type': 'application/json; charset=utf-8' },
         body: Buffer.from('{"success":true,"info":{"email":"é"}}', 'latin1'),
       },
-      new RegExp(`^${USER_PREFIX}FormatException: Invalid UTF-8`),
+      new RegExp(`^${USER_PREFIX}FormatException: Неверная последовательность байтов UTF-8`),
       'broken',
     ],
     [
@@ -318,9 +318,7 @@ describe('the connection failing', () => {
 
       const result = await hanging;
       expect(result.success).toBe(false);
-      expect(result.error).toBe(
-        `${USER_PREFIX}ClientException: Timeout: no whole reply within 300 ms`,
-      );
+      expect(result.error).toBe(`${USER_PREFIX}ClientException: Сервер не ответил за 300 мс`);
       expect(errorBlock()[3]).toBe(`│ Error: ${result.error}`);
       // The request is ended on the wire, not merely no longer awaited.
       await waitFor(() => closed === 1);
@@ -451,9 +449,7 @@ describe('a backend that accepts and never answers', () => {
       expect(auth.session?.token).toBe(TOKEN);
       expect(auth.subscriptions).toEqual([]);
       expect(snapshot(prefs)).toBe(before);
-      expect(logs.filter((l) => l.includes('Timeout: no whole reply within 200 ms'))).toHaveLength(
-        2,
-      );
+      expect(logs.filter((l) => l.includes('Сервер не ответил за 200 мс'))).toHaveLength(2);
       auth.dispose();
     } finally {
       await backend.close();

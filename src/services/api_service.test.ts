@@ -347,7 +347,9 @@ describe('replies', () => {
       body: Uint8Array.from([0x7b, 0xff, 0x7d]),
     });
     const result = await bed.api.getSubscriptions('tok');
-    expect(result.error).toMatch(/^Ошибка получения подписок: FormatException: Invalid UTF-8/);
+    expect(result.error).toMatch(
+      /^Ошибка получения подписок: FormatException: Неверная последовательность байтов UTF-8/,
+    );
     expect(bed.log.filter((l) => l.startsWith('│ HTTP'))).toEqual([
       '│ HTTP REQUEST',
       '│ HTTP ERROR',
@@ -408,7 +410,7 @@ describe('failures on the way', () => {
     const broken = new ApiService({ baseUrl: 'not a url' });
     const result = await broken.getUserInfo('tok');
     expect(result.error).toBe(
-      'Ошибка получения информации о пользователе: ClientException: Invalid URL',
+      'Ошибка получения информации о пользователе: ClientException: Неверный адрес',
     );
   });
 });

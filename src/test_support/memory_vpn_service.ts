@@ -41,7 +41,7 @@ export class MemoryVpnService {
       if (!isDocument(config)) {
         throw new PlatformException(
           'BAD_CONFIG',
-          'The configuration document is not a JSON object',
+          'Документ конфигурации отклонён: он не того вида, какой строит приложение',
         );
       }
       this.stopTimer();
@@ -59,7 +59,7 @@ export class MemoryVpnService {
       if (!isDocument(config)) {
         throw new PlatformException(
           'BAD_CONFIG',
-          'The configuration document is not a JSON object',
+          'Документ конфигурации отклонён: он не того вида, какой строит приложение',
         );
       }
       const limit = typeof timeoutMs === 'number' ? timeoutMs : Infinity;

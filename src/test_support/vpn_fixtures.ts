@@ -134,6 +134,7 @@ export function setUpVpnProvider(
     clock?: FakeClock;
     http?: HttpClient;
     listTimeoutMs?: number;
+    listIdleTimeoutMs?: number;
   } = {},
 ): VpnSetup {
   const native = new MemoryNativeSide(V2RAY_CHANNEL_NAME);
@@ -149,6 +150,7 @@ export function setUpVpnProvider(
     clock,
     http: options.http,
     listTimeoutMs: options.listTimeoutMs,
+    listIdleTimeoutMs: options.listIdleTimeoutMs,
   });
   let count = 0;
   provider.addListener(() => count++);

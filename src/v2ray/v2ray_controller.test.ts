@@ -203,8 +203,8 @@ describe('default native channels outside a device', () => {
   it('fail on use with a clear "not linked" error', async () => {
     const { methodChannel, eventChannel } = createNativeChannels(V2RAY_CHANNEL_NAME);
     await expect(methodChannel.invokeMethod('stopV2Ray')).rejects.toThrow(
-      'The native module for "com.zorvex.app/v2ray" is not linked on this platform',
+      'Нативный модуль "com.zorvex.app/v2ray" не подключён на этой платформе',
     );
-    expect(() => eventChannel.receiveBroadcastStream(() => undefined)).toThrow(/not linked/);
+    expect(() => eventChannel.receiveBroadcastStream(() => undefined)).toThrow(/не подключён/);
   });
 });

@@ -134,7 +134,7 @@ describe('device channel transport', () => {
       NativeModuleNotLinkedError,
     );
     expect(() => channels.eventChannel.receiveBroadcastStream(() => undefined)).toThrow(
-      'is not linked',
+      'не подключён',
     );
   });
 });

@@ -82,7 +82,10 @@ describe('the web channel', () => {
     await until(() => events.length === 1);
     // The host dies: its socket ends without a word.
     connections[0].terminate();
-    await expect(call).rejects.toMatchObject({ code: 'UNAVAILABLE' });
+    await expect(call).rejects.toMatchObject({
+      code: 'UNAVAILABLE',
+      message: 'Нет связи с программой ядра',
+    });
     await until(() => events.length === 2);
     expect(events).toEqual([running(1), DISCONNECTED]);
   });

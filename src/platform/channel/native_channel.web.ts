@@ -111,7 +111,7 @@ class CoreHostConnection {
         reject(
           new PlatformException(
             'TIMEOUT',
-            `The core host did not answer "${method}" within ${limit / 1000} s`,
+            `Программа ядра не ответила на "${method}" за ${String(limit / 1000).replace('.', ',')} с`,
           ),
         );
       }, limit);
@@ -204,7 +204,7 @@ class CoreHostConnection {
     if (this.stallTimer !== null) clearTimeout(this.stallTimer);
     this.stallTimer = null;
     this.outbox.length = 0;
-    const lost = new PlatformException('UNAVAILABLE', 'The connection to the core host was lost');
+    const lost = new PlatformException('UNAVAILABLE', 'Нет связи с программой ядра');
     for (const call of this.pending.values()) call.reject(lost);
     this.pending.clear();
     // Whatever the page was last told, no core of that host runs for it now.
@@ -231,10 +231,7 @@ class CoreHostConnection {
       socket.onclose = null;
       socket.close();
     }
-    const closed = new PlatformException(
-      'UNAVAILABLE',
-      'The connection to the core host was closed',
-    );
+    const closed = new PlatformException('UNAVAILABLE', 'Связь с программой ядра закрыта');
     for (const call of this.pending.values()) call.reject(closed);
     this.pending.clear();
     this.outbox.length = 0;

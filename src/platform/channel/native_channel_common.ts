@@ -40,7 +40,7 @@ export class PlatformException extends Error {
 /** The error of a target that has no native side for the channel. */
 export class NativeModuleNotLinkedError extends Error {
   constructor(channel: string) {
-    super(`The native module for "${channel}" is not linked on this platform`);
+    super(`Нативный модуль "${channel}" не подключён на этой платформе`);
     this.name = 'NativeModuleNotLinkedError';
   }
 }

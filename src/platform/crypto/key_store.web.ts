@@ -13,7 +13,8 @@ const RECORD = 'data_key';
 
 function subtle(): SubtleCrypto {
   const s = globalThis.crypto?.subtle;
-  if (!s) throw new Error('WebCrypto is not available here (the page must be served over HTTPS)');
+  if (!s)
+    throw new Error('Шифрование WebCrypto здесь недоступно (страница должна открываться по HTTPS)');
   return s;
 }
 

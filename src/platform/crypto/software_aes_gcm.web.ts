@@ -5,5 +5,5 @@
 import type { AesGcm } from './software_aes_gcm';
 
 export function softwareAesGcm(_key: Uint8Array, _nonce: Uint8Array, _aad: Uint8Array): AesGcm {
-  throw new Error('WebCrypto is not available here (the page must be served over HTTPS)');
+  throw new Error('Шифрование WebCrypto здесь недоступно (страница должна открываться по HTTPS)');
 }

@@ -1,7 +1,13 @@
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
 import http from 'node:http';
+import https from 'node:https';
 import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
 
 import { errorText } from '@/platform/errors';
+import { MASK, maskSecrets } from '@/platform/log/log';
 import { FetchHttpClient, HttpClientException, originOf } from './http_client';
 
 interface Seen {
@@ -16,6 +22,7 @@ let base: string;
 let other: http.Server;
 let otherBase: string;
 const seen: Seen[] = [];
+const seenElsewhere: http.IncomingHttpHeaders[] = [];
 
 function rawReply(socket: import('node:net').Socket, text: string) {
   socket.end(text);
@@ -59,6 +66,22 @@ beforeAll(async () => {
           return;
         case '/silent':
           return;
+        case '/trickle': {
+          // Ten pieces, each well within the idle limit of the test, together well beyond it.
+          res.writeHead(200, { 'Content-Type': 'text/plain' });
+          let sent = 0;
+          const next = (): void => {
+            if (res.destroyed) return;
+            if (sent === 10) {
+              res.end();
+              return;
+            }
+            res.write(`line ${sent++}\n`);
+            setTimeout(next, 60);
+          };
+          next();
+          return;
+        }
         case '/stalled-body':
           res.writeHead(200, { 'Content-Type': 'text/plain', 'Content-Length': '10' });
           res.write('12345');
@@ -86,15 +109,30 @@ beforeAll(async () => {
             'HTTP/1.1 503 \r\nContent-Length: 2\r\nConnection: close\r\n\r\nno',
           );
           return;
-        default:
+        default: {
+          const hop = /^\/hop\/(\d+)\/(\d+)$/.exec(path);
+          if (hop) {
+            const left = Number(hop[2]);
+            if (left === 0) {
+              res.end('landed');
+              return;
+            }
+            res.writeHead(Number(hop[1]), { Location: `/hop/${hop[1]}/${left - 1}` });
+            res.end('moved');
+            return;
+          }
           res.writeHead(404, 'Not Found');
           res.end();
+        }
       }
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  other = http.createServer((_req, res) => res.end('elsewhere'));
+  other = http.createServer((req, res) => {
+    seenElsewhere.push(req.headers);
+    res.end('elsewhere');
+  });
   await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
   otherBase = `http://127.0.0.1:${(other.address() as AddressInfo).port}`;
 });
@@ -108,9 +146,51 @@ afterAll(async () => {
 
 beforeEach(() => {
   seen.length = 0;
+  seenElsewhere.length = 0;
 });
 
 const client = new FetchHttpClient();
+
+/**
+ * An https server on 127.0.0.1 under a throw-away self-signed certificate, which the default
+ * agent of this process trusts while it runs.
+ */
+async function tlsServer(
+  handler: http.RequestListener,
+): Promise<{ base: string; close: () => Promise<void> }> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'http-client-tls-'));
+  const made = spawnSync(
+    'openssl',
+    [
+      'req',
+      '-x509',
+      '-newkey',
+      'rsa:2048',
+      '-nodes',
+      '-days',
+      '1',
+      '-subj',
+      '/CN=127.0.0.1',
+    ].concat(['-addext', 'subjectAltName=IP:127.0.0.1', '-keyout', 'key.pem', '-out', 'cert.pem']),
+    { cwd: dir, encoding: 'utf8' },
+  );
+  if (made.status !== 0) throw new Error(`openssl failed: ${made.stderr}`);
+  const cert = fs.readFileSync(path.join(dir, 'cert.pem'));
+  const key = fs.readFileSync(path.join(dir, 'key.pem'));
+  fs.rmSync(dir, { recursive: true, force: true });
+  const tls = https.createServer({ cert, key }, handler);
+  await new Promise<void>((resolve) => tls.listen(0, '127.0.0.1', resolve));
+  const before = https.globalAgent.options.ca;
+  https.globalAgent.options.ca = cert;
+  return {
+    base: `https://127.0.0.1:${(tls.address() as AddressInfo).port}`,
+    close: async () => {
+      https.globalAgent.options.ca = before;
+      tls.closeAllConnections();
+      await new Promise<void>((resolve) => tls.close(() => resolve()));
+    },
+  };
+}
 
 describe('FetchHttpClient', () => {
   it('delivers status, reason phrase, lower-cased headers and the raw body bytes', async () => {
@@ -163,7 +243,7 @@ describe('FetchHttpClient', () => {
 
     it('refuses a reply that came from another origin', async () => {
       await expect(following.get(`${base}/redirect-other-origin`).catch(errorText)).resolves.toBe(
-        'ClientException: The request was redirected to another origin',
+        'ClientException: Запрос перенаправлен на другой сервер',
       );
     });
 
@@ -188,6 +268,9 @@ describe('FetchHttpClient', () => {
   ])('fails %s', async (_case, path) => {
     const failure = client.get(`${base}${path}`);
     await expect(failure).rejects.toBeInstanceOf(HttpClientException);
+    await expect(failure.catch(errorText)).resolves.toBe(
+      'ClientException: Ответ сервера оборвался, не дойдя до конца',
+    );
   });
 
   describe('time limits and aborts', () => {
@@ -196,14 +279,14 @@ describe('FetchHttpClient', () => {
       ['a body that stops halfway', '/stalled-body'],
     ])('ends %s at the limit, naming it', async (_case, path) => {
       const text = await client.get(`${base}${path}`, {}, { timeoutMs: 150 }).catch(errorText);
-      expect(text).toBe('ClientException: Timeout: no whole reply within 150 ms');
+      expect(text).toBe('ClientException: Сервер не ответил за 150 мс');
     });
 
     it('names a limit of whole seconds in seconds', async () => {
       const text = await client
         .post(`${base}/silent`, {}, '{}', { timeoutMs: 1000 })
         .catch(errorText);
-      expect(text).toBe('ClientException: Timeout: no whole reply within 1 s');
+      expect(text).toBe('ClientException: Сервер не ответил за 1 с');
     });
 
     it('ends the exchange when the caller aborts, and not before', async () => {
@@ -214,19 +297,114 @@ describe('FetchHttpClient', () => {
       await new Promise((resolve) => setTimeout(resolve, 50));
       expect(settled).toBe(false);
       controller.abort();
-      await expect(pending.catch(errorText)).resolves.toBe(
-        'ClientException: The request was aborted',
-      );
+      await expect(pending.catch(errorText)).resolves.toBe('ClientException: Запрос прерван');
       // Already aborted: nothing is sent.
       const count = seen.length;
       await expect(
         client.get(`${base}/ok`, {}, { signal: controller.signal }).catch(errorText),
-      ).resolves.toBe('ClientException: The request was aborted');
+      ).resolves.toBe('ClientException: Запрос прерван');
       expect(seen).toHaveLength(count);
+    });
+
+    it('delivers a slow but steady body under an idle limit shorter than the whole of it', async () => {
+      const response = await client.get(`${base}/trickle`, {}, { idleTimeoutMs: 300 });
+      expect(Buffer.from(response.body).toString()).toBe(
+        Array.from({ length: 10 }, (_, i) => `line ${i}\n`).join(''),
+      );
+    });
+
+    it.each([
+      ['no status line', '/silent'],
+      ['a body that stops halfway', '/stalled-body'],
+    ])('ends %s at the idle limit, naming it', async (_case, path) => {
+      const text = await client
+        .get(`${base}${path}`, {}, { idleTimeoutMs: 150, timeoutMs: 60_000 })
+        .catch(errorText);
+      expect(text).toBe('ClientException: Сервер перестал отвечать: нет данных 150 мс');
     });
 
     it('delivers a reply that arrives within the limit', async () => {
       expect((await client.get(`${base}/ok`, {}, { timeoutMs: 5000 })).status).toBe(200);
+    });
+  });
+
+  describe('following redirects', () => {
+    it.each([301, 302, 303, 307, 308])('follows %i to the reply it leads to', async (status) => {
+      const response = await client.get(`${base}/hop/${status}/1`, {}, { maxRedirects: 5 });
+      expect(response.status).toBe(200);
+      expect(Buffer.from(response.body).toString()).toBe('landed');
+      expect(seen.map((s) => s.url)).toEqual([`/hop/${status}/1`, `/hop/${status}/0`]);
+    });
+
+    it('follows five hops and refuses a sixth, telling each address on the way', async () => {
+      const told: string[] = [];
+      const onRedirect = (url: string): number => told.push(url);
+      const five = await client.get(`${base}/hop/301/5`, {}, { maxRedirects: 5, onRedirect });
+      expect(five.status).toBe(200);
+      expect(told).toEqual([4, 3, 2, 1, 0].map((n) => `${base}/hop/301/${n}`));
+      seen.length = 0;
+      const six = await client
+        .get(`${base}/hop/301/6`, {}, { maxRedirects: 5, onRedirect })
+        .catch(errorText);
+      expect(six).toBe('ClientException: Слишком много перенаправлений (больше 5)');
+      expect(seen).toHaveLength(6);
+    });
+
+    it('does not follow without being asked, nor for a POST', async () => {
+      expect((await client.get(`${base}/hop/301/1`)).status).toBe(301);
+      expect((await client.post(`${base}/hop/307/1`, {}, '{}', { maxRedirects: 5 })).status).toBe(
+        307,
+      );
+      expect(seen).toHaveLength(2);
+    });
+
+    it('refuses a hop from https to http before it is made', async () => {
+      const tls = await tlsServer((_req, res) => {
+        res.writeHead(301, { Location: `${base}/ok` });
+        res.end();
+      });
+      try {
+        const text = await client.get(`${tls.base}/list`, {}, { maxRedirects: 5 }).catch(errorText);
+        expect(text).toBe(
+          'ClientException: Сервер перенаправил запрос с https на незащищённый http: переход отклонён',
+        );
+        expect(seen).toHaveLength(0);
+      } finally {
+        await tls.close();
+      }
+    });
+  });
+
+  describe('an address with user-info', () => {
+    it('sends it as Basic authorization and leaves it out of the address', async () => {
+      const port = (server.address() as AddressInfo).port;
+      await client.get(`http://us%C3%A9r:p%40ss:w@127.0.0.1:${port}/ok?x=1`);
+      expect(seen[0].url).toBe('/ok?x=1');
+      expect(seen[0].headers.authorization).toBe(
+        `Basic ${Buffer.from('usér:p@ss:w').toString('base64')}`,
+      );
+      expect(maskSecrets('usér:p@ss:w and us%C3%A9r:p%40ss:w')).toBe(`${MASK} and ${MASK}`);
+    });
+
+    it('keeps it on a hop within its origin and drops it on a hop to another', async () => {
+      const port = (server.address() as AddressInfo).port;
+      const response = await client.get(
+        `http://u:pw@127.0.0.1:${port}/redirect-same-origin`,
+        {},
+        { maxRedirects: 5 },
+      );
+      expect(response.status).toBe(200);
+      expect(seen.map((s) => s.headers.authorization)).toEqual([
+        `Basic ${Buffer.from('u:pw').toString('base64')}`,
+        `Basic ${Buffer.from('u:pw').toString('base64')}`,
+      ]);
+      await client.get(
+        `http://u:pw@127.0.0.1:${port}/redirect-other-origin`,
+        {},
+        { maxRedirects: 5 },
+      );
+      expect(seenElsewhere).toHaveLength(1);
+      expect(seenElsewhere[0].authorization).toBeUndefined();
     });
   });
 

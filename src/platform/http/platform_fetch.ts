@@ -7,10 +7,13 @@
  * complete when the reply carries "Connection: close": a list cut after two lines would read as a
  * list of two. Here a body counts only when its framing ended properly (the last chunk, or the
  * whole Content-Length, or the close of a reply framed by it); otherwise the exchange fails, as
- * it does in Chromium and in React Native's networking. Redirects are never followed.
+ * it does in Chromium and in React Native's networking. The body is delivered as a stream, piece
+ * by piece as it arrives. Redirects are never followed: the HTTP client follows them itself.
  */
 import http from 'node:http';
 import https from 'node:https';
+
+import { CUT_OFF_REPLY } from './http';
 
 // A reply with one of these statuses carries no body (the Response constructor refuses one).
 const NULL_BODY = new Set([101, 103, 204, 205, 304]);
@@ -50,49 +53,70 @@ export const platformFetch: typeof fetch = (input, init) =>
       reject(error);
       return;
     }
-    let settled = false;
-    const fail = (error: unknown): void => {
-      if (settled) return;
-      settled = true;
+    // Until the status line has come, a failure rejects the fetch; after it, it errors the body.
+    let fail = (error: unknown): void => {
+      fail = () => undefined;
       signal?.removeEventListener('abort', onAbort);
       request.destroy();
       reject(error);
     };
     const onAbort = (): void => fail(abortError(signal!));
     signal?.addEventListener('abort', onAbort, { once: true });
-    request.on('error', fail);
+    request.on('error', (error) => fail(error));
     request.on('response', (reply) => {
-      const chunks: Buffer[] = [];
-      reply.on('data', (chunk: Buffer) => chunks.push(chunk));
-      reply.on('error', fail);
-      reply.on('close', () => {
-        if (!reply.complete) fail(new Error('The reply body ended before its end'));
-      });
-      reply.on('end', () => {
-        if (!reply.complete) {
-          fail(new Error('The reply body ended before its end'));
-          return;
-        }
-        if (settled) return;
-        settled = true;
+      const headers = new Headers();
+      for (let i = 0; i + 1 < reply.rawHeaders.length; i += 2) {
+        headers.append(reply.rawHeaders[i], reply.rawHeaders[i + 1]);
+      }
+      const status = reply.statusCode ?? 0;
+      let stream: ReadableStreamDefaultController<Uint8Array> | null = null;
+      let ended = false;
+      fail = (error: unknown): void => {
+        if (ended) return;
+        ended = true;
         signal?.removeEventListener('abort', onAbort);
-        const headers = new Headers();
-        for (let i = 0; i + 1 < reply.rawHeaders.length; i += 2) {
-          headers.append(reply.rawHeaders[i], reply.rawHeaders[i + 1]);
-        }
-        const status = reply.statusCode ?? 0;
-        try {
-          resolve(
-            new Response(NULL_BODY.has(status) ? null : Buffer.concat(chunks), {
-              status,
-              statusText: reply.statusMessage ?? '',
-              headers,
-            }),
-          );
-        } catch (error) {
-          reject(error);
-        }
+        request.destroy();
+        stream?.error(error);
+      };
+      const cut = (): void => {
+        if (!reply.complete) fail(new Error(CUT_OFF_REPLY));
+      };
+      // The body is handed on piece by piece as it arrives, so a reader sees progress.
+      const piecewise = new ReadableStream<Uint8Array>({
+        start(controller) {
+          stream = controller;
+        },
+        cancel() {
+          ended = true;
+          signal?.removeEventListener('abort', onAbort);
+          request.destroy();
+        },
       });
+      reply.on('data', (chunk: Buffer) => {
+        if (!ended) stream?.enqueue(new Uint8Array(chunk));
+      });
+      // A connection that ends inside the body ("aborted") is a cut-off reply like any other.
+      reply.on('error', (error) => fail(reply.complete ? error : new Error(CUT_OFF_REPLY)));
+      reply.on('close', cut);
+      reply.on('end', () => {
+        cut();
+        if (ended) return;
+        ended = true;
+        signal?.removeEventListener('abort', onAbort);
+        stream?.close();
+      });
+      try {
+        resolve(
+          new Response(NULL_BODY.has(status) ? null : piecewise, {
+            status,
+            statusText: reply.statusMessage ?? '',
+            headers,
+          }),
+        );
+      } catch (error) {
+        reject(error);
+      }
+      if (NULL_BODY.has(status)) reply.resume();
     });
     request.end(body === undefined ? undefined : Buffer.from(body));
   });

@@ -259,7 +259,7 @@ export class EncryptedPreferences implements PreferencesStore {
 
   private async _requireKey(): Promise<DataKey> {
     const dataKey = await this._dataKey(true);
-    if (!dataKey) throw new Error('The key store gave no data key');
+    if (!dataKey) throw new Error('Хранилище ключей не выдало ключ данных');
     return dataKey;
   }
 

@@ -3,7 +3,7 @@
 export function request<T>(req: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
     req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed'));
+    req.onerror = () => reject(req.error ?? new Error('Запрос к IndexedDB не удался'));
   });
 }
 
@@ -13,7 +13,7 @@ export const PREFERENCES_DATABASE = { name: 'zorvex_preferences', store: 'entrie
 function openDatabase(databaseName: string, storeName: string): Promise<IDBDatabase> {
   return new Promise<IDBDatabase>((resolve, reject) => {
     if (typeof indexedDB === 'undefined') {
-      reject(new Error('IndexedDB is not available'));
+      reject(new Error('IndexedDB недоступна'));
       return;
     }
     const req = indexedDB.open(databaseName, 1);
@@ -23,8 +23,8 @@ function openDatabase(databaseName: string, storeName: string): Promise<IDBDatab
       }
     };
     req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error ?? new Error('IndexedDB could not be opened'));
-    req.onblocked = () => reject(new Error('IndexedDB is blocked by another tab'));
+    req.onerror = () => reject(req.error ?? new Error('IndexedDB не удалось открыть'));
+    req.onblocked = () => reject(new Error('IndexedDB занята другой вкладкой'));
   });
 }
 
@@ -137,7 +137,7 @@ export class IdbKeyValue {
 function committed(tx: IDBTransaction): Promise<void> {
   return new Promise((resolve, reject) => {
     tx.oncomplete = () => resolve();
-    tx.onerror = () => reject(tx.error ?? new Error('IndexedDB transaction failed'));
-    tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
+    tx.onerror = () => reject(tx.error ?? new Error('Транзакция IndexedDB не удалась'));
+    tx.onabort = () => reject(tx.error ?? new Error('Транзакция IndexedDB прервана'));
   });
 }

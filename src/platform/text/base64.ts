@@ -165,7 +165,7 @@ function base64ToBytesPortable(text: string): Uint8Array | null {
 export function decodeBase64(text: string): Uint8Array {
   if (text.length % 4 !== 0) {
     throw new FormatException(
-      `Invalid base64 length ${text.length}, must be a multiple of four (at character ${text.length})`,
+      `Неверная длина base64 ${text.length}: нужна кратная четырём (символ ${text.length})`,
     );
   }
   let padding = 0;
@@ -182,8 +182,8 @@ export function decodeBase64(text: string): Uint8Array {
     if (v < 0) {
       throw new FormatException(
         c === 0x3d
-          ? `Invalid base64 padding (at character ${i + 1})`
-          : `Invalid base64 character (at character ${i + 1})`,
+          ? `Неверное дополнение base64 (символ ${i + 1})`
+          : `Неверный символ base64 (символ ${i + 1})`,
       );
     }
     acc = (acc << 6) | v;

@@ -73,22 +73,22 @@ describe('decodeResponseText', () => {
   });
 
   it.each<[string, string | undefined, number[], RegExp]>([
-    ['truncated UTF-8', 'application/json', [0x7b, 0xd0], /UTF-8.*offset 1/],
-    ['stray continuation byte', 'application/json', [0x80], /UTF-8.*offset 0/],
+    ['truncated UTF-8', 'application/json', [0x7b, 0xd0], /UTF-8 \(смещение 1\)/],
+    ['stray continuation byte', 'application/json', [0x80], /UTF-8 \(смещение 0\)/],
     ['overlong form', 'text/plain; charset=utf-8', [0xc0, 0xaf], /UTF-8/],
     ['encoded surrogate', 'application/json', [0xed, 0xa0, 0x80], /UTF-8/],
     [
       'US-ASCII high byte',
       'text/plain; charset=ascii',
       [0x41, 0x80],
-      /US-ASCII byte 0x80 \(at offset 1\)/,
+      /Неверный байт US-ASCII 0x80 \(смещение 1\)$/,
     ],
     ['odd UTF-16 length', 'text/plain; charset=utf-16be', [0x00, 0x41, 0x00], /UTF-16/],
     [
       'lone UTF-16 surrogate',
       'text/plain; charset=utf-16be',
       [0xd8, 0x3d, 0x00, 0x41],
-      /UTF-16.*surrogate/,
+      /UTF-16: непарный суррогат/,
     ],
   ])('fails on %s', (_name, contentType, bytes, message) => {
     let thrown: unknown;
@@ -147,7 +147,7 @@ describe('decodeUtf8Strict (the decoder used where TextDecoder has no fatal mode
   ])('rejects %p like a fatal TextDecoder', (bytes) => {
     const data = Uint8Array.from(bytes);
     expect(() => new TextDecoder('utf-8', { fatal: true }).decode(data)).toThrow();
-    expect(() => decodeUtf8Strict(data)).toThrow(/Invalid UTF-8/);
+    expect(() => decodeUtf8Strict(data)).toThrow(/Неверная последовательность байтов UTF-8/);
   });
 });
 
@@ -179,7 +179,7 @@ describe("decodeUtf8Checked (the strict decoder with the caller's error form)", 
   it('keeps a byte order mark when not told to drop it; the strict form names the breaking byte', () => {
     expect(where([0xef, 0xbb, 0xbf, 0x41])).toBe('\ufeffA');
     expect(() => decodeUtf8Strict(Uint8Array.from([0xe2, 0x41]))).toThrow(
-      'Invalid UTF-8 byte sequence (at offset 1)',
+      'Неверная последовательность байтов UTF-8 (смещение 1)',
     );
   });
 });
@@ -204,7 +204,9 @@ describe('decodeUtf8KeepingBom (share links)', () => {
     ['a truncated sequence', [0xe2, 0x82]],
     ['0xFF', [0xff]],
   ])('refuses %s', (_name, bytes) => {
-    expect(() => decodeUtf8KeepingBom(Uint8Array.from(bytes))).toThrow('Invalid UTF-8');
+    expect(() => decodeUtf8KeepingBom(Uint8Array.from(bytes))).toThrow(
+      'Неверная последовательность байтов UTF-8',
+    );
   });
 
   it.each([
@@ -213,7 +215,7 @@ describe('decodeUtf8KeepingBom (share links)', () => {
     ['a truncated sequence', [0x41, 0x42, 0xf0, 0x9f], 2],
   ])('names the offset where %s begins', (_name, bytes, offset) => {
     expect(() => decodeUtf8KeepingBom(Uint8Array.from(bytes))).toThrow(
-      new FormatException(`Invalid UTF-8 byte sequence at offset ${offset}`),
+      new FormatException(`Неверная последовательность байтов UTF-8 со смещения ${offset}`),
     );
   });
 });

@@ -144,7 +144,7 @@ function decodeAscii(bytes: Uint8Array): string {
   const bad = bytes.findIndex((b) => b >= 0x80);
   if (bad >= 0) {
     throw new FormatException(
-      `Invalid US-ASCII byte 0x${bytes[bad].toString(16).toUpperCase()} (at offset ${bad})`,
+      `Неверный байт US-ASCII 0x${bytes[bad].toString(16).toUpperCase()} (смещение ${bad})`,
     );
   }
   return fromCodeUnits(bytes);
@@ -178,7 +178,7 @@ export function decodeUtf8(bytes: Uint8Array): string {
 }
 
 function utf8Error(offset: number): FormatException {
-  return new FormatException(`Invalid UTF-8 byte sequence (at offset ${offset})`);
+  return new FormatException(`Неверная последовательность байтов UTF-8 (смещение ${offset})`);
 }
 
 /**
@@ -211,7 +211,8 @@ export function decodeUtf8KeepingBom(bytes: Uint8Array): string {
 const STRICT: Utf8DecodeOptions = { dropBom: true, error: (_start, at) => utf8Error(at) };
 const KEEPING_BOM: Utf8DecodeOptions = {
   dropBom: false,
-  error: (start) => new FormatException(`Invalid UTF-8 byte sequence at offset ${start}`),
+  error: (start) =>
+    new FormatException(`Неверная последовательность байтов UTF-8 со смещения ${start}`),
 };
 
 /** The strict UTF-8 decoder behind decodeUtf8Strict, for callers with their own error form. */
@@ -295,7 +296,7 @@ function decodeUtf16(bytes: Uint8Array, encoding: 'utf-16' | 'utf-16le' | 'utf-1
     }
   }
   if ((bytes.length - start) % 2 !== 0) {
-    throw new FormatException(`Invalid UTF-16 data: odd number of bytes (${bytes.length})`);
+    throw new FormatException(`Неверные данные UTF-16: нечётное число байтов (${bytes.length})`);
   }
   const units = new Uint16Array((bytes.length - start) / 2);
   for (let i = start, n = 0; i < bytes.length; i += 2, n++) {
@@ -307,13 +308,13 @@ function decodeUtf16(bytes: Uint8Array, encoding: 'utf-16' | 'utf-16le' | 'utf-1
       const next = units[n + 1];
       if (next === undefined || next < 0xdc00 || next > 0xdfff) {
         throw new FormatException(
-          `Invalid UTF-16 data: unpaired surrogate (at offset ${start + n * 2})`,
+          `Неверные данные UTF-16: непарный суррогат (смещение ${start + n * 2})`,
         );
       }
       n++;
     } else if (u >= 0xdc00 && u <= 0xdfff) {
       throw new FormatException(
-        `Invalid UTF-16 data: unpaired surrogate (at offset ${start + n * 2})`,
+        `Неверные данные UTF-16: непарный суррогат (смещение ${start + n * 2})`,
       );
     }
   }
