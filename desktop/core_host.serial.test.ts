@@ -264,7 +264,8 @@ describe('the app bridge on the web channel', () => {
     await expect(controller.startV2Ray('{"inbounds": 5}', 'x')).rejects.toMatchObject({
       name: 'PlatformException',
       code: 'BAD_CONFIG',
-      message: 'Документ конфигурации отклонён: он не того вида, какой строит приложение',
+      message:
+        'Документ конфигурации отклонён: он не того вида, какой строит приложение (outbounds)',
     });
   });
 });

@@ -226,7 +226,8 @@ describe('core host channel', () => {
       });
       expect(reply.error).toEqual({
         code: 'BAD_CONFIG',
-        message: 'Документ конфигурации отклонён: он не того вида, какой строит приложение',
+        message:
+          'Документ конфигурации отклонён: он не того вида, какой строит приложение (log.access)',
       });
       // The core path is a missing file: a start would have answered CORE_MISSING.
       expect(host.corePid()).toBeUndefined();

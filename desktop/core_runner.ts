@@ -128,9 +128,10 @@ export class CoreRunner {
     } catch (e) {
       if (!(e instanceof DocumentShapeError)) throw e;
       this.log(`Core host: refused a document outside the client's shape: ${e.message}`);
+      // The user sees which member was refused; the reason, in the log, may quote values.
       throw new CoreError(
         'BAD_CONFIG',
-        'Документ конфигурации отклонён: он не того вида, какой строит приложение',
+        `Документ конфигурации отклонён: он не того вида, какой строит приложение (${e.member})`,
       );
     }
     await this._stop();
