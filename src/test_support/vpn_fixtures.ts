@@ -11,6 +11,7 @@ import { MeasurementQueue } from '@/platform/channel/measurement_queue';
 import { MemoryPreferences } from '@/platform/storage/preferences';
 import type { HttpClient } from '@/platform/http/http';
 import { AuthProvider } from '@/providers/auth_provider';
+import type { SettingsProvider } from '@/providers/settings_provider';
 import { VpnProvider, type SubscriptionInfoRef } from '@/providers/vpn_provider';
 import { ServerStorageService } from '@/services/server_storage_service';
 import { V2RAY_CHANNEL_NAME, V2RayChannel } from '@/v2ray/v2ray_channel';
@@ -134,6 +135,7 @@ export function setUpVpnProvider(
     clock?: FakeClock;
     http?: HttpClient;
     listTimeoutMs?: number;
+    settings?: SettingsProvider;
   } = {},
 ): VpnSetup {
   const native = new MemoryNativeSide(V2RAY_CHANNEL_NAME);
@@ -149,6 +151,7 @@ export function setUpVpnProvider(
     clock,
     http: options.http,
     listTimeoutMs: options.listTimeoutMs,
+    settings: options.settings,
   });
   let count = 0;
   provider.addListener(() => count++);
