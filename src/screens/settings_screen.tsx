@@ -41,19 +41,21 @@ export function SettingsScreen() {
             accessibilityRole="switch"
             accessibilityLabel={title}
             accessibilityState={{ checked: value }}
+            aria-checked={value}
             style={styles.row}
           >
             <View style={styles.texts}>
               <Text style={[styles.title, { color: theme.app.titleText }]}>{title}</Text>
               <Text style={[styles.text, { color: theme.app.mutedText }]}>{text}</Text>
             </View>
-            <Switch
-              value={value}
-              onValueChange={toggle}
-              accessibilityLabel={title}
+            {/* The row is the control: the switch only shows its state and takes no touches. */}
+            <View
+              pointerEvents="none"
               importantForAccessibility="no-hide-descendants"
               accessibilityElementsHidden
-            />
+            >
+              <Switch value={value} />
+            </View>
           </Pressable>
         );
       })}
