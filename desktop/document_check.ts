@@ -338,13 +338,14 @@ export function checkCoreDocument(document: unknown): void {
  * tags name what the client means by them: "direct" the freedom outbound, "proxy" the server.
  */
 function checkDirectRouting(document: Record<string, Json>): void {
-  const inbound = (document.inbounds as Record<string, Json>[])[0];
-  const sniffing = inbound.sniffing as Record<string, Json> | undefined;
+  const inbounds = document.inbounds as Record<string, Json>[];
+  const socks = inbounds.findIndex((inbound) => inbound.protocol === 'socks');
+  const sniffing = inbounds[socks]?.sniffing as Record<string, Json> | undefined;
   const sniffs = sniffing?.enabled === true;
   const routing = document.routing as Record<string, Json> | undefined;
   const rules = (routing?.rules as Json[] | undefined) ?? [];
   if (sniffs && rules.length === 0) {
-    fail('inbounds[0].sniffing', 'is only written with the direct routing rules');
+    fail(`inbounds[${socks}].sniffing`, 'is only written with the direct routing rules');
   }
   if (rules.length === 0) return;
   if (!sniffs) fail('routing.rules', 'are only written with sniffing on');

@@ -14,7 +14,7 @@ import { HomeScreen } from '@/screens/home_screen';
 import { SettingsScreen } from '@/screens/settings_screen';
 import { useServerMonitor } from '@/screens/shared/use_server_monitor';
 import { BAR, barBackground } from '@/test_support/message_bar';
-import { renderWithProviders } from '@/test_support/render';
+import { Removable, renderWithProviders } from '@/test_support/render';
 import { fakeServer, setUpVpnProvider, statusEvent } from '@/test_support/vpn_fixtures';
 
 let restoreLog: () => void = () => undefined;
@@ -96,5 +96,26 @@ describe('a dead server with "Автовыбор сервера" off', () => {
     expect(provider.selectedServer?.id).toBe(b.id);
     const started = native.calls.filter((call) => call.method === 'startV2Ray');
     expect(started.map((call) => (call.args as { config: string }).config)).toEqual([b.config]);
+  });
+
+  it('the watch ends with the page that holds it (a sign-out ends the main screen)', async () => {
+    const settings = new SettingsProvider(new MemoryPreferences());
+    const { provider, native, storage, delays, clock } = setUpVpnProvider();
+    const a = fakeServer({ name: 'A' });
+    await storage.saveServers([a]);
+    await provider.initialize();
+    await provider.selectServer(a);
+    act(() => native.emit(statusEvent('CONNECTED')));
+    renderWithProviders(
+      <Removable>
+        <Watched />
+      </Removable>,
+      { instances: [provider, settings], clock },
+    );
+    await act(() => clock.advance(PROBE_INTERVAL_MS));
+    expect(delays.started).toHaveLength(1);
+    await act(async () => fireEvent.press(screen.getByText('убрать')));
+    await act(() => clock.advance(3 * PROBE_INTERVAL_MS));
+    expect(delays.started).toHaveLength(1);
   });
 });
