@@ -430,7 +430,7 @@ export class VpnProvider extends ChangeNotifier {
     const settings = this._settings;
     if (settings === null) return;
     let direct = settings.russianSitesDirect;
-    settings.addListener(() => {
+    this._stopFollowingSettings = settings.addListener(() => {
       const server = this.selectedServer;
       if (settings.russianSitesDirect === direct) return;
       direct = settings.russianSitesDirect;
@@ -440,6 +440,8 @@ export class VpnProvider extends ChangeNotifier {
       );
     });
   }
+
+  private _stopFollowingSettings: () => void = () => undefined;
 
   private async _selectServer(server: VpnServer, byHand = true): Promise<void> {
     if (byHand) this.lastPickAt = this._clock.now();
@@ -457,6 +459,7 @@ export class VpnProvider extends ChangeNotifier {
 
   override dispose(): void {
     this._stopAutoRefresh();
+    this._stopFollowingSettings();
     this._delayRun = null;
     this._currentLoad?.abort();
     super.dispose();
