@@ -8,6 +8,7 @@ import {
   looseVmess,
   mutatedLink,
 } from '@/test_support/link_fuzz';
+import { withRussianSitesDirect } from '@/v2ray/direct_routing';
 import { parseFromURL } from '@/v2ray/url/parse_from_url';
 
 import { checkCoreDocument } from './document_check';
@@ -192,6 +193,66 @@ describe('documents outside the client shape', () => {
 
   it.each([[[]], [null], ['{}'], [{}]])('refuses %j as a whole document', (doc) => {
     expect(() => checkCoreDocument(doc)).toThrow(/^(document|inbounds): /);
+  });
+});
+
+describe('the routing of "Российские сайты напрямую"', () => {
+  /** The base document with the setting's rules and sniffing, as the app hands it over. */
+  const direct = (): Doc => JSON.parse(withRussianSitesDirect(JSON.stringify(base()))) as Doc;
+
+  it('passes for every document of the corpus', () => {
+    for (const link of [...SEED_LINKS, ...mixedLinks(200, 5)]) {
+      const outcome = checkLink(link);
+      if (outcome.kind !== 'document') continue;
+      const doc = JSON.parse(withRussianSitesDirect(outcome.document)) as unknown;
+      expect(() => checkCoreDocument(doc)).not.toThrow();
+    }
+  });
+
+  it.each<[string, (d: Doc) => unknown, string]>([
+    [
+      'a rule sending a zone to the proxy',
+      (d) => (d.routing.rules[1].outboundTag = 'proxy'),
+      'routing.rules',
+    ],
+    [
+      'one more direct domain',
+      (d) => d.routing.rules[1].domain.push('domain:example.com'),
+      'routing.rules',
+    ],
+    ['a rule left out', (d) => d.routing.rules.pop(), 'routing.rules'],
+    [
+      'a rule by inbound tag',
+      (d) => (d.routing.rules[2].inboundTag = ['in_proxy']),
+      'routing.rules',
+    ],
+    [
+      'the rules without sniffing',
+      (d) => (d.inbounds[0].sniffing = { enabled: false }),
+      'routing.rules',
+    ],
+    ['sniffing without the rules', (d) => (d.routing.rules = []), 'inbounds[0].sniffing'],
+    [
+      'sniffing of other protocols',
+      (d) => d.inbounds[0].sniffing.destOverride.push('fakedns'),
+      'inbounds[0].sniffing',
+    ],
+    [
+      'sniffing of metadata only',
+      (d) => (d.inbounds[0].sniffing.metadataOnly = true),
+      'inbounds[0].sniffing',
+    ],
+    [
+      '"direct" on the server',
+      (d) => ([d.outbounds[0].tag, d.outbounds[1].tag] = ['direct', 'proxy']),
+      'outbounds',
+    ],
+    ['a second "proxy"', (d) => (d.outbounds[2].tag = 'proxy'), 'outbounds[0]'],
+  ])('refuses %s', (_name, change, member) => {
+    const doc = direct();
+    expect(() => checkCoreDocument(doc)).not.toThrow();
+    change(doc);
+    expect(() => checkCoreDocument(doc)).toThrow(new RegExp(`^${escape(member)}[.:\\[]`));
   });
 });
 

@@ -13,6 +13,10 @@
  */
 import * as net from 'node:net';
 
+import { directRules, directSniffing } from '@/v2ray/direct_routing';
+import type { JsonValue } from '@/v2ray/url/json_value';
+import { writeJson } from '@/v2ray/url/json_writer';
+
 type Json = unknown;
 type Check = (value: Json, at: string) => void;
 
@@ -76,6 +80,24 @@ function listOf(item: Check, { min = 1, max = Infinity } = {}): Check {
   };
 }
 
+/** Exactly the value the client writes (`written`, one of its own JSON trees), member order aside. */
+function exactly(written: JsonValue): Check {
+  const expected = canonical(JSON.parse(writeJson(written, 0)));
+  return (value, at) => {
+    if (canonical(value) !== expected) fail(at, 'has a value the client does not write');
+  };
+}
+
+/** JSON text with every object's members sorted by name, for comparing trees. */
+function canonical(value: Json): string {
+  if (Array.isArray(value)) return `[${value.map(canonical).join(',')}]`;
+  if (isObject(value)) {
+    const names = Object.keys(value).sort();
+    return `{${names.map((n) => `${JSON.stringify(n)}:${canonical(value[n])}`).join(',')}}`;
+  }
+  return JSON.stringify(value) ?? 'undefined';
+}
+
 function either(...checks: Check[]): Check {
   return (value, at) => {
     let first: unknown = null;
@@ -134,7 +156,7 @@ const socksInbound = object(
       'udp',
       'userLevel',
     ]),
-    sniffing: object({ enabled: oneOf(false) }),
+    sniffing: either(object({ enabled: oneOf(false) }), exactly(directSniffing())),
   },
   ['tag', 'port', 'protocol', 'listen', 'settings'],
 );
@@ -286,7 +308,8 @@ const emptyList: Check = (value, at) => {
 const routing = object({
   domainStrategy: oneOf('AsIs', 'IPIfNonMatch', 'IPOnDemand', 'UseIp'),
   domainMatcher: oneOf('linear', 'mph'),
-  rules: emptyList,
+  // None, or exactly the rules of "Российские сайты напрямую" (direct_routing.ts).
+  rules: either(emptyList, exactly(directRules())),
   balancers: emptyList,
 });
 
@@ -307,4 +330,33 @@ const documentShape = object(
  */
 export function checkCoreDocument(document: unknown): void {
   documentShape(document, '');
+  checkDirectRouting(document as Record<string, Json>);
+}
+
+/**
+ * The sniffing and the rules of "Российские сайты напрямую" come together, and the rules' two
+ * tags name what the client means by them: "direct" the freedom outbound, "proxy" the server.
+ */
+function checkDirectRouting(document: Record<string, Json>): void {
+  const inbounds = document.inbounds as Record<string, Json>[];
+  const socks = inbounds.findIndex((inbound) => inbound.protocol === 'socks');
+  const sniffing = inbounds[socks]?.sniffing as Record<string, Json> | undefined;
+  const sniffs = sniffing?.enabled === true;
+  const routing = document.routing as Record<string, Json> | undefined;
+  const rules = (routing?.rules as Json[] | undefined) ?? [];
+  if (sniffs && rules.length === 0) {
+    fail(`inbounds[${socks}].sniffing`, 'is only written with the direct routing rules');
+  }
+  if (rules.length === 0) return;
+  if (!sniffs) fail('routing.rules', 'are only written with sniffing on');
+  const outbounds = document.outbounds as Record<string, Json>[];
+  const tagged = (tag: string) => outbounds.filter((o) => o.tag === tag);
+  const direct = tagged('direct');
+  if (direct.length !== 1 || direct[0].protocol !== 'freedom') {
+    fail('outbounds', 'must hold one "direct" outbound of protocol freedom for the rules');
+  }
+  const proxy = tagged('proxy');
+  if (proxy.length !== 1 || outbounds[0] !== proxy[0]) {
+    fail('outbounds[0]', 'must be the one "proxy" outbound for the rules');
+  }
 }

@@ -54,6 +54,8 @@ export interface ProxyServer {
 export interface ProxySet {
   servers: ProxyServer[];
   link(name: ProxyName): string;
+  /** Tests only: stops one server (its link stays in the lists, and now leads nowhere). */
+  stopOne(name: ProxyName): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -272,6 +274,11 @@ export async function startProxies(options: StartProxiesOptions): Promise<ProxyS
       const server = servers.find((s) => s.name === name);
       if (!server) throw new Error(`No proxy server ${name}`);
       return server.link;
+    },
+    stopOne: async (name) => {
+      const server = servers.find((s) => s.name === name);
+      if (!server) throw new Error(`No proxy server ${name}`);
+      if (server.process) await stopProcess(server.process);
     },
     stop,
   };

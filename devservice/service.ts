@@ -10,7 +10,7 @@ import * as path from 'node:path';
 
 import { startLoopbackServer, type LoopbackServer } from '../desktop/loopback_server';
 import { ensureDevCertificates, type DevCertificates } from './certs';
-import { startProxies, type ProxyServer, type ProxySet } from './proxies';
+import { startProxies, type ProxyName, type ProxyServer, type ProxySet } from './proxies';
 import { API_PREFIX, apiRoute } from './routes/api';
 import { botRoutes } from './routes/bot';
 import { LIST_PATH, linkListRoute } from './routes/link_lists';
@@ -53,6 +53,8 @@ export interface DevService {
   /** CA bundle that makes a V2Ray client trust the local Trojan server (for SSL_CERT_FILE). */
   caBundleFile: string;
   proxies: ProxyServer[];
+  /** Tests only: stops one proxy server, as a server of the service that went down. */
+  stopProxy(name: ProxyName): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -154,6 +156,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     shopUrl: `${selfOrigin}/dev/shop`,
     caBundleFile: certs.bundleFile,
     proxies: proxies.servers,
+    stopProxy: (name) => proxies.stopOne(name),
     stop: () => {
       stopped ??= (async () => {
         await listening.close();

@@ -16,7 +16,7 @@ import * as path from 'node:path';
 import { ensurePrivateFolder } from '../desktop/private_folder';
 import { takeRunLock } from '../desktop/run_lock';
 
-import { freePort } from './proxies';
+import { freePort, type ProxyName } from './proxies';
 import { DEFAULT_DATA_DIR, type DevService, REPO_ROOT, startDevService } from './service';
 
 export interface StackOptions {
@@ -27,6 +27,8 @@ export interface StackOptions {
   build?: boolean;
   /** No console output (outbox lines, core host log, build output). */
   quiet?: boolean;
+  /** More build settings of the web app (EXPO_PUBLIC_*), e.g. a journey's shorter intervals. */
+  buildSettings?: Record<string, string>;
 }
 
 export interface Stack {
@@ -34,6 +36,8 @@ export interface Stack {
   appUrl: string;
   apiUrl: string;
   outboxUrl: string;
+  /** Tests only: stops one of the stand-in's proxy servers. */
+  stopProxy(name: ProxyName): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -195,6 +199,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       EXPO_PUBLIC_SHOP_URL: service.shopUrl,
       // Reached through the loopback proxy servers, so each server's delay is a real one.
       EXPO_PUBLIC_DELAY_URL: `${service.url}/generate_204`,
+      ...options.buildSettings,
     };
     if (options.build !== false) await ensureWebBuild(distDir, env, quiet);
 
@@ -223,6 +228,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     appUrl: started.openUrl,
     apiUrl: service.url,
     outboxUrl: service.outboxUrl,
+    stopProxy: (name) => service.stopProxy(name),
     stop: () => {
       stopped ??= (async () => {
         await started.close();

@@ -33,7 +33,9 @@ describe('startApp', () => {
       const factory = defaultProviderFactories().find(
         (f): f is ProviderFactory => 'type' in f && f.type === AuthProvider,
       )!;
-      const auth = factory.create() as AuthProvider;
+      const auth = factory.create(() => {
+        throw new Error('AuthProvider looks up nothing');
+      }) as AuthProvider;
       await auth.initialize();
       expect(auth.isAuthenticated).toBe(false);
       expect(auth.isLoading).toBe(false);

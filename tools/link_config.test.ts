@@ -1,6 +1,7 @@
 import { spawnSync } from 'node:child_process';
 import * as path from 'node:path';
 
+import { withRussianSitesDirect } from '@/v2ray/direct_routing';
 import { parseFromURL } from '@/v2ray/url/parse_from_url';
 
 const ROOT = path.resolve(__dirname, '..');
@@ -36,12 +37,26 @@ describe('tools/link_config.ts', () => {
     expect(bad).toEqual({ status: 1, stdout: '', stderr: 'Invalid argument(s): url is invalid\n' });
   });
 
+  it('--russian-direct prints the document with the direct rules, for one link and in --jsonl', () => {
+    const expected = withRussianSitesDirect(parseFromURL(GOOD).getFullConfiguration());
+    expect(runTool(['--russian-direct', GOOD])).toEqual({
+      status: 0,
+      stdout: expected + '\n',
+      stderr: '',
+    });
+    const lines = runTool(['--russian-direct', '--jsonl'], GOOD + '\n')
+      .stdout.trim()
+      .split('\n');
+    expect(lines.map((l) => (JSON.parse(l) as { config: string }).config)).toEqual([expected]);
+  });
+
   it.each([
     [['--help'], 0, 'stdout'],
     [['-h'], 0, 'stdout'],
     [[], 2, 'stderr'],
     [['--nonsense'], 2, 'stderr'],
     [['a', 'b'], 2, 'stderr'],
+    [['--russian-direct'], 2, 'stderr'],
   ] as const)('%j prints the usage (exit %i)', (args, status, stream) => {
     const r = runTool([...args]);
     expect(r.status).toBe(status);

@@ -7,8 +7,11 @@
  *                                         line on stdout, in input order:
  *                                         {"config", "remark"}, {"config", "remark": null,
  *                                         "remarkError"} or {"error"}
+ *   --russian-direct (before either)      the documents as the core is started with
+ *                                         "Российские сайты напрямую" on
  */
 import { errorText } from '@/platform/errors';
+import { documentForCore } from '@/v2ray/direct_routing';
 import { parseFromURL } from '@/v2ray/url/parse_from_url';
 import { type V2RayURL } from '@/v2ray/url/url';
 
@@ -17,12 +20,12 @@ type LineResult =
   | { config: string; remark: null; remarkError: string }
   | { error: string };
 
-export function convertLink(link: string): LineResult {
+export function convertLink(link: string, russianDirect = false): LineResult {
   let config: string;
   let parsed: V2RayURL;
   try {
     parsed = parseFromURL(link);
-    config = parsed.getFullConfiguration();
+    config = documentForCore(parsed.getFullConfiguration(), russianDirect);
   } catch (e) {
     return { error: errorText(e) };
   }
@@ -49,7 +52,7 @@ function write(text: string): Promise<void> {
   });
 }
 
-async function jsonl(): Promise<void> {
+async function jsonl(russianDirect: boolean): Promise<void> {
   const input = await readStdin();
   const lines = input.split('\n');
   // A final newline ends the last line; it does not start another one.
@@ -57,7 +60,7 @@ async function jsonl(): Promise<void> {
   let batch: string[] = [];
   for (const raw of lines) {
     const line = raw.endsWith('\r') ? raw.slice(0, -1) : raw;
-    batch.push(JSON.stringify(convertLink(line)));
+    batch.push(JSON.stringify(convertLink(line, russianDirect)));
     if (batch.length >= 500) {
       await write(batch.join('\n') + '\n');
       batch = [];
@@ -73,16 +76,22 @@ const USAGE = `Turns share links into V2Ray core configuration documents.
                                                 {"config", "remark"} or {"error"}
   npx tsx tools/link_config.ts --help           this text
 
+  --russian-direct before LINK or --jsonl: the documents with the routing rules of
+  "Российские сайты напрямую" (Russian sites and private addresses direct, the rest
+  through the server) and name sniffing on the SOCKS inbound.
+
 Exit codes: 0 done, 1 the link is not readable (its error on stderr), 2 wrong arguments.
 `;
 
-async function main(argv: string[]): Promise<number> {
+async function main(args: string[]): Promise<number> {
+  const russianDirect = args[0] === '--russian-direct';
+  const argv = russianDirect ? args.slice(1) : args;
   if (argv.length === 1 && (argv[0] === '--help' || argv[0] === '-h')) {
     await write(USAGE);
     return 0;
   }
   if (argv.length === 1 && argv[0] === '--jsonl') {
-    await jsonl();
+    await jsonl(russianDirect);
     return 0;
   }
   if (argv.length !== 1 || argv[0].startsWith('--')) {
@@ -90,7 +99,7 @@ async function main(argv: string[]): Promise<number> {
     return 2;
   }
   try {
-    const config = parseFromURL(argv[0]).getFullConfiguration();
+    const config = documentForCore(parseFromURL(argv[0]).getFullConfiguration(), russianDirect);
     await write(config + '\n');
     return 0;
   } catch (e) {

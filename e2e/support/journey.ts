@@ -25,7 +25,10 @@ export interface BrowserStack {
 }
 
 /** Starts the stack (data folder "zorvex-NAME-…") and a browser. */
-export async function startBrowserStack(name: string): Promise<BrowserStack> {
+export async function startBrowserStack(
+  name: string,
+  buildSettings?: Record<string, string>,
+): Promise<BrowserStack> {
   const dataDir = mkdtempSync(path.join(tmpdir(), `zorvex-${name}-`));
   const contexts: BrowserContext[] = [];
   let stack: Stack | null = null;
@@ -37,7 +40,7 @@ export async function startBrowserStack(name: string): Promise<BrowserStack> {
     rmSync(dataDir, { recursive: true, force: true });
   };
   try {
-    stack = await startStack({ dataDir, quiet: true });
+    stack = await startStack({ dataDir, quiet: true, buildSettings });
     const opened = await launchBrowser();
     browser = opened;
     return {
@@ -68,8 +71,11 @@ export interface Journey {
 }
 
 /** Starts the stack (data folder "zorvex-NAME-…") and a browser with one app page. */
-export async function startJourney(name: string): Promise<Journey> {
-  const opened = await startBrowserStack(name);
+export async function startJourney(
+  name: string,
+  buildSettings?: Record<string, string>,
+): Promise<Journey> {
+  const opened = await startBrowserStack(name, buildSettings);
   try {
     const { context, page, errors } = await opened.newPage();
     return {

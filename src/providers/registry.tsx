@@ -20,14 +20,18 @@ import type { UrlOpener } from '@/platform/system/url_opener';
 import { AuthProvider } from '@/providers/auth_provider';
 import type { ChangeNotifier } from '@/providers/change_notifier';
 import { loadedVpnProviderFactory } from '@/providers/deferred_providers';
+import { SettingsProvider } from '@/providers/settings_provider';
 
 /** A state object's class, the key of a lookup. */
 export type ProviderType<T extends ChangeNotifier> = abstract new (...args: never[]) => T;
 
+/** Another state object of the same registry, for a factory whose object uses it. */
+export type Lookup = <T extends ChangeNotifier>(type: ProviderType<T>) => T;
+
 /** How the registry creates one state object on its first lookup. */
 export interface ProviderFactory {
   type: ProviderType<ChangeNotifier>;
-  create: () => ChangeNotifier;
+  create: (lookup: Lookup) => ChangeNotifier;
   /** Runs right after the object is handed to the registry (e.g. `initialize`, not awaited). */
   start?: (instance: ChangeNotifier) => void;
 }
@@ -86,6 +90,11 @@ export function defaultProviderFactories(): FactoryEntry[] {
           .catch((e: unknown) => debugLog(`Auth initialization error: ${errorText(e)}`));
       },
     ),
+    providerFactory(
+      SettingsProvider,
+      () => new SettingsProvider(preferencesOrMemory()),
+      (settings) => void settings.initialize(),
+    ),
   ];
 }
 
@@ -134,7 +143,7 @@ export class Registry {
     if (this.disposed) throw new Error(`The registry is disposed; cannot create ${type.name}`);
     const factory = this.factories.get(key) ?? this.resolveDeferred(key);
     if (!factory) throw new Error(`${type.name} is not registered in the registry`);
-    const instance = factory.create();
+    const instance = factory.create((other) => this.lookup(other));
     this.instances.set(key, instance);
     this.owned.add(instance);
     this.track(instance);

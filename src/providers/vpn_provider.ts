@@ -30,7 +30,9 @@ import { defaultHttpClient } from '@/platform/http/http_client';
 import { debugLog, registerSecret, registerSecretAsWritten } from '@/platform/log/log';
 import { decodeResponseLines } from '@/platform/text/text_codecs';
 import { ChangeNotifier } from '@/providers/change_notifier';
+import type { SettingsProvider } from '@/providers/settings_provider';
 import { ServerStorageService } from '@/services/server_storage_service';
+import { documentForCore } from '@/v2ray/direct_routing';
 import { V2RayStatus } from '@/v2ray/model/v2ray_status';
 import { readLinkList } from '@/v2ray/read_link_list';
 import { parseFromURL } from '@/v2ray/url/parse_from_url';
@@ -63,6 +65,8 @@ export interface VpnProviderOptions {
   listTimeoutMs?: number;
   /** The idle limit for one link-list request; `LIST_IDLE_TIMEOUT_MS` when left out. */
   listIdleTimeoutMs?: number;
+  /** The user's settings; without them the core gets the stored documents as they are. */
+  settings?: SettingsProvider;
 }
 
 /** Servers measured at once by the native side. */
@@ -108,6 +112,7 @@ export class VpnProvider extends ChangeNotifier {
   private readonly _clock: Clock;
   private readonly _listTimeoutMs: number;
   private readonly _listIdleTimeoutMs: number;
+  private readonly _settings: SettingsProvider | null;
 
   servers: VpnServer[] = [];
   selectedServer: VpnServer | null = null;
@@ -125,6 +130,8 @@ export class VpnProvider extends ChangeNotifier {
   private _generation = 0;
   /** The last of the connects, disconnects and selections; each runs after the one before. */
   private _coreSteps: Promise<unknown> = Promise.resolve();
+  /** When the user last picked a server (clock ms); null before the first pick of this run. */
+  lastPickAt: number | null = null;
 
   constructor(options: VpnProviderOptions = {}) {
     super();
@@ -134,6 +141,8 @@ export class VpnProvider extends ChangeNotifier {
     this._delayUrl = options.delayUrl ?? buildConfig.delayUrl;
     this._listTimeoutMs = options.listTimeoutMs ?? LIST_TIMEOUT_MS;
     this._listIdleTimeoutMs = options.listIdleTimeoutMs ?? LIST_IDLE_TIMEOUT_MS;
+    this._settings = options.settings ?? null;
+    this._followSettings();
     this._controller = new V2RayController((status) => {
       this.status = status;
       this.notifyListeners();
@@ -174,6 +183,8 @@ export class VpnProvider extends ChangeNotifier {
   }
 
   private async _initialize(): Promise<void> {
+    // The settings decide the document of the first connect.
+    await this._settings?.initialize();
     try {
       await this._controller.initializeV2Ray();
     } catch (e) {
@@ -424,11 +435,34 @@ export class VpnProvider extends ChangeNotifier {
     if (server === null) throw new AppException('Сервер не выбран');
     const granted = await this._controller.requestPermission();
     if (!granted) return false;
-    await this._controller.startV2Ray(server.config, server.name);
+    const direct = this._settings?.russianSitesDirect ?? false;
+    await this._controller.startV2Ray(documentForCore(server.config, direct), server.name);
     return true;
   }
 
-  private async _selectServer(server: VpnServer): Promise<void> {
+  /**
+   * A change of "Российские сайты напрямую" while connected takes effect at once: the core is
+   * restarted with the new document the way a change of server restarts it.
+   */
+  private _followSettings(): void {
+    const settings = this._settings;
+    if (settings === null) return;
+    let direct = settings.russianSitesDirect;
+    this._stopFollowingSettings = settings.addListener(() => {
+      const server = this.selectedServer;
+      if (settings.russianSitesDirect === direct) return;
+      direct = settings.russianSitesDirect;
+      if (server === null || !this.isConnected) return;
+      this._inTurn(() => this._selectServer(server, false)).catch((e: unknown) =>
+        debugLog('Error restarting the core for a setting: ' + errorText(e)),
+      );
+    });
+  }
+
+  private _stopFollowingSettings: () => void = () => undefined;
+
+  private async _selectServer(server: VpnServer, byHand = true): Promise<void> {
+    if (byHand) this.lastPickAt = this._clock.now();
     const wasConnected = this.isConnected;
     if (wasConnected) {
       await this._controller.stopV2Ray();
@@ -443,6 +477,7 @@ export class VpnProvider extends ChangeNotifier {
 
   override dispose(): void {
     this._stopAutoRefresh();
+    this._stopFollowingSettings();
     this._delayRun = null;
     this._currentLoad?.abort();
     super.dispose();
@@ -538,6 +573,11 @@ export class VpnProvider extends ChangeNotifier {
     const best = this.bestServer;
     if (best !== null) await this.selectServer(best);
     return best;
+  }
+
+  /** One server's delay through a temporary core: whole ms, or -1 for no answer. */
+  measureServerDelay(server: VpnServer): Promise<number> {
+    return this._measureDelay(server);
   }
 
   private async _measureDelay(server: VpnServer): Promise<number> {

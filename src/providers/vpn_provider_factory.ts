@@ -2,6 +2,7 @@ import type { PreferencesStore } from '@/platform/storage/preferences';
 import { errorText } from '@/platform/errors';
 import { debugLog } from '@/platform/log/log';
 import type { ProviderFactory } from '@/providers/registry';
+import { SettingsProvider } from '@/providers/settings_provider';
 import { VpnProvider } from '@/providers/vpn_provider';
 import { ServerStorageService } from '@/services/server_storage_service';
 
@@ -12,7 +13,11 @@ import { ServerStorageService } from '@/services/server_storage_service';
 export function vpnProviderFactory(preferences: () => PreferencesStore): ProviderFactory {
   return {
     type: VpnProvider,
-    create: () => new VpnProvider({ storage: new ServerStorageService(preferences()) }),
+    create: (lookup) =>
+      new VpnProvider({
+        storage: new ServerStorageService(preferences()),
+        settings: lookup(SettingsProvider),
+      }),
     start: (vpn) => {
       (vpn as VpnProvider)
         .initialize()

@@ -1,6 +1,7 @@
 import { useContext, useRef, useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
-import { ActivityIndicator, Button, Card, Icon, Text } from 'react-native-paper';
+import { useNavigation, StackActions } from '@react-navigation/native';
+import { ActivityIndicator, Button, Card, Icon, Text, Tooltip } from 'react-native-paper';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { errorText } from '@/platform/errors';
@@ -9,6 +10,7 @@ import { VpnProvider } from '@/providers/vpn_provider';
 import { useWatch } from '@/providers/registry';
 import { useMountedRef } from '@/screens/shared/components';
 import { useMessages } from '@/screens/shared/messages';
+import { ROUTES } from '@/screens/shared/navigation';
 import { useSelectBestServer } from '@/screens/shared/server_delay';
 import { _parseServerName, FlagBox } from '@/screens/shared/server_name';
 import { useAppTheme, type AppTheme } from '@/screens/shared/theme';
@@ -96,6 +98,8 @@ export function HomeScreen({ onSwitchToServers }: HomeScreenProps) {
         <Text style={[styles.title, { fontSize: sizes.title, color: theme.app.titleText }]}>
           Zorvex
         </Text>
+        <View style={styles.headerSpace} />
+        <SettingsButton colour={theme.app.titleText} />
       </View>
       <View style={[styles.block, { minHeight: blockHeight }]}>
         {vpn.servers.length === 0 ? (
@@ -150,6 +154,23 @@ export function HomeScreen({ onSwitchToServers }: HomeScreenProps) {
         )}
       </View>
     </ScrollView>
+  );
+}
+
+/** The gear at the right end of the header: opens the page "Настройки". */
+function SettingsButton({ colour }: { colour: string }) {
+  const navigation = useNavigation();
+  return (
+    <Tooltip title="Настройки">
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Настройки"
+        onPress={() => navigation.dispatch(StackActions.push(ROUTES.settings))}
+        style={styles.settings}
+      >
+        <Icon source="cog-outline" size={24} color={colour} />
+      </Pressable>
+    </Tooltip>
   );
 }
 
@@ -288,6 +309,14 @@ const styles = StyleSheet.create({
     paddingBottom: 8,
   },
   title: { fontWeight: 'bold' },
+  headerSpace: { flex: 1 },
+  settings: {
+    width: 48,
+    height: 48,
+    borderRadius: 24,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   block: { justifyContent: 'center', alignItems: 'stretch', paddingBottom: 16 },
   state: { fontWeight: 'bold', textAlign: 'center', marginBottom: 28 },
   connect: { alignSelf: 'center', alignItems: 'center', justifyContent: 'center' },

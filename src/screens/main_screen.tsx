@@ -11,6 +11,7 @@ import { ServersScreen } from '@/screens/servers_screen';
 import { useMountedRef } from '@/screens/shared/components';
 import { useAppTheme } from '@/screens/shared/theme';
 import { useSelectedSubscriptionServers } from '@/screens/shared/use_selected_subscription_servers';
+import { useServerMonitor } from '@/screens/shared/use_server_monitor';
 
 const TABS = [
   { label: 'Главная', icon: 'home-outline', selectedIcon: 'home' },
@@ -31,6 +32,7 @@ export function MainScreen() {
   );
   const serversInitialized = useRef(false);
   const mounted = useMountedRef();
+  useServerMonitor();
 
   const _initializeServers = async (): Promise<void> => {
     await loadServers();

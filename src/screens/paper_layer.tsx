@@ -34,6 +34,7 @@ function MessageBar() {
       visible={shown.visible}
       onDismiss={dismiss}
       duration={shown.durationMs}
+      action={shown.action}
       style={[styles.bar, { backgroundColor: background }]}
       // White on the coloured bars and on the light theme's #424242; the dark theme's default
       // bar keeps its own (dark) text.

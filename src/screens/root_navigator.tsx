@@ -25,6 +25,7 @@ import { MainScreen } from '@/screens/main_screen';
 import { APP_TITLE } from '@/screens/shared/app_title';
 import { LoadingPage } from '@/screens/shared/loading_page';
 import type { RootStackParamList } from '@/screens/shared/navigation';
+import { SettingsScreen } from '@/screens/settings_screen';
 import { SubscriptionSelectorScreen } from '@/screens/subscription_selector_screen';
 import { TelegramAuthScreen } from '@/screens/telegram_auth_screen';
 import { navigationThemeFor } from '@/screens/shared/navigation_theme';
@@ -89,6 +90,7 @@ export function RootNavigator({ root = Gate }: { root?: React.ComponentType }) {
         component={SubscriptionSelectorScreen}
         options={{ headerShown: false }}
       />
+      <Stack.Screen name="Settings" component={SettingsScreen} options={{ title: 'Настройки' }} />
     </Stack.Navigator>
   );
 }
@@ -103,6 +105,7 @@ const webLinking: LinkingOptions<RootStackParamList> = {
       EmailAuth: 'email',
       TelegramAuth: 'telegram',
       SubscriptionSelector: 'subscriptions',
+      Settings: 'settings',
     },
   },
   getStateFromPath: () => ({ routes: [{ name: 'Root' }] }),

@@ -9,6 +9,9 @@ import { render, type RenderResult } from '@testing-library/react-native';
 import React, { useState } from 'react';
 import { Button, Text, View } from 'react-native';
 
+import { MemoryPreferences } from '@/platform/storage/preferences';
+import { providerFactory } from '@/providers/registry';
+import { SettingsProvider } from '@/providers/settings_provider';
 import { AppProviders, type AppProvidersProps } from '@/screens/shared/app_providers';
 import type { RootStackParamList } from '@/screens/shared/navigation';
 import { navigationThemeFor } from '@/screens/shared/navigation_theme';
@@ -53,6 +56,7 @@ const OTHER_PAGES: Exclude<PageName, 'Root'>[] = [
   'EmailAuth',
   'TelegramAuth',
   'SubscriptionSelector',
+  'Settings',
 ];
 
 /** The navigation stack of a test, in a Paper layer: "Root" shows `root`, the other pages as given. */
@@ -102,8 +106,13 @@ export function renderWithProviders(
   function RootPage() {
     return ui;
   }
+  // The settings start off, on memory, unless the test brings its own.
+  const factories = [
+    providerFactory(SettingsProvider, () => new SettingsProvider(new MemoryPreferences())),
+    ...(providers.factories ?? []),
+  ];
   return render(
-    <AppProviders initialMetrics={testMetrics} {...providers}>
+    <AppProviders initialMetrics={testMetrics} {...providers} factories={factories}>
       <TestNavigator
         root={RootPage}
         pages={pages}

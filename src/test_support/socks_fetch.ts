@@ -9,6 +9,8 @@ export interface SocksFetchOptions {
   port?: number;
   host?: string;
   timeoutMs?: number;
+  /** The Host header, when it is not the URL's (a request by address for a named site). */
+  hostHeader?: string;
 }
 
 export interface FetchResult {
@@ -72,7 +74,7 @@ export function socksFetch(url: string, opts: SocksFetchOptions = {}): Promise<F
         buffered = buffered.subarray(length);
         stage = 'http';
         socket.write(
-          `GET ${pathAndQuery} HTTP/1.1\r\nHost: ${target.host}\r\nConnection: close\r\n` +
+          `GET ${pathAndQuery} HTTP/1.1\r\nHost: ${opts.hostHeader ?? target.host}\r\nConnection: close\r\n` +
             'User-Agent: zorvex-test\r\n\r\n',
         );
       }

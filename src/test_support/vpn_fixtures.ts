@@ -11,6 +11,7 @@ import { MeasurementQueue } from '@/platform/channel/measurement_queue';
 import { MemoryPreferences } from '@/platform/storage/preferences';
 import type { HttpClient } from '@/platform/http/http';
 import { AuthProvider } from '@/providers/auth_provider';
+import type { SettingsProvider } from '@/providers/settings_provider';
 import { VpnProvider, type SubscriptionInfoRef } from '@/providers/vpn_provider';
 import { ServerStorageService } from '@/services/server_storage_service';
 import { V2RAY_CHANNEL_NAME, V2RayChannel } from '@/v2ray/v2ray_channel';
@@ -135,6 +136,7 @@ export function setUpVpnProvider(
     http?: HttpClient;
     listTimeoutMs?: number;
     listIdleTimeoutMs?: number;
+    settings?: SettingsProvider;
   } = {},
 ): VpnSetup {
   const native = new MemoryNativeSide(V2RAY_CHANNEL_NAME);
@@ -151,6 +153,7 @@ export function setUpVpnProvider(
     http: options.http,
     listTimeoutMs: options.listTimeoutMs,
     listIdleTimeoutMs: options.listIdleTimeoutMs,
+    settings: options.settings,
   });
   let count = 0;
   provider.addListener(() => count++);

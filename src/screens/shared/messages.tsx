@@ -9,6 +9,13 @@ export interface MessageOptions {
   kind?: MessageKind;
   /** How long the bar stays; 4 seconds unless a screen says otherwise. */
   durationMs?: number;
+  /** A button on the bar; pressing it also hides the bar. */
+  action?: MessageAction;
+}
+
+export interface MessageAction {
+  label: string;
+  onPress: () => void;
 }
 
 export interface Messages {
@@ -25,6 +32,7 @@ export interface Shown {
   kind: MessageKind;
   durationMs: number;
   visible: boolean;
+  action?: MessageAction;
 }
 
 const MessagesContext = createContext<Messages | null>(null);
@@ -45,6 +53,7 @@ export function MessageProvider({ children }: { children: React.ReactNode }) {
       kind: options.kind ?? 'info',
       durationMs: options.durationMs ?? DEFAULT_MESSAGE_MS,
       visible: true,
+      action: options.action,
     }));
   }, []);
 

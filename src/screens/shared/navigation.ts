@@ -11,12 +11,15 @@ import { StackActions, type NavigationProp, type ParamListBase } from '@react-na
  * - "SubscriptionSelector": the selector pushed over the main screen by the Servers tab
  *   (`openSubscriptionSelector`); the system's back action closes it. As the gate's choice the
  *   selector is shown on "Root" instead and is not a page of its own.
+ * - "Settings": the user's settings, pushed by the Home tab's gear; the system's back action (and
+ *   Escape in the browser) closes it.
  */
 export type RootStackParamList = {
   Root: undefined;
   EmailAuth: undefined;
   TelegramAuth: undefined;
   SubscriptionSelector: undefined;
+  Settings: undefined;
 };
 
 export const ROUTES = {
@@ -24,6 +27,7 @@ export const ROUTES = {
   emailAuth: 'EmailAuth',
   telegramAuth: 'TelegramAuth',
   subscriptionSelector: 'SubscriptionSelector',
+  settings: 'Settings',
 } as const satisfies Record<string, keyof RootStackParamList>;
 
 /** Any navigation object of the stack, or of a screen nested in one of its pages. */
