@@ -45,6 +45,9 @@ export const PROBE_TIMEOUT_MS = 2000;
 const SERVER_NAME = 'capability.probe.invalid';
 const DESTINATION = 'destination.probe.invalid';
 
+/** Outbounds that reach no server: the document's direct and blackhole ones. */
+const LOCAL: ReadonlySet<unknown> = new Set(['freedom', 'blackhole']);
+
 const SECURITY_NAMES: Record<string, string> = { tls: 'TLS', reality: 'REALITY', xtls: 'XTLS' };
 const TRANSPORT_NAMES: Record<string, string> = {
   tcp: 'TCP',
@@ -85,10 +88,13 @@ export class CoreCapabilities {
       isObject(document) && Array.isArray(document.outbounds) ? document.outbounds : [];
     for (const outbound of outbounds) {
       const stream = isObject(outbound) ? outbound.streamSettings : undefined;
+      // The direct and blackhole outbounds reach no server of the user's.
+      if (stream === undefined && isObject(outbound) && LOCAL.has(outbound.protocol)) continue;
       const { security, network } = isObject(stream) ? stream : ({} as Record<string, unknown>);
       const named = security === undefined || security === '' ? 'none' : security;
       const transport = network === undefined ? 'tcp' : network;
-      if (!isKnown(SECURITIES, named) || !TRANSPORTS.some((t) => this.honours(named, t))) {
+      const anywhere = TRANSPORTS.some((t) => this.honours(named as Security, t));
+      if (!isKnown(SECURITIES, named) || (named !== 'none' && !anywhere)) {
         return `Этот сервер использует защиту ${securityName(named)}, которую ядро на этом компьютере не поддерживает`;
       }
       if (!isKnown(TRANSPORTS, transport) || !SECURITIES.some((s) => this.honours(s, transport))) {
