@@ -91,17 +91,17 @@ describe('the core dying under a connection', () => {
       V2RayPlatform.instance = new V2RayChannel(client.channels);
       const controller = new V2RayController(() => undefined);
       await controller.initializeV2Ray();
-      const grpc = parseFromURL(
-        `vless://${USER_ID}@127.0.0.1:1?type=grpc&serviceName=svc#grpc`,
+      const refused = parseFromURL(
+        `vless://${USER_ID}@127.0.0.1:1?type=tcp&encryption=zero#zero`,
       ).getFullConfiguration();
-      const failure = await controller.startV2Ray(grpc, 'grpc').then(
+      const failure = await controller.startV2Ray(refused, 'zero').then(
         () => null,
         (e: unknown) => e,
       );
       expect(failure).not.toBeNull();
       // The Home tab shows "Ошибка: " + this text.
       expect(errorText(failure)).toMatch(
-        /refused the document: .*unknown transport protocol: grpc/,
+        /refused the document: .*VLESS users: please add\/set "encryption":"none"/,
       );
       expect(errorText(failure)).not.toContain(USER_ID);
       expect(host.corePid()).toBeUndefined();
