@@ -40,8 +40,10 @@ export const TRANSPORTS = ['tcp', 'kcp', 'ws', 'h2', 'quic', 'grpc'] as const;
 export type Security = (typeof SECURITIES)[number];
 export type Transport = (typeof TRANSPORTS)[number];
 
-/** How long a probe waits for the first bytes at its listener. */
+/** How long a probe waits for the first bytes at its listener, once its core is up. */
 export const PROBE_TIMEOUT_MS = 2000;
+/** How long a probe core may take to start. */
+const START_TIMEOUT_MS = 5000;
 const SERVER_NAME = 'capability.probe.invalid';
 const DESTINATION = 'destination.probe.invalid';
 
@@ -197,6 +199,10 @@ interface Probe {
   id: string;
   outbound: Record<string, unknown>;
   sighting: Promise<Sighting>;
+  /** Gives the listener `ms` from now to see something (its core is up). */
+  arm: (ms: number) => void;
+  /** Ends the wait: what was not seen by now is "nothing". */
+  give: () => void;
   close: () => void;
 }
 
@@ -223,7 +229,7 @@ async function probeTransport(
   timeoutMs: number,
 ): Promise<(readonly [Security, Transport])[] | null> {
   const probes = await Promise.all(
-    SECURITIES.map((security) => openProbe(security, transport, publicKey, timeoutMs)),
+    SECURITIES.map((security) => openProbe(security, transport, publicKey)),
   );
   try {
     // The core dials QUIC one handshake at a time: probes that shared a core would wait there.
@@ -241,6 +247,7 @@ async function probeTransport(
       );
       if (alone.includes('missing')) return null;
     }
+    probes.forEach((probe) => probe.give());
     const sightings = await Promise.all(probes.map((probe) => probe.sighting));
     return probes
       .filter((probe, i) => honoured(probe, sightings[i]))
@@ -293,18 +300,16 @@ async function runProbes(
   try {
     const outcome = await Promise.race([
       started,
-      waitUntilReady(core, async () => false, timeoutMs),
+      waitUntilReady(core, async () => false, START_TIMEOUT_MS),
     ]);
     if (outcome !== 'ready') {
       if (outcome === 'exited') await core.exited;
       return core.spawnError() ? 'missing' : 'refused';
     }
+    probes.forEach((probe) => probe.arm(timeoutMs));
     const destination = new URL(`http://${DESTINATION}/`);
-    await Promise.all(
-      probes.map((probe, i) =>
-        Promise.race([timedGet(ports[i], destination, timeoutMs, account), probe.sighting]),
-      ),
-    );
+    // The connections end with the core; only what their listeners see counts.
+    probes.forEach((_, i) => void timedGet(ports[i], destination, timeoutMs, account));
     await Promise.all(probes.map((probe) => probe.sighting));
     return 'ran';
   } finally {
@@ -317,12 +322,11 @@ async function openProbe(
   security: Security,
   transport: Transport,
   publicKey: string,
-  timeoutMs: number,
 ): Promise<Probe> {
   const id = randomUUID();
   let seen: (sighting: Sighting) => void = () => undefined;
   const sighting = new Promise<Sighting>((resolve) => (seen = resolve));
-  const timer = setTimeout(() => seen('nothing'), timeoutMs);
+  let timer: ReturnType<typeof setTimeout> | undefined;
   const markers = [Buffer.from(id.replace(/-/g, ''), 'hex'), Buffer.from(DESTINATION)];
   let port: number;
   let closeListener: () => void;
@@ -378,6 +382,11 @@ async function openProbe(
     id,
     outbound,
     sighting,
+    arm: (ms) => {
+      clearTimeout(timer);
+      timer = setTimeout(() => seen('nothing'), ms);
+    },
+    give: () => seen('nothing'),
     close: () => {
       clearTimeout(timer);
       seen('nothing');
