@@ -17,10 +17,12 @@
  *   before it looks; QUIC always runs TLS 1.3 of its own, so a QUIC packet honours "tls" and no
  *   security, while a security of another kind cannot be seen inside it and counts as ignored.
  *
- * The probes run in parallel (one core per transport, holding every security; a core that refuses
- * one of them is tried again pair by pair), so the whole check costs about one time limit. The
- * answer is kept for the life of the process; a core that could not be started at all is asked
- * again at the next call, since nothing can leave without it.
+ * The probes run in parallel (one core per transport, holding every security, except QUIC, whose
+ * handshakes a core makes one at a time; a core that refuses one of them is tried again pair by
+ * pair), so the whole check costs about one time limit (only a pair that sends nothing waits it
+ * out; Debian's core: HTTP/2 without TLS). The answer is kept for the life of the process; a core
+ * that could not be started at all is asked again at the next call, since nothing can leave
+ * without it.
  */
 import { generateKeyPairSync, randomBytes, randomUUID } from 'node:crypto';
 import * as dgram from 'node:dgram';
