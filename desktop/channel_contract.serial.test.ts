@@ -57,6 +57,9 @@ describeChannelContract(
       workingDocument: vmessDocument(serverPort),
       deadDocument: vmessDocument(await freePort()),
       silentDocument: vmessDocument((silent.address() as net.AddressInfo).port),
+      unsupportedDocument: parseFromURL(
+        `vless://${USER_ID}@127.0.0.1:${serverPort}?security=unheard-of#unknown`,
+      ).getFullConfiguration(),
       probeUrl: probe.url,
       killCore: () => {
         const pid = host.corePid();

@@ -84,17 +84,17 @@ describe('the core dying under a connection', () => {
     await channel.call('stopV2Ray');
   });
 
-  it('answers a document the core refuses with the core reason, through the app bridge', async () => {
+  it('answers a document the core refuses with its own refusal text, through the app bridge', async () => {
     const client = await connectCoreHost(host.url, host.token);
     const saved = V2RayPlatform.instance;
     try {
       V2RayPlatform.instance = new V2RayChannel(client.channels);
       const controller = new V2RayController(() => undefined);
       await controller.initializeV2Ray();
-      const grpc = parseFromURL(
-        `vless://${USER_ID}@127.0.0.1:1?type=grpc&serviceName=svc#grpc`,
+      const refused = parseFromURL(
+        `vless://${USER_ID}@127.0.0.1:1?type=tcp&encryption=zero#zero`,
       ).getFullConfiguration();
-      const failure = await controller.startV2Ray(grpc, 'grpc').then(
+      const failure = await controller.startV2Ray(refused, 'zero').then(
         () => null,
         (e: unknown) => e,
       );

@@ -23,6 +23,7 @@ import * as path from 'node:path';
 import { config as buildConfig } from '@/config';
 import { channelPath, coreChannelName, type CoreMethod } from '@/platform/channel/channel_protocol';
 
+import { coreCapabilities, refuseUnsupported } from './core_capabilities';
 import { CoreRunner, disconnectedEvent } from './core_runner';
 import { DelayProbe } from './delay_probe';
 import { checkCoreDocument } from './document_check';
@@ -92,6 +93,12 @@ export async function startCoreHost(options: CoreHostOptions): Promise<CoreHost>
   });
   // A core left behind by an earlier run would hold the document's SOCKS port.
   await runner.stopLeftover();
+  // What the core really applies, found out while the host goes on starting (and again at the
+  // next call while no core could be started): a document it would send with less security than
+  // it names never reaches a core.
+  const v2rayPath = options.v2rayPath ?? process.env.ZORVEX_V2RAY ?? 'v2ray';
+  const capabilities = (): ReturnType<typeof coreCapabilities> => coreCapabilities(v2rayPath, log);
+  void capabilities();
   // Temporary cores of their own, for documents that pass the host's check: a running connection
   // is never touched by a measurement.
   const delayProbe = new DelayProbe({
@@ -127,6 +134,7 @@ export async function startCoreHost(options: CoreHostOptions): Promise<CoreHost>
         if (typeof config !== 'string') {
           throw Object.assign(new Error('"config" должен быть текстом'), { code: 'BAD_ARGS' });
         }
+        await refuseUnsupported(capabilities(), config);
         await runner.start(config);
         return null;
       }
@@ -134,6 +142,7 @@ export async function startCoreHost(options: CoreHostOptions): Promise<CoreHost>
         await runner.stop();
         return null;
       case 'measureDelay':
+        await refuseUnsupported(capabilities(), (args as { config?: unknown } | null)?.config);
         return await delayProbe.measure(args);
       default:
         throw Object.assign(new Error(`Неизвестный метод "${method}"`), {

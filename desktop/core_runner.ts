@@ -165,6 +165,8 @@ export class CoreRunner {
     // The parsed tree, written again: never the caller's text, whose duplicate members the core
     // would merge.
     const core = spawnCore(this.v2rayPath, JSON.stringify(toCore), {
+      // This process's environment as it stands now (SSL_CERT_FILE may name a CA to trust).
+      env: process.env,
       onOutput: (chunk) => (output = tail(output + chunk)),
       ignoreStdinErrors: true,
     });

@@ -115,6 +115,14 @@ describe('npm start', () => {
     }
     expect(run.stdout().split('\n')[3]).toBe(`Код входа для demo@zorvex.test: ${outbox[0].code}`);
 
+    // The six proxy servers, once the core host's short-lived capability probes have ended.
+    const cores = (): string[] =>
+      descendants(run.child.pid!)
+        .map(commandOf)
+        .filter((c) => c.startsWith('v2ray '));
+    for (let i = 0; i < 100 && cores().length !== 6; i++) {
+      await new Promise((r) => setTimeout(r, 100));
+    }
     const processes = descendants(run.child.pid!).slice(1);
     expect(processes.map(commandOf).filter((c) => c.startsWith('v2ray '))).toHaveLength(6);
 

@@ -39,6 +39,8 @@ import { parseFromURL } from '@/v2ray/url/parse_from_url';
 import type { V2RayURL } from '@/v2ray/url/url';
 import { V2RayController } from '@/v2ray/v2ray_controller';
 
+export { UNSUPPORTED_DELAY } from '@/v2ray/v2ray_platform';
+
 /** What a load needs of the chosen subscription: only its id. */
 export interface SubscriptionRef {
   readonly id: string;
@@ -494,7 +496,10 @@ export class VpnProvider extends ChangeNotifier {
   private _keyedServers: VpnServer[] | null = null;
   private _serversKey = '';
 
-  /** Delays of the current list by server id: whole ms, or -1 for no answer. */
+  /**
+   * Delays of the current list by server id: whole ms, -1 for no answer, or `UNSUPPORTED_DELAY`
+   * for a server the core cannot honour (never the best: only answers count).
+   */
   get delays(): ReadonlyMap<string, number> {
     return this._delayListKey === this._currentListKey() ? this._delays : EMPTY_DELAYS;
   }

@@ -7,6 +7,7 @@ import {
   DELAY_PARALLEL,
   DELAY_SILENCE_MS,
   DELAY_TIMEOUT_MS,
+  UNSUPPORTED_DELAY,
 } from '@/providers/vpn_provider';
 import {
   fakeServer,
@@ -84,6 +85,25 @@ describe('a delay check', () => {
     expect([...provider.delays.values()]).toEqual([-1, 30]);
     expect(lines).toEqual([expect.stringMatching(/^Error measuring server delay: .*refused/)]);
     expect(provider.bestServer).toBe(servers[1]);
+  });
+
+  it('keeps a server its core cannot honour apart from one that did not answer, and never picks it', async () => {
+    const { provider, delays, servers } = await withServers(3);
+    const refuse = (): never => {
+      throw new PlatformException('UNSUPPORTED', 'Этот сервер использует защиту REALITY');
+    };
+    delays.set([
+      [servers[0], refuse],
+      [servers[1], -1],
+      [servers[2], 90],
+    ]);
+    expect(await provider.selectBestServer()).toBe(servers[2]);
+    expect([...provider.delays.values()]).toEqual([UNSUPPORTED_DELAY, -1, 90]);
+
+    delays.set([[servers[2], refuse]]);
+    await provider.checkDelays();
+    expect(provider.bestServer).toBeNull();
+    expect(await provider.selectBestServer()).toBeNull();
   });
 
   it('is dropped when a new list arrives, and its queued calls do not hold up the next check', async () => {

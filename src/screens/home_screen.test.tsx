@@ -1,6 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
+import { PlatformException } from '@/platform/channel/native_channel';
 import { AppException } from '@/platform/errors';
 import { setLogSink } from '@/platform/log/log';
 import { HomeScreen, homeSizes } from '@/screens/home_screen';
@@ -210,6 +211,25 @@ describe('HomeScreen', () => {
     expect(await screen.findByText(message)).toBeTruthy();
     expect(barBackground(message)).toBe(colour);
     expect(setup.native.methods).not.toContain('startV2Ray');
+  });
+
+  it("shows the native side's refusal of a security its core cannot honour, and stays unprotected", async () => {
+    const setup = setUpVpnProvider();
+    const text =
+      'Этот сервер использует защиту REALITY, которую ядро на этом компьютере не поддерживает';
+    setup.native.setError('startV2Ray', new PlatformException('UNSUPPORTED', text));
+    const server = fakeServer({ name: 'Reality' });
+    await setup.storage.saveServers([server]);
+    await setup.storage.setSelectedServerId(server.id);
+    await setup.provider.initialize();
+    renderWithProviders(<HomeScreen onSwitchToServers={() => undefined} />, {
+      instances: [setup.provider],
+    });
+    await act(async () => fireEvent.press(screen.getByLabelText('Подключить')));
+    const message = `Ошибка: PlatformException: ${text}`;
+    expect(await screen.findByText(message)).toBeTruthy();
+    expect(barBackground(message)).toBe(BAR.error);
+    expect(screen.getByText('Не защищено')).toBeTruthy();
   });
 
   it.each(['DISCONNECTED', 'CONNECTING', 'connected', 'ERROR'])(

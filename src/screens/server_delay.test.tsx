@@ -1,6 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
+import { PlatformException } from '@/platform/channel/native_channel';
 import { FakeClock, flushPromises } from '@/platform/system/clock';
 import { HomeScreen } from '@/screens/home_screen';
 import { ServersScreen } from '@/screens/servers_screen';
@@ -15,8 +16,11 @@ import {
   vlessLink,
 } from '@/test_support/vpn_fixtures';
 
-/** Three stored servers with the given delays, initialised, and the tab rendered. */
-async function render(tab: 'servers' | 'home', answers: number[]) {
+/** The native side's refusal of a server whose security its core cannot honour. */
+const UNSUPPORTED = 'unsupported';
+
+/** Stored servers with the given delays, initialised, and the tab rendered. */
+async function render(tab: 'servers' | 'home', answers: (number | typeof UNSUPPORTED)[]) {
   const setup = setUpVpnProvider();
   const servers = answers.map((_, i) => fakeServer({ name: `🇫🇮 Сервер ${i}` }));
   await setup.storage.saveServers(servers);
@@ -24,7 +28,18 @@ async function render(tab: 'servers' | 'home', answers: number[]) {
   let release = (): void => undefined;
   const gate = new Promise<void>((resolve) => (release = resolve));
   setup.delays.set(
-    servers.map((server, i) => [server, () => gate.then(() => answers[i])] as const),
+    servers.map(
+      (server, i) =>
+        [
+          server,
+          () =>
+            gate.then(() => {
+              const answer = answers[i];
+              if (answer !== UNSUPPORTED) return answer;
+              throw new PlatformException('UNSUPPORTED', 'Этот сервер использует защиту REALITY');
+            }),
+        ] as const,
+    ),
   );
   const element =
     tab === 'servers' ? (
@@ -76,6 +91,17 @@ describe('the delay check on the Servers tab', () => {
     expect(screen.queryByText('Лучший')).toBeNull();
   });
 
+  it('shows a server its core cannot honour as "Не поддерживается", apart from no answer', async () => {
+    const { answer, provider } = await render('servers', [UNSUPPORTED, -1, 410]);
+    await act(async () => fireEvent.press(screen.getByText('Проверить задержку')));
+    await answer();
+    expect(colour('Не поддерживается')).toBe(lightTheme.colors.onSurfaceVariant);
+    expect(screen.getByLabelText('🇫🇮 Сервер 0')).toHaveTextContent(/Не поддерживается/);
+    expect(screen.getByLabelText('🇫🇮 Сервер 1')).toHaveTextContent(/Нет ответа/);
+    expect(screen.getByLabelText('🇫🇮 Сервер 2')).toHaveTextContent(/Лучший/);
+    expect(provider.bestServer?.name).toBe('🇫🇮 Сервер 2');
+  });
+
   it('goes on when the tab is left', async () => {
     const { answer, provider, delays } = await render('servers', [80, 90]);
     await act(async () => fireEvent.press(screen.getByText('Проверить задержку')));
@@ -102,8 +128,18 @@ describe('"Выбрать лучший" on Home', () => {
     expect(native.methods).not.toContain('startV2Ray');
   });
 
-  it('says so in red when no server answers, and selects nothing', async () => {
-    const { answer, provider } = await render('home', [-1, -1]);
+  it('never selects a server its core cannot honour', async () => {
+    const { answer, provider, servers } = await render('home', [UNSUPPORTED, 700]);
+    await act(async () => fireEvent.press(screen.getByText('Выбрать лучший')));
+    await answer();
+    expect(provider.selectedServer).toBe(servers[1]);
+  });
+
+  it.each<[string, (number | typeof UNSUPPORTED)[]]>([
+    ['no server answers', [-1, -1]],
+    ['no server is supported', [UNSUPPORTED, UNSUPPORTED]],
+  ])('says so in red when %s, and selects nothing', async (_, answers) => {
+    const { answer, provider } = await render('home', answers);
     await act(async () => fireEvent.press(screen.getByText('Выбрать лучший')));
     await answer();
     expect(provider.selectedServer).toBeNull();

@@ -13,6 +13,11 @@ export interface ContractSubject {
   deadDocument: string;
   /** The document of a server that accepts connections and never answers. */
   silentDocument: string;
+  /**
+   * The document of a server whose stream security is a word no core knows: a native side must
+   * refuse it rather than send it with no security at all.
+   */
+  unsupportedDocument: string;
   /** The probe address for "measureDelay". */
   probeUrl: string;
   /** Makes the running core end by itself (a crash, a revoked permission). */
@@ -138,6 +143,25 @@ export function describeChannelContract(
       const failure = await call('startV2Ray', startArgs('{"not": "closed"')).catch((e) => e);
       expect(failure).toBeInstanceOf(PlatformException);
       expect((failure as PlatformException).code).toMatch(/\S/);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(events.all.slice(from).filter(isState('CONNECTED'))).toEqual([]);
+    });
+
+    it('refuses a security its core cannot honour with UNSUPPORTED, for a start and a measurement', async () => {
+      const from = events.all.length;
+      const refusals = await Promise.all([
+        call('startV2Ray', startArgs(subject.unsupportedDocument)).catch((e) => e),
+        call('measureDelay', {
+          config: subject.unsupportedDocument,
+          url: subject.probeUrl,
+          timeoutMs: 1000,
+        }).catch((e) => e),
+      ]);
+      for (const refusal of refusals) {
+        expect(refusal).toBeInstanceOf(PlatformException);
+        expect((refusal as PlatformException).code).toBe('UNSUPPORTED');
+        expect((refusal as PlatformException).message).toMatch(/^Этот сервер использует защиту /);
+      }
       await new Promise((resolve) => setTimeout(resolve, 300));
       expect(events.all.slice(from).filter(isState('CONNECTED'))).toEqual([]);
     });

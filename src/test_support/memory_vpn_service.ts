@@ -21,6 +21,12 @@ export interface MemoryVpnServiceOptions {
    * at once, as a closed port does, and a delay beyond the call's time limit is -1 at the limit.
    */
   delayOf?: (config: string) => number;
+  /**
+   * The message of a document whose security or transport this side's core cannot honour, or
+   * null (default: every document is honoured). "startV2Ray" and "measureDelay" refuse such a
+   * document with the error UNSUPPORTED, as the core host does.
+   */
+  unsupported?: (config: string) => string | null;
 }
 
 export class MemoryVpnService {
@@ -28,11 +34,13 @@ export class MemoryVpnService {
   private timer: ReturnType<typeof setInterval> | null = null;
   private startedAt = 0;
   private readonly delayOf: (config: string) => number;
+  private readonly unsupported: (config: string) => string | null;
   private readonly measurements = new MeasurementQueue();
 
   constructor(name: string, options: MemoryVpnServiceOptions = {}) {
     this.native = new MemoryNativeSide(name);
     this.delayOf = options.delayOf ?? (() => 20);
+    this.unsupported = options.unsupported ?? (() => null);
     const intervalMs = options.intervalMs ?? 1000;
     this.native.setAnswer('initializeV2Ray', null);
     this.native.setAnswer('requestPermission', options.permission ?? true);
@@ -44,6 +52,7 @@ export class MemoryVpnService {
           'Документ конфигурации отклонён: он не того вида, какой строит приложение',
         );
       }
+      this.refuseUnsupported(config);
       this.stopTimer();
       this.startedAt = Date.now();
       this.native.emit(['00:00:00', '0', '0', '0', '0', 'CONNECTED']);
@@ -62,6 +71,7 @@ export class MemoryVpnService {
           'Документ конфигурации отклонён: он не того вида, какой строит приложение',
         );
       }
+      this.refuseUnsupported(config);
       const limit = typeof timeoutMs === 'number' ? timeoutMs : Infinity;
       // The time limit starts with the measurement, not while it waits for a slot.
       return this.measurements.run(async () => {
@@ -100,6 +110,11 @@ export class MemoryVpnService {
 
   dispose(): void {
     this.stopTimer();
+  }
+
+  private refuseUnsupported(config: string): void {
+    const message = this.unsupported(config);
+    if (message !== null) throw new PlatformException('UNSUPPORTED', message);
   }
 
   private tick(): void {

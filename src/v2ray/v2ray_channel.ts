@@ -5,12 +5,22 @@
  */
 import { config as buildConfig } from '@/config';
 import { coreChannelName, type CoreMethod } from '@/platform/channel/channel_protocol';
-import { createNativeChannels, type NativeChannels } from '@/platform/channel/native_channel';
+import {
+  createNativeChannels,
+  PlatformException,
+  type NativeChannels,
+} from '@/platform/channel/native_channel';
 
 import { V2RayStatus } from './model/v2ray_status';
-import type { V2RayPlatform } from './v2ray_platform';
+import { NO_ANSWER, UNSUPPORTED_DELAY, type V2RayPlatform } from './v2ray_platform';
 
 export const V2RAY_CHANNEL_NAME = coreChannelName(buildConfig.applicationId);
+
+/**
+ * The error code of a native side that refuses a document because its core cannot honour the
+ * server's security or transport; "measureDelay" answers it as an error rather than a number.
+ */
+export const UNSUPPORTED_CODE = 'UNSUPPORTED';
 
 /** The arguments of "measureDelay" on the core method channel; the answer is an integer. */
 export interface MeasureDelayArgs {
@@ -67,8 +77,16 @@ export class V2RayChannel implements V2RayPlatform {
 
   async measureDelay(config: string, url: string, timeoutMs: number): Promise<number> {
     const args: MeasureDelayArgs = { config, url, timeoutMs };
-    const answer = await this.call('measureDelay', args);
-    return typeof answer === 'number' && Number.isInteger(answer) && answer >= 0 ? answer : -1;
+    let answer: unknown;
+    try {
+      answer = await this.call('measureDelay', args);
+    } catch (e) {
+      if (e instanceof PlatformException && e.code === UNSUPPORTED_CODE) return UNSUPPORTED_DELAY;
+      throw e;
+    }
+    return typeof answer === 'number' && Number.isInteger(answer) && answer >= 0
+      ? answer
+      : NO_ANSWER;
   }
 
   private call(method: CoreMethod, args?: unknown): Promise<unknown> {

@@ -15,11 +15,17 @@ export interface V2RayPlatform {
   stopV2Ray(): Promise<void>;
   /**
    * The delay of one GET of `url` through a temporary core with `config`, in whole milliseconds;
-   * -1 when the server did not answer within `timeoutMs` or failed. A running connection is not
-   * touched.
+   * -1 (`NO_ANSWER`) when the server did not answer within `timeoutMs` or failed, -2
+   * (`UNSUPPORTED_DELAY`) when the native side refuses the document because its core cannot honour
+   * the server's security or transport. A running connection is not touched.
    */
   measureDelay(config: string, url: string, timeoutMs: number): Promise<number>;
 }
+
+/** The delay of a server that did not answer. */
+export const NO_ANSWER = -1;
+/** The delay of a server whose security or transport the native side's core cannot honour. */
+export const UNSUPPORTED_DELAY = -2;
 
 let current: V2RayPlatform | null = null;
 

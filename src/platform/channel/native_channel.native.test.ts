@@ -60,18 +60,26 @@ const NAME = 'com.zorvex.app/v2ray';
 const WORKING = JSON.stringify({ outbounds: [{ protocol: 'vmess', tag: 'proxy' }] });
 const DEAD = JSON.stringify({ outbounds: [{ protocol: 'vmess', tag: 'dead' }] });
 const SILENT = JSON.stringify({ outbounds: [{ protocol: 'vmess', tag: 'silent' }] });
+const UNKNOWN_SECURITY = JSON.stringify({
+  outbounds: [{ protocol: 'vmess', tag: 'proxy', streamSettings: { security: 'unheard-of' } }],
+});
 
 describeChannelContract(
   'device channels over the Expo module',
   async () => {
     mockModule.service = new MemoryVpnService(NAME, {
       delayOf: (config) => (config === DEAD ? -1 : config === SILENT ? Infinity : 15),
+      unsupported: (config) =>
+        config === UNKNOWN_SECURITY
+          ? 'Этот сервер использует защиту «unheard-of», которую ядро на этом компьютере не поддерживает'
+          : null,
     });
     return {
       channels: createNativeChannels(NAME),
       workingDocument: WORKING,
       deadDocument: DEAD,
       silentDocument: SILENT,
+      unsupportedDocument: UNKNOWN_SECURITY,
       probeUrl: 'http://127.0.0.1:9/generate_204',
       killCore: () => mockModule.service!.coreDied(),
     };

@@ -5,18 +5,23 @@ import { Text } from 'react-native-paper';
 import { errorText } from '@/platform/errors';
 import { debugLog } from '@/platform/log/log';
 import { useLookup } from '@/providers/registry';
-import { VpnProvider } from '@/providers/vpn_provider';
+import { UNSUPPORTED_DELAY, VpnProvider } from '@/providers/vpn_provider';
 import { useMountedRef } from '@/screens/shared/components';
 import { useMessages } from '@/screens/shared/messages';
 import type { AppTheme } from '@/screens/shared/theme';
 
-/** A delay as the cards show it: "123 мс", or "Нет ответа" for -1. */
+/**
+ * A delay as the cards show it: "123 мс", "Нет ответа" for -1, "Не поддерживается" for a server
+ * whose security or transport the core cannot honour.
+ */
 export function delayText(delay: number): string {
+  if (delay === UNSUPPORTED_DELAY) return 'Не поддерживается';
   return delay < 0 ? 'Нет ответа' : `${delay} мс`;
 }
 
-/** Green below 200 ms, orange below 500 ms, red above and for no answer. */
+/** Green below 200 ms, orange below 500 ms, red above and for no answer; grey when unsupported. */
 export function delayColour(delay: number, theme: AppTheme): string {
+  if (delay === UNSUPPORTED_DELAY) return theme.colors.onSurfaceVariant;
   if (delay < 0) return theme.colors.error;
   if (delay < 200) return theme.app.messageSuccess;
   if (delay < 500) return theme.app.emptyOrange;
