@@ -10,7 +10,7 @@ import type { Stack } from '../devservice/stack';
 import { socksFetch, startPageServer, type PageServer } from '../src/test_support/socks_fetch';
 
 import { mailedCode, waitForText as waitForTextOn } from './support/app';
-import { screenshot } from './support/browser';
+import { screenshot, settled } from './support/browser';
 import { startJourney, type Journey } from './support/journey';
 
 jest.setTimeout(300_000);
@@ -52,7 +52,7 @@ async function waitForText(text: string, timeout?: number): Promise<void> {
 
 async function switchScheme(colorScheme: 'light' | 'dark'): Promise<void> {
   await page.emulateMedia({ colorScheme });
-  await page.waitForTimeout(300);
+  await settled(page);
 }
 
 it('signs in, connects through the real core, and switches the subscription', async () => {

@@ -10,6 +10,7 @@ import { BULK_EMAIL, BULK_LIST_SIZE } from '../devservice/seed';
 import type { Stack } from '../devservice/stack';
 
 import { signInByEmail, waitForText } from './support/app';
+import { settled } from './support/browser';
 import { startJourney, type Journey } from './support/journey';
 
 jest.setTimeout(600_000);
@@ -51,7 +52,7 @@ async function expectWholeList(): Promise<void> {
         }
       }
     });
-    await page.waitForTimeout(250);
+    await settled(page);
   }
   await last.waitFor({ timeout: 10_000 });
 }

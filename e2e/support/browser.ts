@@ -46,10 +46,31 @@ export async function newAppContext(
 export async function screenshot(page: Page, name: string): Promise<string> {
   mkdirSync(SCREENSHOT_DIR, { recursive: true });
   const file = path.join(SCREENSHOT_DIR, `${name}.png`);
-  // Let entry animations (message bar, dialog, floating labels) finish first.
-  await page.waitForTimeout(500);
+  // Entry animations (message bar, dialog, floating labels) finish first.
+  await settled(page);
   await page.screenshot({ path: file, fullPage: true });
   return file;
+}
+
+/**
+ * Waits until the page stops changing: its markup, inline styles included (the app's animations
+ * move through them), is the same over `frames` animation frames in a row.
+ */
+export async function settled(page: Page, frames = 6, timeout = 10_000): Promise<void> {
+  await page.waitForFunction(
+    (needed) => {
+      const w = window as unknown as { zorvexSettle?: { last: string; same: number } };
+      const now = document.body.innerHTML;
+      const state = (w.zorvexSettle ??= { last: '', same: 0 });
+      state.same = now === state.last ? state.same + 1 : 0;
+      state.last = now;
+      if (state.same < needed) return false;
+      delete w.zorvexSettle;
+      return true;
+    },
+    frames,
+    { polling: 'raf', timeout },
+  );
 }
 
 /** Collects the page's console errors and uncaught exceptions (for a failing journey's message). */
