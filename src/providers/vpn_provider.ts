@@ -17,8 +17,10 @@
  * re-read of the store does not wait for a load; if a load or a selection lands while the read is
  * under way, the read's older result is dropped.
  *
- * Connects, disconnects and server selections run one after another, in the order they were
- * asked for: a selection judges "connected" only once the connect before it has ended.
+ * Connects and server selections run one after another, in the order they were asked for: a
+ * selection judges "connected" only once the connect before it has ended, and picks its server
+ * again by link when it runs (a load in between has replaced the objects). A disconnect does not
+ * wait for them: it goes to the native side at once and ends every connect asked before it.
  */
 import { config as buildConfig } from '@/config';
 import { DateTime } from '@/models/date_time';
@@ -96,6 +98,14 @@ export const REFRESH_PERIOD_MS = 21600 * 1000;
 /** The pause between stopping and restarting the core when the server changes while connected. */
 export const RECONNECT_PAUSE_MS = 500;
 
+/** The outcome of a connect that a disconnect asked after it has ended. */
+export class ConnectCancelled extends AppException {
+  constructor() {
+    super('Подключение отменено');
+    this.name = 'ConnectCancelled';
+  }
+}
+
 export class VpnProvider extends ChangeNotifier {
   private readonly _storage: ServerStorageService;
   private readonly _controller: V2RayController;
@@ -119,6 +129,8 @@ export class VpnProvider extends ChangeNotifier {
   private _generation = 0;
   /** The last of the connects, disconnects and selections; each runs after the one before. */
   private _coreSteps: Promise<unknown> = Promise.resolve();
+  /** Aborted by a disconnect: the connects asked before it (their own or a selection's) end. */
+  private _connects = new AbortController();
 
   constructor(options: VpnProviderOptions = {}) {
     super();
@@ -373,20 +385,36 @@ export class VpnProvider extends ChangeNotifier {
    * the connects, disconnects and selections asked for before it (see `_inTurn`).
    */
   connect(): Promise<boolean> {
-    return this._inTurn(() => this._connect());
+    const signal = this._connects.signal;
+    return this._inTurn(() => this._connect(signal));
   }
 
+  /**
+   * Stops the core at once, without waiting for the connects and selections asked before: a
+   * native side that never answers a start must not hold the way off. Those connects end with
+   * `ConnectCancelled` (a start still on its way is no longer awaited, and its late answer is
+   * ignored); selections keep their pick but do not restart the core. Steps asked after the
+   * disconnect run once it has ended.
+   */
   disconnect(): Promise<void> {
-    return this._inTurn(() => this._controller.stopV2Ray());
+    this._connects.abort(new ConnectCancelled());
+    this._connects = new AbortController();
+    const stop = this._controller.stopV2Ray();
+    const before = this._coreSteps;
+    this._coreSteps = Promise.all([before, stop.catch(() => undefined)]);
+    return stop;
   }
 
   /**
    * Selects `server`; while connected, the core is stopped, and restarted with it after a pause.
    * Whether it is connected is judged once the connects, disconnects and selections asked for
    * before have ended: a server picked while a connect is under way restarts the core with it.
+   * Resolves with the server selected: the listed one with the pick's id, else the first with its
+   * link; null, and nothing changed, when the pick's link is no longer listed.
    */
-  selectServer(server: VpnServer): Promise<void> {
-    return this._inTurn(() => this._selectServer(server));
+  selectServer(server: VpnServer): Promise<VpnServer | null> {
+    const signal = this._connects.signal;
+    return this._inTurn(() => this._selectServer(server, signal));
   }
 
   /**
@@ -401,16 +429,25 @@ export class VpnProvider extends ChangeNotifier {
     return result;
   }
 
-  private async _connect(): Promise<boolean> {
+  private async _connect(signal: AbortSignal): Promise<boolean> {
+    signal.throwIfAborted();
     const server = this.selectedServer;
     if (server === null) throw new AppException('Сервер не выбран');
-    const granted = await this._controller.requestPermission();
+    const granted = await untilAborted(this._controller.requestPermission(), signal);
     if (!granted) return false;
-    await this._controller.startV2Ray(server.config, server.name);
+    await untilAborted(this._controller.startV2Ray(server.config, server.name), signal);
     return true;
   }
 
-  private async _selectServer(server: VpnServer): Promise<void> {
+  private async _selectServer(picked: VpnServer, signal: AbortSignal): Promise<VpnServer | null> {
+    // Picked from the list shown when it was asked for; a load since then has replaced it.
+    const server =
+      this.servers.find((s) => s.id === picked.id) ??
+      this.servers.find((s) => s.configUrl === picked.configUrl);
+    if (server === undefined) {
+      debugLog('Server pick dropped: its server is no longer listed');
+      return null;
+    }
     const wasConnected = this.isConnected;
     if (wasConnected) {
       await this._controller.stopV2Ray();
@@ -420,7 +457,14 @@ export class VpnProvider extends ChangeNotifier {
     this.selectedServer = server;
     await this._storage.setSelectedServerId(server.id);
     this.notifyListeners();
-    if (wasConnected) await this._connect();
+    if (!wasConnected || signal.aborted) return server;
+    try {
+      await this._connect(signal);
+    } catch (e) {
+      // Disconnected meanwhile: the pick stands, the core stays off.
+      if (!(e instanceof ConnectCancelled)) throw e;
+    }
+    return server;
   }
 
   override dispose(): void {
