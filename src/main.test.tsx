@@ -91,7 +91,7 @@ describe('the gate', () => {
         api.replies.getSubscriptions = () => ApiResponse.failure('Нет соединения');
         return api;
       },
-      page: 'У вас нет подписок',
+      page: 'Не удалось загрузить подписки',
       backendCalls: 2,
     },
   ])(

@@ -459,6 +459,29 @@ describe('selecting a subscription after a fetch', () => {
     ]);
   });
 
+  it('reports which fetch failed, and whether the list is one that could not be had', async () => {
+    await storeAll(VALID_SESSION);
+    server.reply(PATH.user, ok(userJson()));
+    server.reply(PATH.list, { status: 503, reason: 'Service Unavailable' });
+    const auth = provider();
+    await auth.initialize();
+    const failed = 'HTTP 503: Service Unavailable';
+    expect(auth.subscriptions).toEqual([]);
+    expect(auth.subscriptionsError).toBe(failed);
+    await expect(auth.loadUserData()).resolves.toBe(failed);
+
+    server.reply(PATH.user, { status: 500, reason: 'Internal Server Error' });
+    server.reply(PATH.list, ok([]));
+    await expect(auth.loadUserData()).resolves.toBe('HTTP 500: Internal Server Error');
+    expect(auth.subscriptionsError).toBeNull();
+
+    server.reply(PATH.user, ok(userJson()));
+    await expect(auth.loadUserData()).resolves.toBeNull();
+    await auth.logout();
+    expect(auth.subscriptionsError).toBeNull();
+    await expect(auth.loadUserData()).resolves.toBe('Exception: Сессия истекла, войдите снова');
+  });
+
   it('keeps session and nothing else when the backend cannot be reached', async () => {
     await storeAll(VALID_SESSION, 'a');
     const auth = new AuthProvider({
