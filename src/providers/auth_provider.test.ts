@@ -608,13 +608,16 @@ describe('signing in', () => {
     expect(server.requests[0].rawQuery).toBe('email=a%2Bb%40example.com');
   });
 
-  it('generates a Telegram code, or none when the backend fails', async () => {
+  it('generates a Telegram code, or none and the failure when the backend fails', async () => {
     server.replyOnce(PATH.generateTg, ok('TG-777'));
-    server.replyOnce(PATH.generateTg, { status: 500 });
+    server.replyOnce(PATH.generateTg, { status: 500, reason: 'Internal Server Error' });
     const auth = provider();
     const seen = watch(auth);
-    await expect(auth.generateTelegramCode()).resolves.toBe('TG-777');
-    await expect(auth.generateTelegramCode()).resolves.toBeNull();
+    await expect(auth.generateTelegramCode()).resolves.toEqual({ code: 'TG-777', error: null });
+    await expect(auth.generateTelegramCode()).resolves.toEqual({
+      code: null,
+      error: 'HTTP 500: Internal Server Error',
+    });
     expect(seen).toEqual([]);
   });
 

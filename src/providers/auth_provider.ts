@@ -38,6 +38,9 @@ function failureText(error: string | null): string {
   return error ?? errorText(new AppException('Сервер не сообщил причину'));
 }
 
+/** A Telegram sign-in code, or why there is none. */
+export type TelegramCodeResult = { code: string; error: null } | { code: null; error: string };
+
 export interface AuthProviderOptions {
   api?: ApiService;
   preferences?: PreferencesStore;
@@ -177,14 +180,18 @@ export class AuthProvider extends ChangeNotifier {
     }
   }
 
-  /** A new code for the Telegram bot, or null when the backend did not give one. */
-  async generateTelegramCode(): Promise<string | null> {
+  /**
+   * A new code for the Telegram bot; when the backend did not give one, no code and the
+   * failure's text form, for the screen to show.
+   */
+  async generateTelegramCode(): Promise<TelegramCodeResult> {
     try {
       const response = await this._api.generateTelegramCode();
-      return response.success ? response.data : null;
+      if (response.success && response.data !== null) return { code: response.data, error: null };
+      return { code: null, error: failureText(response.error) };
     } catch (error) {
       debugLog(`Error generating Telegram code: ${errorText(error)}`);
-      return null;
+      return { code: null, error: errorText(error) };
     }
   }
 
