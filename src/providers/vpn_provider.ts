@@ -418,10 +418,10 @@ export class VpnProvider extends ChangeNotifier {
   }
 
   /**
-   * Connects, disconnects and selections run one after another, in the order they were asked
-   * for. Interleaved, a server picked during a connect would be shown as the location while the
-   * core runs the one picked before, and of two servers picked in quick succession the first
-   * could end up selected.
+   * Connects and selections run one after another, in the order they were asked for, and after
+   * the disconnects asked before them. Interleaved, a server picked during a connect would be
+   * shown as the location while the core runs the one picked before, and of two servers picked
+   * in quick succession the first could end up selected.
    */
   private _inTurn<T>(step: () => Promise<T>): Promise<T> {
     const result = this._coreSteps.then(step, step);
