@@ -220,6 +220,39 @@ describe('a second channel connection while the core runs (a reloaded page)', ()
   });
 });
 
+describe('two pages on one host', () => {
+  it("tells a page when another page's start replaced its core, and gives the running core's reports only to the page that started it", async () => {
+    const a = await openChannel(host.port, { token: host.token, page: 'page-a' });
+    const b = await openChannel(host.port, { token: host.token, page: 'page-b' });
+    const clients = [a, b];
+    try {
+      await a.call('startV2Ray', { remark: 'Варшава', config: document_ });
+      await a.waitForEvent(isState('CONNECTED'));
+
+      const fromA = a.events.length;
+      const fromB = b.events.length;
+      await b.call('startV2Ray', { remark: 'Стокгольм', config: document_ });
+      await a.waitForEvent(isState('DISCONNECTED'), { from: fromA });
+      // Two of the core's once-a-second reports for the page that started it.
+      const first = await b.waitForEvent(isState('CONNECTED'), { from: fromB });
+      await b.waitForEvent(isState('CONNECTED'), { from: b.events.indexOf(first) + 1 });
+      expect(a.events.slice(fromA).filter(isState('CONNECTED'))).toEqual([]);
+      expect(a.events.at(-1)?.[5]).toBe('DISCONNECTED');
+
+      // A's next connection (a reload) hears at once that no core of its own runs; B's does not.
+      const reloadedA = await openChannel(host.port, { token: host.token, page: 'page-a' });
+      const reloadedB = await openChannel(host.port, { token: host.token, page: 'page-b' });
+      clients.push(reloadedA, reloadedB);
+      await reloadedA.waitForEvent(isState('DISCONNECTED'));
+      await reloadedB.waitForEvent(isState('CONNECTED'));
+      expect(reloadedB.events.filter(isState('DISCONNECTED'))).toEqual([]);
+    } finally {
+      await b.call('stopV2Ray');
+      for (const client of clients) client.close();
+    }
+  });
+});
+
 describe('the app bridge on the web channel', () => {
   let restore: () => void = () => undefined;
   beforeAll(async () => {

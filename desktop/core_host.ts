@@ -21,7 +21,12 @@
 import * as path from 'node:path';
 
 import { config as buildConfig } from '@/config';
-import { channelPath, coreChannelName, type CoreMethod } from '@/platform/channel/channel_protocol';
+import {
+  channelPath,
+  coreChannelName,
+  reportsRunningCore,
+  type CoreMethod,
+} from '@/platform/channel/channel_protocol';
 
 import { coreCapabilities, refuseUnsupported } from './core_capabilities';
 import { CoreRunner, disconnectedEvent } from './core_runner';
@@ -78,17 +83,22 @@ export async function startCoreHost(options: CoreHostOptions): Promise<CoreHost>
   const channel = channelRoute({
     path: CHANNEL_PATH,
     admits: entry.admits,
-    answer: (method, args) => answer(method, args),
+    answer: (method, args, page) => answer(method, args, page),
     mask: (text) => runner.mask(text),
-    // A page that connects while no core runs learns so at once (after a host restart it may
-    // still show the connection of the earlier run); a running core reports at its next tick.
-    welcome: () => (runner.isRunning ? undefined : disconnectedEvent()),
+    // A page that connects while no core of its own runs learns so at once (after a host restart
+    // it may still show the connection of the earlier run, and a core that another page started
+    // is not the server it shows); its own running core reports at its next tick.
+    welcome: (page) =>
+      runner.isRunning && runner.owner === page ? undefined : disconnectedEvent(),
     log,
   });
   const runner = new CoreRunner({
     v2rayPath: options.v2rayPath,
     log,
-    onStatus: channel.broadcast,
+    // A running core reports to the page that started it; that no core runs, to every page (a
+    // start of another page has replaced the core of the first, which hears so and no more).
+    onStatus: (event) =>
+      channel.broadcast(event, reportsRunningCore(event) ? (runner.owner ?? '') : undefined),
     ...(options.dataDir ? { pidFile: path.join(options.dataDir, 'core.pid') } : {}),
   });
   // A core left behind by an earlier run would hold the document's SOCKS port.
@@ -122,7 +132,7 @@ export async function startCoreHost(options: CoreHostOptions): Promise<CoreHost>
     upgradeRefused: channel.refused,
   });
 
-  async function answer(method: string, args: unknown): Promise<unknown> {
+  async function answer(method: string, args: unknown, page: string): Promise<unknown> {
     switch (method as CoreMethod) {
       case 'initializeV2Ray':
         return null;
@@ -135,7 +145,7 @@ export async function startCoreHost(options: CoreHostOptions): Promise<CoreHost>
           throw Object.assign(new Error('"config" должен быть текстом'), { code: 'BAD_ARGS' });
         }
         await refuseUnsupported(capabilities(), config);
-        await runner.start(config);
+        await runner.start(config, page);
         return null;
       }
       case 'stopV2Ray':

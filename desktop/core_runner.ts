@@ -52,6 +52,8 @@ export class CoreError extends Error {
 const SECRET_KEYS = new Set(['id', 'password', 'pass', 'user', 'psk', 'privateKey', 'shortId']);
 
 interface Running {
+  /** Who started it (the channel's page); its reports are for that page alone. */
+  owner: string;
   core: CoreProcess;
   child: ChildProcess;
   relay: SocksRelay;
@@ -77,6 +79,11 @@ export class CoreRunner {
     return this.running !== null;
   }
 
+  /** Who started the running core, if one runs. */
+  get owner(): string | undefined {
+    return this.running?.owner;
+  }
+
   /** The process id of the running core (for tests that kill it from outside). */
   get pid(): number | undefined {
     return this.running?.child.pid;
@@ -87,9 +94,12 @@ export class CoreRunner {
     return this.credentials.apply(text);
   }
 
-  /** Starts the core with `config`; a running core is stopped first. Serialised with `stop`. */
-  start(config: string): Promise<void> {
-    return this.serialise(() => this._start(config));
+  /**
+   * Starts the core with `config` for `owner`; a running core is stopped first. Serialised with
+   * `stop`.
+   */
+  start(config: string, owner = ''): Promise<void> {
+    return this.serialise(() => this._start(config, owner));
   }
 
   stop(): Promise<void> {
@@ -115,7 +125,7 @@ export class CoreRunner {
     if (pid !== null) this.log(`Core host: stopped the core of an earlier run (pid ${pid})`);
   }
 
-  private async _start(config: string): Promise<void> {
+  private async _start(config: string, owner: string): Promise<void> {
     let document: unknown;
     try {
       document = JSON.parse(config);
@@ -209,6 +219,7 @@ export class CoreRunner {
     }
 
     const running: Running = {
+      owner,
       core,
       child,
       relay,

@@ -91,7 +91,7 @@ describe('the gate', () => {
         api.replies.getSubscriptions = () => ApiResponse.failure('Нет соединения');
         return api;
       },
-      page: 'У вас нет подписок',
+      page: 'Не удалось загрузить подписки',
       backendCalls: 2,
     },
   ])(
@@ -210,6 +210,37 @@ describe('the gate', () => {
     await waitFor(() => expect(screen.queryByLabelText('Email')).toBeNull());
     expect(auth.selectedSubscription?.id).toBe('a');
   });
+
+  it.each([
+    ['"Неверный код" after a wrong first code', true, [fakeSubscription({ id: 'a' })], MAIN],
+    ['"Код отправлен на email"', false, [], 'У вас нет подписок'],
+  ])(
+    'the e-mail page takes its message bar with it when a sign-in closes it: %s',
+    async (_case, wrongFirst, subscriptions, page) => {
+      const api = apiWith(subscriptions);
+      let attempts = 0;
+      api.replies.checkEmailCode = () =>
+        wrongFirst && attempts++ === 0
+          ? ApiResponse.failure('Неверный код')
+          : ApiResponse.ok(fakeSession());
+      const { auth } = newAuth(api);
+      renderApp(auth);
+
+      fireEvent.press(await screen.findByRole('button', { name: 'Войти через Email' }));
+      fireEvent.changeText(await screen.findByLabelText('Email'), 'anna@example.com');
+      await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Отправить код' })));
+      fireEvent.changeText(await screen.findByLabelText('Код из email'), '123456');
+      const shown = wrongFirst ? 'Неверный код' : 'Код отправлен на email';
+      if (wrongFirst) {
+        await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Войти' })));
+      }
+      expect(await screen.findByText(shown)).toBeTruthy();
+      await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Войти' })));
+
+      expect(await screen.findByText(page)).toBeTruthy();
+      await waitFor(() => expect(screen.queryByText(shown)).toBeNull(), { timeout: 3000 });
+    },
+  );
 
   it('a Telegram sign-in opens its page from the method screen', async () => {
     const { auth } = newAuth(apiWith());

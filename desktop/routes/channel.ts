@@ -1,7 +1,9 @@
 /**
  * The core host's channel: the page's WebSocket at the core channel's path, offering the core
  * subprotocol and carrying the host's cookie. Calls are answered by `answer` (its failures as
- * {code, message}, masked), and status events go to every open channel.
+ * {code, message}, masked), and status events go to every open channel, or to the channels of
+ * one page. A connection belongs to the page its address names (`PAGE_QUERY_KEY`); connections
+ * that name none, or name one that is not a page name, belong to one page together.
  */
 import type * as http from 'node:http';
 import type { Duplex } from 'node:stream';
@@ -13,6 +15,8 @@ import {
   type CallMessage,
   CORE_PROTOCOL,
   type EventMessage,
+  isPageName,
+  PAGE_QUERY_KEY,
 } from '@/platform/channel/channel_protocol';
 
 import { refuseUpgrade } from '../loopback_server';
@@ -22,12 +26,12 @@ export interface ChannelRouteOptions {
   path: string;
   /** Whether the handshake carries the host's credential. */
   admits(req: http.IncomingMessage): boolean;
-  /** Answers a call; a throw with a `code` becomes the error answer. */
-  answer(method: string, args: unknown): Promise<unknown>;
+  /** Answers a call of the page `page`; a throw with a `code` becomes the error answer. */
+  answer(method: string, args: unknown, page: string): Promise<unknown>;
   /** Masks the credentials in an error message before it leaves the host. */
   mask(text: string): string;
-  /** The event a page hears at once when it connects, if any. */
-  welcome(): unknown;
+  /** The event the page `page` hears at once when it connects, if any. */
+  welcome(page: string): unknown;
   log(line: string): void;
 }
 
@@ -36,15 +40,16 @@ export interface ChannelRoute {
   upgrade(req: http.IncomingMessage, socket: Duplex, head: Buffer): void;
   /** Refuses a handshake, and says so in the log. */
   refused(): void;
-  /** Sends a status event to every open channel. */
-  broadcast(event: unknown): void;
+  /** Sends a status event to every open channel, or only to those of the page `page`. */
+  broadcast(event: unknown, page?: string): void;
   /** Ends every open channel. */
   close(): Promise<void>;
 }
 
 export function channelRoute(options: ChannelRouteOptions): ChannelRoute {
   const { log } = options;
-  const clients = new Set<WebSocket>();
+  /** The open channels, each with the page it belongs to. */
+  const clients = new Map<WebSocket, string>();
   const wss = new WebSocketServer({
     noServer: true,
     maxPayload: 4 * 1024 * 1024,
@@ -52,7 +57,7 @@ export function channelRoute(options: ChannelRouteOptions): ChannelRoute {
   });
   const refused = (): void => log('Core host: refused a channel connection');
 
-  async function handleCall(ws: WebSocket, text: string): Promise<void> {
+  async function handleCall(ws: WebSocket, page: string, text: string): Promise<void> {
     let message: CallMessage;
     try {
       const parsed = JSON.parse(text) as Partial<CallMessage>;
@@ -63,7 +68,10 @@ export function channelRoute(options: ChannelRouteOptions): ChannelRoute {
     }
     let reply: AnswerMessage;
     try {
-      reply = { id: message.id, result: await options.answer(message.method, message.args) };
+      reply = {
+        id: message.id,
+        result: await options.answer(message.method, message.args, page),
+      };
     } catch (e) {
       const error = e as { code?: string; message?: string };
       reply = {
@@ -76,35 +84,45 @@ export function channelRoute(options: ChannelRouteOptions): ChannelRoute {
 
   return {
     upgrade: (req, socket, head) => {
-      const url = (req.url ?? '').split('?')[0];
+      const [url, query = ''] = (req.url ?? '').split('?', 2);
       if (url !== options.path || !options.admits(req)) {
         refused();
         refuseUpgrade(socket);
         return;
       }
+      const page = pageOf(query);
       wss.handleUpgrade(req, socket, head, (ws) => {
-        clients.add(ws);
-        const welcome = options.welcome();
+        clients.set(ws, page);
+        const welcome = options.welcome(page);
         if (welcome !== undefined) ws.send(eventText(welcome));
         ws.on('close', () => clients.delete(ws));
         ws.on('error', () => clients.delete(ws));
         ws.on('message', (data, isBinary) => {
           if (isBinary) return;
-          void handleCall(ws, data.toString());
+          void handleCall(ws, page, data.toString());
         });
       });
     },
     refused,
-    broadcast: (event) => {
+    broadcast: (event, page) => {
       const text = eventText(event);
-      for (const client of clients) if (client.readyState === WebSocket.OPEN) client.send(text);
+      for (const [client, own] of clients) {
+        if (page !== undefined && own !== page) continue;
+        if (client.readyState === WebSocket.OPEN) client.send(text);
+      }
     },
     close: async () => {
-      for (const client of clients) client.terminate();
+      for (const client of clients.keys()) client.terminate();
       clients.clear();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
     },
   };
+}
+
+/** The page a connection's query names; "" (the page of those that name none) otherwise. */
+function pageOf(query: string): string {
+  const named = new URLSearchParams(query).get(PAGE_QUERY_KEY);
+  return named !== null && isPageName(named) ? named : '';
 }
 
 function eventText(event: unknown): string {

@@ -65,6 +65,8 @@ export interface ChannelOptions {
   path?: string;
   /** A Cookie header to send with the handshake. */
   cookie?: string;
+  /** The page the connection names, as a browser page's channel does; none by default. */
+  page?: string;
 }
 
 export interface ChannelClient {
@@ -89,10 +91,15 @@ export function openChannel(port: number, opts: ChannelOptions = {}): Promise<Ch
   if (opts.host) headers.Host = opts.host;
   if (opts.cookie) headers.Cookie = opts.cookie;
   const origin = opts.origin === undefined ? `http://127.0.0.1:${port}` : opts.origin;
-  const ws = new WebSocket(`ws://127.0.0.1:${port}${opts.path ?? CHANNEL_PATH}`, protocols, {
-    headers,
-    ...(origin === null ? {} : { origin }),
-  });
+  const query = opts.page === undefined ? '' : `?page=${encodeURIComponent(opts.page)}`;
+  const ws = new WebSocket(
+    `ws://127.0.0.1:${port}${opts.path ?? CHANNEL_PATH}${query}`,
+    protocols,
+    {
+      headers,
+      ...(origin === null ? {} : { origin }),
+    },
+  );
   const events: unknown[][] = [];
   const waiters = new Set<() => void>();
   const pending = new Map<number, (reply: object) => void>();

@@ -459,6 +459,29 @@ describe('selecting a subscription after a fetch', () => {
     ]);
   });
 
+  it('reports which fetch failed, and whether the list is one that could not be had', async () => {
+    await storeAll(VALID_SESSION);
+    server.reply(PATH.user, ok(userJson()));
+    server.reply(PATH.list, { status: 503, reason: 'Service Unavailable' });
+    const auth = provider();
+    await auth.initialize();
+    const failed = 'HTTP 503: Service Unavailable';
+    expect(auth.subscriptions).toEqual([]);
+    expect(auth.subscriptionsError).toBe(failed);
+    await expect(auth.loadUserData()).resolves.toBe(failed);
+
+    server.reply(PATH.user, { status: 500, reason: 'Internal Server Error' });
+    server.reply(PATH.list, ok([]));
+    await expect(auth.loadUserData()).resolves.toBe('HTTP 500: Internal Server Error');
+    expect(auth.subscriptionsError).toBeNull();
+
+    server.reply(PATH.user, ok(userJson()));
+    await expect(auth.loadUserData()).resolves.toBeNull();
+    await auth.logout();
+    expect(auth.subscriptionsError).toBeNull();
+    await expect(auth.loadUserData()).resolves.toBe('Exception: Сессия истекла, войдите снова');
+  });
+
   it('keeps session and nothing else when the backend cannot be reached', async () => {
     await storeAll(VALID_SESSION, 'a');
     const auth = new AuthProvider({
@@ -585,13 +608,16 @@ describe('signing in', () => {
     expect(server.requests[0].rawQuery).toBe('email=a%2Bb%40example.com');
   });
 
-  it('generates a Telegram code, or none when the backend fails', async () => {
+  it('generates a Telegram code, or none and the failure when the backend fails', async () => {
     server.replyOnce(PATH.generateTg, ok('TG-777'));
-    server.replyOnce(PATH.generateTg, { status: 500 });
+    server.replyOnce(PATH.generateTg, { status: 500, reason: 'Internal Server Error' });
     const auth = provider();
     const seen = watch(auth);
-    await expect(auth.generateTelegramCode()).resolves.toBe('TG-777');
-    await expect(auth.generateTelegramCode()).resolves.toBeNull();
+    await expect(auth.generateTelegramCode()).resolves.toEqual({ code: 'TG-777', error: null });
+    await expect(auth.generateTelegramCode()).resolves.toEqual({
+      code: null,
+      error: 'HTTP 500: Internal Server Error',
+    });
     expect(seen).toEqual([]);
   });
 

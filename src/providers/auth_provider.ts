@@ -12,7 +12,7 @@ import { Session } from '@/models/session';
 import type { Subscription, SubscriptionInfo } from '@/models/subscription';
 import type { User } from '@/models/user';
 import { systemClock, type Clock } from '@/platform/system/clock';
-import { errorText, FormatException, WrongTypeError } from '@/platform/errors';
+import { AppException, errorText, FormatException, WrongTypeError } from '@/platform/errors';
 import { debugLog, registerSecret } from '@/platform/log/log';
 import {
   DamagedEntryError,
@@ -28,6 +28,18 @@ export const AUTH_METHOD_KEY = 'auth_method';
 export const SELECTED_SUBSCRIPTION_KEY = 'selected_subscription_id';
 
 const WRONG_CODE = 'Неверный код';
+/** What a refresh of the user's data reports when there is no valid session to ask with. */
+const SESSION_EXPIRED = errorText(new AppException('Сессия истекла, войдите снова'));
+/** What a refresh reports when the session changed while it ran (its results are dropped). */
+const SESSION_REPLACED = errorText(new AppException('Сессия сменилась во время обновления'));
+
+/** A backend failure's text; the backend may give none. */
+function failureText(error: string | null): string {
+  return error ?? errorText(new AppException('Сервер не сообщил причину'));
+}
+
+/** A Telegram sign-in code, or why there is none. */
+export type TelegramCodeResult = { code: string; error: null } | { code: null; error: string };
 
 export interface AuthProviderOptions {
   api?: ApiService;
@@ -57,6 +69,7 @@ export class AuthProvider extends ChangeNotifier {
   private _selectedSubscription: Subscription | null = null;
   private _isLoading = false;
   private _authMethod: AuthMethod | null = null;
+  private _subscriptionsError: string | null = null;
 
   constructor(options: AuthProviderOptions = {}) {
     super();
@@ -90,6 +103,15 @@ export class AuthProvider extends ChangeNotifier {
 
   get authMethod(): AuthMethod | null {
     return this._authMethod;
+  }
+
+  /**
+   * Why the last fetch of the subscription list failed (the failure's text form); null once a
+   * fetch has succeeded. With an empty `subscriptions` it tells a list that could not be had from
+   * an account that has none.
+   */
+  get subscriptionsError(): string | null {
+    return this._subscriptionsError;
   }
 
   /** A session is set and has not expired at this moment. */
@@ -158,14 +180,18 @@ export class AuthProvider extends ChangeNotifier {
     }
   }
 
-  /** A new code for the Telegram bot, or null when the backend did not give one. */
-  async generateTelegramCode(): Promise<string | null> {
+  /**
+   * A new code for the Telegram bot; when the backend did not give one, no code and the
+   * failure's text form, for the screen to show.
+   */
+  async generateTelegramCode(): Promise<TelegramCodeResult> {
     try {
       const response = await this._api.generateTelegramCode();
-      return response.success ? response.data : null;
+      if (response.success && response.data !== null) return { code: response.data, error: null };
+      return { code: null, error: failureText(response.error) };
     } catch (error) {
       debugLog(`Error generating Telegram code: ${errorText(error)}`);
-      return null;
+      return { code: null, error: errorText(error) };
     }
   }
 
@@ -189,25 +215,34 @@ export class AuthProvider extends ChangeNotifier {
    * Fetches the user and the subscription list with the current session and settles the
    * selection. Does nothing without a valid session. A result that arrives after the session was
    * replaced or cleared (sign-out, another sign-in) is dropped, so it cannot bring back the data
-   * of a session that is gone.
+   * of a session that is gone. Fields whose fetch failed keep what they held.
+   *
+   * Resolves with the text form of the first failure, for a screen that reports the refresh it
+   * asked for; null when both fetches succeeded.
    */
-  async loadUserData(): Promise<void> {
+  async loadUserData(): Promise<string | null> {
     const session = this._session;
-    if (session === null || session.isExpiredAt(this._clock)) return;
+    if (session === null || session.isExpiredAt(this._clock)) return SESSION_EXPIRED;
     try {
       const userResponse = await this._api.getUserInfo(session.token);
-      if (this._session !== session || this.isDisposed) return;
-      if (userResponse.success && userResponse.data !== null) this._user = userResponse.data;
+      if (this._session !== session || this.isDisposed) return SESSION_REPLACED;
+      const userFailed = !userResponse.success || userResponse.data === null;
+      if (!userFailed) this._user = userResponse.data;
 
       const listResponse = await this._api.getSubscriptions(session.token);
-      if (this._session !== session || this.isDisposed) return;
-      if (listResponse.success && listResponse.data !== null) {
-        this._subscriptions = listResponse.data;
+      if (this._session !== session || this.isDisposed) return SESSION_REPLACED;
+      const listFailed = !listResponse.success || listResponse.data === null;
+      this._subscriptionsError = listFailed ? failureText(listResponse.error) : null;
+      if (!listFailed) {
+        this._subscriptions = listResponse.data!;
         await this._loadSelectedSubscription();
       }
       this.notifyListeners();
+      if (userFailed) return failureText(userResponse.error);
+      return this._subscriptionsError;
     } catch (error) {
       debugLog(`Error loading user data: ${errorText(error)}`);
+      return errorText(error);
     }
   }
 
@@ -349,6 +384,7 @@ export class AuthProvider extends ChangeNotifier {
     this._selectedSubscription = null;
     this._authMethod = null;
     this._subscriptions = [];
+    this._subscriptionsError = null;
     await this._preferences.remove(USER_SESSION_KEY);
     await this._preferences.remove(SELECTED_SUBSCRIPTION_KEY);
     await this._preferences.remove(AUTH_METHOD_KEY);

@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 
 import { clearSecretsForTesting, maskSecrets, MASK, setLogSink } from '@/platform/log/log';
 import { errorText } from '@/platform/errors';
+import type { VpnServer } from '@/models/vpn_server';
 import { MemoryPreferences } from '@/platform/storage/preferences';
 import { flushPromises } from '@/platform/system/clock';
 import { REFRESH_PERIOD_MS, type SubscriptionInfoRef } from '@/providers/vpn_provider';
@@ -163,6 +164,13 @@ const TWO_LINKS = `${vlessLink('Первый')}\n${vlessLink('Второй')}\n`
 const infoFor =
   (info: SubscriptionInfoRef | null) => async (): Promise<SubscriptionInfoRef | null> =>
     info;
+
+/** Stores `servers` and has the provider list them, as a load would. */
+async function listServers(setup: VpnSetup, ...servers: VpnServer[]): Promise<VpnServer[]> {
+  await setup.storage.saveServers(servers);
+  await setup.provider.loadServers();
+  return servers;
+}
 
 async function failure(promise: Promise<unknown>): Promise<string> {
   return promise.then(
@@ -787,12 +795,12 @@ describe('connection state', () => {
   });
 
   it('connect needs a selected server and the permission', async () => {
-    const { provider, native, storage } = setUpVpnProvider();
+    const setup = setUpVpnProvider();
+    const { provider, native } = setup;
     await provider.initialize();
     expect(await failure(provider.connect())).toBe('Exception: Сервер не выбран');
 
-    const server = fakeServer({ name: '🇩🇪 Германия' });
-    await storage.saveServers([server]);
+    const [server] = await listServers(setup, fakeServer({ name: '🇩🇪 Германия' }));
     await provider.selectServer(server);
     native.setAnswer('requestPermission', false);
     expect(await provider.connect()).toBe(false);
@@ -807,9 +815,10 @@ describe('connection state', () => {
   });
 
   it('selectServer while disconnected only stores and notifies', async () => {
-    const { provider, native, storage, notifications } = setUpVpnProvider();
+    const setup = setUpVpnProvider();
+    const { provider, native, storage, notifications } = setup;
     await provider.initialize();
-    const server = fakeServer();
+    const [server] = await listServers(setup, fakeServer());
     const before = notifications();
     await provider.selectServer(server);
     expect(await storage.getSelectedServerId()).toBe(server.id);
@@ -819,9 +828,10 @@ describe('connection state', () => {
   });
 
   it('selectServer while connected stops, pauses 500 ms, stores, notifies and restarts', async () => {
-    const { provider, native, prefs, clock } = setUpVpnProvider();
+    const setup = setUpVpnProvider();
+    const { provider, native, prefs, clock } = setup;
     await provider.initialize();
-    const [a, b] = [fakeServer({ name: 'A' }), fakeServer({ name: 'B' })];
+    const [a, b] = await listServers(setup, fakeServer({ name: 'A' }), fakeServer({ name: 'B' }));
     await provider.selectServer(a);
     native.emit(statusEvent('CONNECTED'));
     // A real native side reports the stopped core at once; the restart must not depend on it.
@@ -880,9 +890,10 @@ describe('connects and selections asked for in quick succession', () => {
       .map((call) => (call.args as { remark: string }).remark);
 
   it('a server picked while a connect is under way restarts the core with it', async () => {
-    const { provider, native, clock } = setUpVpnProvider();
+    const setup = setUpVpnProvider();
+    const { provider, native, clock } = setup;
     await provider.initialize();
-    const [a, b] = [fakeServer({ name: 'A' }), fakeServer({ name: 'B' })];
+    const [a, b] = await listServers(setup, fakeServer({ name: 'A' }), fakeServer({ name: 'B' }));
     await provider.selectServer(a);
     const releases = heldStarts(native);
 
@@ -902,9 +913,13 @@ describe('connects and selections asked for in quick succession', () => {
   });
 
   it('of two servers picked one after the other while connected, the last one is used', async () => {
-    const { provider, native, clock } = setUpVpnProvider();
+    const setup = setUpVpnProvider();
+    const { provider, native, clock } = setup;
     await provider.initialize();
-    const [a, b, c] = ['A', 'B', 'C'].map((name) => fakeServer({ name }));
+    const [a, b, c] = await listServers(
+      setup,
+      ...['A', 'B', 'C'].map((name) => fakeServer({ name })),
+    );
     await provider.selectServer(a);
     native.emit(statusEvent('CONNECTED'));
     const releases = heldStarts(native);
@@ -923,5 +938,80 @@ describe('connects and selections asked for in quick succession', () => {
 
     expect(started(native).at(-1)).toBe('C');
     expect(provider.selectedServer).toBe(c);
+  });
+
+  it.each([
+    ['comes back: the new server with its link is selected and stored', ['A', 'B'], 'B'],
+    ['is gone: the pick is dropped and the load decides', ['A', 'C'], 'A'],
+  ])(
+    'a pick queued behind a connect, when a load meanwhile replaces the list and its link %s',
+    async (_case, reloaded, selectedAfter) => {
+      const setup = setUpVpnProvider();
+      const { provider, native, prefs } = setup;
+      await provider.initialize();
+      const first = list.serve('/pick-before', [vlessLink('A'), vlessLink('B')].join('\n'));
+      await provider.loadServersFromSubscription(
+        SUBSCRIPTION,
+        infoFor(fakeSubscriptionInfo(first)),
+      );
+      const [a, b] = provider.servers;
+      await provider.selectServer(a);
+      const releases = heldStarts(native);
+
+      const connecting = provider.connect();
+      await flushPromises();
+      const picking = provider.selectServer(b);
+      const second = list.serve('/pick-after', reloaded.map((n) => vlessLink(n)).join('\n'));
+      await provider.loadServersFromSubscription(
+        SUBSCRIPTION,
+        infoFor(fakeSubscriptionInfo(second)),
+      );
+      releases.shift()!();
+      await connecting;
+      // A pick that stands restarts the core with its server.
+      if (selectedAfter === 'B') {
+        await runUntil(setup.clock, () => releases.length === 1);
+        releases.shift()!();
+      }
+      const picked = await picking;
+
+      const expected = provider.servers.find((s) => s.configUrl === vlessLink(selectedAfter))!;
+      expect(picked).toBe(selectedAfter === 'B' ? expected : null);
+      expect(provider.selectedServer).toBe(expected);
+      // What a restart finds.
+      const restarted = setUpVpnProvider({ prefs });
+      await restarted.provider.initialize();
+      expect(restarted.provider.selectedServer?.configUrl).toBe(vlessLink(selectedAfter));
+    },
+  );
+
+  it('a disconnect during a start that never answers goes out at once and ends the connect', async () => {
+    const setup = setUpVpnProvider();
+    const { provider, native } = setup;
+    await provider.initialize();
+    const [a, b] = await listServers(setup, fakeServer({ name: 'A' }), fakeServer({ name: 'B' }));
+    await provider.selectServer(a);
+    let answerLate = (): void => undefined;
+    native.setHandler(
+      'startV2Ray',
+      () => new Promise((resolve) => (answerLate = () => resolve(null))),
+    );
+
+    const connecting = failure(provider.connect());
+    await flushPromises();
+    const picking = provider.selectServer(b);
+    await provider.disconnect();
+    expect(native.methods.slice(-2)).toEqual(['startV2Ray', 'stopV2Ray']);
+    expect(await connecting).toBe('Exception: Подключение отменено');
+    // The pick queued behind the connect stands, and does not start the core again.
+    expect(await picking).toBe(b);
+    answerLate();
+    await flushPromises();
+    expect(native.methods.filter((m) => m === 'startV2Ray')).toHaveLength(1);
+
+    // Nothing is left holding the queue: the next connect goes through.
+    native.setAnswer('startV2Ray', null);
+    expect(await provider.connect()).toBe(true);
+    expect(native.calls.at(-1)).toMatchObject({ method: 'startV2Ray', args: { remark: 'B' } });
   });
 });

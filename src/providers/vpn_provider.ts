@@ -17,8 +17,10 @@
  * re-read of the store does not wait for a load; if a load or a selection lands while the read is
  * under way, the read's older result is dropped.
  *
- * Connects, disconnects and server selections run one after another, in the order they were
- * asked for: a selection judges "connected" only once the connect before it has ended.
+ * Connects and server selections run one after another, in the order they were asked for: a
+ * selection judges "connected" only once the connect before it has ended, and picks its server
+ * again by link when it runs (a load in between has replaced the objects). A disconnect does not
+ * wait for them: it goes to the native side at once and ends every connect asked before it.
  */
 import { config as buildConfig } from '@/config';
 import { DateTime } from '@/models/date_time';
@@ -107,6 +109,14 @@ export const REFRESH_PERIOD_MS = 21600 * 1000;
 /** The pause between stopping and restarting the core when the server changes while connected. */
 export const RECONNECT_PAUSE_MS = 500;
 
+/** The outcome of a connect that a disconnect asked after it has ended. */
+export class ConnectCancelled extends AppException {
+  constructor() {
+    super('Подключение отменено');
+    this.name = 'ConnectCancelled';
+  }
+}
+
 export class VpnProvider extends ChangeNotifier {
   private readonly _storage: ServerStorageService;
   private readonly _controller: V2RayController;
@@ -134,6 +144,8 @@ export class VpnProvider extends ChangeNotifier {
   private _coreSteps: Promise<unknown> = Promise.resolve();
   /** When the user last picked a server (clock ms); null before the first pick of this run. */
   lastPickAt: number | null = null;
+  /** Aborted by a disconnect: the connects asked before it (their own or a selection's) end. */
+  private _connects = new AbortController();
 
   constructor(options: VpnProviderOptions = {}) {
     super();
@@ -404,27 +416,43 @@ export class VpnProvider extends ChangeNotifier {
    * the connects, disconnects and selections asked for before it (see `_inTurn`).
    */
   connect(): Promise<boolean> {
-    return this._inTurn(() => this._connect());
+    const signal = this._connects.signal;
+    return this._inTurn(() => this._connect(signal));
   }
 
+  /**
+   * Stops the core at once, without waiting for the connects and selections asked before: a
+   * native side that never answers a start must not hold the way off. Those connects end with
+   * `ConnectCancelled` (a start still on its way is no longer awaited, and its late answer is
+   * ignored); selections keep their pick but do not restart the core. Steps asked after the
+   * disconnect run once it has ended.
+   */
   disconnect(): Promise<void> {
-    return this._inTurn(() => this._controller.stopV2Ray());
+    this._connects.abort(new ConnectCancelled());
+    this._connects = new AbortController();
+    const stop = this._controller.stopV2Ray();
+    const before = this._coreSteps;
+    this._coreSteps = Promise.all([before, stop.catch(() => undefined)]);
+    return stop;
   }
 
   /**
    * Selects `server`; while connected, the core is stopped, and restarted with it after a pause.
    * Whether it is connected is judged once the connects, disconnects and selections asked for
    * before have ended: a server picked while a connect is under way restarts the core with it.
+   * Resolves with the server selected: the listed one with the pick's id, else the first with its
+   * link; null, and nothing changed, when the pick's link is no longer listed.
    */
-  selectServer(server: VpnServer): Promise<void> {
-    return this._inTurn(() => this._selectServer(server));
+  selectServer(server: VpnServer): Promise<VpnServer | null> {
+    const signal = this._connects.signal;
+    return this._inTurn(() => this._selectServer(server, signal));
   }
 
   /**
-   * Connects, disconnects and selections run one after another, in the order they were asked
-   * for. Interleaved, a server picked during a connect would be shown as the location while the
-   * core runs the one picked before, and of two servers picked in quick succession the first
-   * could end up selected.
+   * Connects and selections run one after another, in the order they were asked for, and after
+   * the disconnects asked before them. Interleaved, a server picked during a connect would be
+   * shown as the location while the core runs the one picked before, and of two servers picked
+   * in quick succession the first could end up selected.
    */
   private _inTurn<T>(step: () => Promise<T>): Promise<T> {
     const result = this._coreSteps.then(step, step);
@@ -432,13 +460,17 @@ export class VpnProvider extends ChangeNotifier {
     return result;
   }
 
-  private async _connect(): Promise<boolean> {
+  private async _connect(signal: AbortSignal): Promise<boolean> {
+    signal.throwIfAborted();
     const server = this.selectedServer;
     if (server === null) throw new AppException('Сервер не выбран');
-    const granted = await this._controller.requestPermission();
+    const granted = await untilAborted(this._controller.requestPermission(), signal);
     if (!granted) return false;
     const direct = this._settings?.russianSitesDirect ?? false;
-    await this._controller.startV2Ray(documentForCore(server.config, direct), server.name);
+    await untilAborted(
+      this._controller.startV2Ray(documentForCore(server.config, direct), server.name),
+      signal,
+    );
     return true;
   }
 
@@ -455,7 +487,8 @@ export class VpnProvider extends ChangeNotifier {
       if (settings.russianSitesDirect === direct) return;
       direct = settings.russianSitesDirect;
       if (server === null || !this.isConnected) return;
-      this._inTurn(() => this._selectServer(server, false)).catch((e: unknown) =>
+      const signal = this._connects.signal;
+      this._inTurn(() => this._selectServer(server, signal, false)).catch((e: unknown) =>
         debugLog('Error restarting the core for a setting: ' + errorText(e)),
       );
     });
@@ -463,7 +496,19 @@ export class VpnProvider extends ChangeNotifier {
 
   private _stopFollowingSettings: () => void = () => undefined;
 
-  private async _selectServer(server: VpnServer, byHand = true): Promise<void> {
+  private async _selectServer(
+    picked: VpnServer,
+    signal: AbortSignal,
+    byHand = true,
+  ): Promise<VpnServer | null> {
+    // Picked from the list shown when it was asked for; a load since then has replaced it.
+    const server =
+      this.servers.find((s) => s.id === picked.id) ??
+      this.servers.find((s) => s.configUrl === picked.configUrl);
+    if (server === undefined) {
+      debugLog('Server pick dropped: its server is no longer listed');
+      return null;
+    }
     if (byHand) this.lastPickAt = this._clock.now();
     const wasConnected = this.isConnected;
     if (wasConnected) {
@@ -474,7 +519,14 @@ export class VpnProvider extends ChangeNotifier {
     this.selectedServer = server;
     await this._storage.setSelectedServerId(server.id);
     this.notifyListeners();
-    if (wasConnected) await this._connect();
+    if (!wasConnected || signal.aborted) return server;
+    try {
+      await this._connect(signal);
+    } catch (e) {
+      // Disconnected meanwhile: the pick stands, the core stays off.
+      if (!(e instanceof ConnectCancelled)) throw e;
+    }
+    return server;
   }
 
   override dispose(): void {

@@ -6,7 +6,7 @@ import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { errorText } from '@/platform/errors';
 import { debugLog } from '@/platform/log/log';
-import { VpnProvider } from '@/providers/vpn_provider';
+import { ConnectCancelled, VpnProvider } from '@/providers/vpn_provider';
 import { useWatch } from '@/providers/registry';
 import { useMountedRef } from '@/screens/shared/components';
 import { useMessages } from '@/screens/shared/messages';
@@ -87,6 +87,8 @@ export function HomeScreen({ onSwitchToServers }: HomeScreenProps) {
         messages.show('Разрешение отклонено', { kind: 'info', durationMs: 4000 });
       }
     } catch (e) {
+      // Ended by a disconnect: the state line shows what the core reports.
+      if (e instanceof ConnectCancelled) return;
       if (mounted.current) messages.show('Ошибка: ' + errorText(e), { kind: 'error' });
     }
   };

@@ -14,7 +14,7 @@ import {
   type NativeStackNavigationProp,
 } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
-import React from 'react';
+import React, { useCallback } from 'react';
 import { Platform, useColorScheme } from 'react-native';
 
 import { AuthProvider } from '@/providers/auth_provider';
@@ -24,6 +24,7 @@ import { EmailAuthScreen } from '@/screens/email_auth_screen';
 import { MainScreen } from '@/screens/main_screen';
 import { APP_TITLE } from '@/screens/shared/app_title';
 import { LoadingPage } from '@/screens/shared/loading_page';
+import { MessageScope } from '@/screens/shared/messages';
 import type { RootStackParamList } from '@/screens/shared/navigation';
 import { SettingsScreen } from '@/screens/settings_screen';
 import { SubscriptionSelectorScreen } from '@/screens/subscription_selector_screen';
@@ -44,10 +45,42 @@ function StackAuthScreen() {
  */
 export function Gate() {
   const auth = useWatch(AuthProvider);
+  // Each choice is a page of its own for the message bar: what one showed goes with it.
   if (auth.isLoading) return <LoadingPage />;
-  if (!auth.isAuthenticated) return <StackAuthScreen />;
-  if (auth.selectedSubscription == null) return <SubscriptionSelectorScreen />;
-  return <MainScreen />;
+  if (!auth.isAuthenticated) {
+    return (
+      <MessageScope key="sign-in">
+        <StackAuthScreen />
+      </MessageScope>
+    );
+  }
+  if (auth.selectedSubscription == null) {
+    return (
+      <MessageScope key="selector">
+        <SubscriptionSelectorScreen />
+      </MessageScope>
+    );
+  }
+  return (
+    <MessageScope key="main">
+      <MainScreen />
+    </MessageScope>
+  );
+}
+
+/** A page of the stack: the messages shown from it are hidden once another page covers it or it closes. */
+function PageMessages({
+  navigation,
+  children,
+}: {
+  navigation: { addListener(event: 'blur', listener: () => void): () => void };
+  children: React.ReactNode;
+}) {
+  const onLeave = useCallback(
+    (leave: () => void) => navigation.addListener('blur', leave),
+    [navigation],
+  );
+  return <MessageScope onLeave={onLeave}>{children}</MessageScope>;
 }
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -57,6 +90,9 @@ export function RootNavigator({ root = Gate }: { root?: React.ComponentType }) {
   const theme = useAppTheme();
   return (
     <Stack.Navigator
+      screenLayout={({ navigation, children }) => (
+        <PageMessages navigation={navigation}>{children}</PageMessages>
+      )}
       screenOptions={{
         headerShadowVisible: false,
         headerTitleAlign: 'left',

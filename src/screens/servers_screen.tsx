@@ -72,14 +72,16 @@ function ServerList({ onSwitchToHome, theme }: ServersScreenProps & { theme: App
   );
 
   const onSelect = useCallback(
-    async (server: VpnServer) => {
+    async (picked: VpnServer) => {
+      let server: VpnServer | null;
       try {
-        await vpn.selectServer(server);
+        server = await vpn.selectServer(picked);
       } catch (e) {
         debugLog('Error selecting server: ' + errorText(e));
         return;
       }
-      if (!mounted.current) return;
+      // A pick whose server a load has removed meanwhile selects nothing.
+      if (server === null || !mounted.current) return;
       messages.show('Выбран сервер: ' + server.name, { kind: 'info', durationMs: 1000 });
       if (switchTimer.current !== null) clock.clearTimeout(switchTimer.current);
       switchTimer.current = clock.setTimeout(() => {

@@ -172,13 +172,48 @@ describe('SubscriptionSelectorScreen refresh', () => {
     }
   });
 
-  it('still confirms a refresh whose fetch failed, and keeps the previous data', async () => {
-    const { api } = await showSelector([expired('1')]);
-    api.replies.getSubscriptions = () => ApiResponse.failure('Нет соединения');
-    api.replies.getUserInfo = () => ApiResponse.failure('Нет соединения');
-    await act(async () => fireEvent.press(screen.getAllByRole('button', { name: 'Обновить' })[1]));
+  it.each([
+    ['the list', 'getSubscriptions' as const],
+    ['the profile', 'getUserInfo' as const],
+  ])(
+    'reports a refresh whose fetch of %s failed on a red bar, and keeps the data shown',
+    async (_what, call) => {
+      const { api } = await showSelector([expired('1')]);
+      const failed = ApiResponse.failure<never>('Ошибка получения: ClientException: нет сети');
+      if (call === 'getSubscriptions') api.replies.getSubscriptions = () => failed;
+      else api.replies.getUserInfo = () => failed;
+      await act(async () =>
+        fireEvent.press(screen.getAllByRole('button', { name: 'Обновить' })[1]),
+      );
+      const text = 'Не удалось обновить данные: Ошибка получения: ClientException: нет сети';
+      expect(await screen.findByText(text)).toBeTruthy();
+      expect(barBackground(text)).toBe(BAR.error);
+      expect(screen.queryByText('Данные обновлены')).toBeNull();
+      expect(screen.getByText('Нет активных подписок')).toBeTruthy();
+    },
+  );
+});
+
+describe('SubscriptionSelectorScreen when the list could not be fetched', () => {
+  it('shows the failure and a retry instead of the empty state, and the list once it comes', async () => {
+    const api = apiWith([]);
+    api.replies.getSubscriptions = () =>
+      ApiResponse.failure('Ошибка получения подписок: ClientException: Failed to fetch');
+    const setup = await signedIn(api, 'telegram');
+    renderWithProviders(<SubscriptionSelectorScreen />, { instances: [setup.auth] });
+
+    expect(screen.getByText('Не удалось загрузить подписки')).toBeTruthy();
+    expect(
+      screen.getByText('Ошибка получения подписок: ClientException: Failed to fetch'),
+    ).toBeTruthy();
+    expect(screen.queryByText('У вас нет подписок')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Купить в Telegram' })).toBeNull();
+
+    api.replies.getSubscriptions = () => ApiResponse.ok([expired('1')]);
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Повторить' })));
     expect(await screen.findByText('Данные обновлены')).toBeTruthy();
     expect(screen.getByText('Нет активных подписок')).toBeTruthy();
+    expect(screen.queryByText('Не удалось загрузить подписки')).toBeNull();
   });
 });
 

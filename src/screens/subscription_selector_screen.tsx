@@ -53,15 +53,19 @@ export function SubscriptionSelectorScreen() {
     const stopListening = lookup.addListener(() => {
       shownAtLastNotice = mounted.current && lookup.session === session;
     });
+    let failure: string | null;
     try {
-      await lookup.loadUserData();
+      failure = await lookup.loadUserData();
     } finally {
       stopListening();
     }
     const stillShown = mounted.current || shownAtLastNotice === true;
     if (!stillShown) return;
     if (mounted.current) setIsRefreshing(false);
-    messages.show('Данные обновлены', { kind: 'success' });
+    // A failed fetch keeps the data shown, and says so.
+    if (failure !== null)
+      messages.show('Не удалось обновить данные: ' + failure, { kind: 'error' });
+    else messages.show('Данные обновлены', { kind: 'success' });
   };
 
   const _buySubscription = async () => {
@@ -135,8 +139,38 @@ export function SubscriptionSelectorScreen() {
     </ScrollView>
   );
 
+  // The list could not be fetched: not the same as an account without subscriptions.
+  const _buildLoadFailure = (failure: string) => (
+    <ScrollView contentContainerStyle={styles.empty}>
+      <View
+        testID="load-failure-icon"
+        style={[styles.emptyCircle, { backgroundColor: `${theme.colors.error}1A` }]}
+      >
+        <Icon source="cloud-alert" size={50} color={theme.colors.error} />
+      </View>
+      <Text style={[styles.emptyTitle, { color: theme.colors.onBackground }]}>
+        Не удалось загрузить подписки
+      </Text>
+      <Text style={[styles.emptyMessage, { color: theme.app.mutedText }]}>{failure}</Text>
+      <Button
+        mode="contained"
+        icon={isRefreshing ? undefined : 'refresh'}
+        loading={isRefreshing}
+        disabled={isRefreshing}
+        accessibilityLabel="Повторить"
+        onPress={() => void _refreshSubscriptions()}
+        style={styles.refresh}
+        labelStyle={styles.refreshLabel}
+      >
+        Повторить
+      </Button>
+    </ScrollView>
+  );
+
   let body: React.ReactNode;
-  if (subscriptions.length === 0) {
+  if (subscriptions.length === 0 && auth.subscriptionsError !== null) {
+    body = _buildLoadFailure(auth.subscriptionsError);
+  } else if (subscriptions.length === 0) {
     body = _buildEmptyState(
       'У вас нет подписок',
       'Приобретите подписку для использования VPN',

@@ -110,11 +110,25 @@ describe('TelegramAuthScreen', () => {
     );
     await waitFor(() => expect(screen.queryByText(WAITING)).toBeNull());
     expect(screen.queryByRole('button', { name: 'Войти через Telegram' })).toBeNull();
-    expect(screen.getByRole('button', { name: 'Сгенерировать новый код' })).toBeEnabled();
     await tick();
     await tick();
     expect(api.callsOf('checkTelegramCode')).toEqual([]);
     expect(clock.pendingCount).toBe(0);
+  });
+
+  it('shows why there is no code, with a retry, in place of the instruction', async () => {
+    const api = new FakeApi();
+    codes(api, null, 'CODE0002');
+    await showTelegramScreen(api);
+    expect(await screen.findByText('Не удалось получить код')).toBeTruthy();
+    expect(screen.getByText('Сервис недоступен')).toBeTruthy();
+    expect(screen.queryByText(/Отсканируйте QR-код/)).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Сгенерировать новый код' })).toBeNull();
+
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Повторить' })));
+    expect(await screen.findByText(WAITING)).toBeTruthy();
+    expect(screen.getByText(/Отсканируйте QR-код/)).toBeTruthy();
+    expect(screen.queryByText('Не удалось получить код')).toBeNull();
   });
 
   it('stops the poll when the screen goes away', async () => {

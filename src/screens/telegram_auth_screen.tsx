@@ -44,7 +44,7 @@ export function TelegramAuthScreen() {
   const mounted = useMountedRef();
   const { short, narrow } = useScreenSize();
 
-  const { code, isLoading, regenerate } = useTelegramCodePoll(() => {
+  const { code, isLoading, error, regenerate } = useTelegramCodePoll(() => {
     if (mounted.current) closePagesAboveRoot(navigation);
   });
 
@@ -64,6 +64,8 @@ export function TelegramAuthScreen() {
 
   const side = qrSide(short, narrow);
   const textSize = short ? 12 : 14;
+  // No code to scan or open: the failure and its retry take the place of the instruction.
+  const failed = !isLoading && code === null && error !== null;
 
   return (
     <ScrollView
@@ -76,15 +78,27 @@ export function TelegramAuthScreen() {
       <Text style={[styles.heading, { fontSize: short ? 20 : 24, color: theme.app.headingText }]}>
         Вход через Telegram
       </Text>
-      <Text
-        style={[
-          styles.instruction,
-          { fontSize: textSize, lineHeight: textSize * 1.5, color: theme.app.mutedText },
-        ]}
-      >
-        {'Отсканируйте QR-код или нажмите кнопку\nдля входа через Telegram бота'}
-      </Text>
-      {isLoading ? (
+      {failed ? null : (
+        <Text
+          style={[
+            styles.instruction,
+            { fontSize: textSize, lineHeight: textSize * 1.5, color: theme.app.mutedText },
+          ]}
+        >
+          {'Отсканируйте QR-код или нажмите кнопку\nдля входа через Telegram бота'}
+        </Text>
+      )}
+      {failed ? (
+        <View style={styles.failure}>
+          <Text style={[styles.failureTitle, { color: theme.colors.error }]}>
+            Не удалось получить код
+          </Text>
+          <Text style={[styles.instruction, { fontSize: textSize, color: theme.app.mutedText }]}>
+            {error}
+          </Text>
+          <MainButton label="Повторить" icon="refresh" onPress={regenerate} />
+        </View>
+      ) : isLoading ? (
         <View style={styles.busy}>
           <ActivityIndicator size="large" accessibilityLabel="Получение кода" />
         </View>
@@ -115,7 +129,9 @@ export function TelegramAuthScreen() {
           </Text>
         </>
       ) : null}
-      <TextButton label="Сгенерировать новый код" disabled={isLoading} onPress={regenerate} />
+      {failed ? null : (
+        <TextButton label="Сгенерировать новый код" disabled={isLoading} onPress={regenerate} />
+      )}
     </ScrollView>
   );
 }
@@ -140,4 +156,6 @@ const styles = StyleSheet.create({
     marginVertical: 8,
   },
   waiting: { textAlign: 'center', fontSize: 14 },
+  failure: { gap: 12, paddingVertical: 8 },
+  failureTitle: { textAlign: 'center', fontSize: 16, fontWeight: '600' },
 });

@@ -28,6 +28,20 @@ export function channelPath(name: string): string {
   return `/channel/${name.split('/').map(enc).join('/')}`;
 }
 
+/**
+ * The query key of the channel's address that names the page behind a connection: the same for
+ * every connection of one page (its reconnects, a reload of it), different for another page.
+ * The reports of a running core go only to the page that started it; every other page hears
+ * that no core runs for it, so no page shows a connection that another page has replaced.
+ * Connections that name no page count as one page together.
+ */
+export const PAGE_QUERY_KEY = 'page';
+
+/** What a page name may be: letters, digits and "-", 1 to 64 of them. */
+export function isPageName(text: string): boolean {
+  return /^[A-Za-z0-9-]{1,64}$/.test(text);
+}
+
 /** The WebSocket subprotocol of the channel; the host accepts no other. */
 export const CORE_PROTOCOL = 'zorvex-core';
 

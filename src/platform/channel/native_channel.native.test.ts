@@ -8,6 +8,7 @@ import {
   createNativeChannels,
   NativeModuleNotLinkedError,
   PlatformException,
+  setDeviceCallTimeout,
 } from './native_channel.native';
 
 type Payload = { channel: string; event: unknown };
@@ -19,6 +20,8 @@ const mockModule = {
   listening: [] as string[],
   /** The next invokeMethod rejects with this instead of reaching the service. */
   failWith: null as unknown,
+  /** Methods the module takes and never answers. */
+  silent: new Set<string>(),
 };
 
 jest.mock('expo', () => ({
@@ -26,6 +29,7 @@ jest.mock('expo', () => ({
     if (name !== 'ZorvexChannels' || !mockModule.linked) return null;
     return {
       invokeMethod: async (channel: string, method: string, args: unknown) => {
+        if (mockModule.silent.has(method)) return new Promise(() => undefined);
         if (mockModule.failWith !== null) {
           const error = mockModule.failWith;
           mockModule.failWith = null;
@@ -133,6 +137,26 @@ describe('device channel transport', () => {
       .catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(PlatformException);
     expect(failure).toMatchObject({ code, message });
+  });
+
+  it('fails a call the service takes and never answers at the deadline, and answers the next', async () => {
+    const restore = setDeviceCallTimeout(50);
+    try {
+      const channels = createNativeChannels(NAME);
+      mockModule.silent.add('startV2Ray');
+      const failure = await channels.methodChannel
+        .invokeMethod('startV2Ray', {})
+        .catch((e: unknown) => e);
+      expect(failure).toBeInstanceOf(PlatformException);
+      expect(failure).toMatchObject({
+        code: 'TIMEOUT',
+        message: 'Служба VPN не ответила на вызов "startV2Ray" за 0.05 с',
+      });
+      await expect(channels.methodChannel.invokeMethod('stopV2Ray')).resolves.toBeNull();
+    } finally {
+      mockModule.silent.clear();
+      restore();
+    }
   });
 
   it('fails with "not linked" on use when the module is missing', async () => {

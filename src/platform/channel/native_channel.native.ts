@@ -37,6 +37,54 @@ declare class ZorvexChannelsModule extends NativeModule<ChannelEvents> {
 
 const MODULE_NAME = 'ZorvexChannels';
 
+/**
+ * The deadline of one call, as on the web channel: a VPN service that takes a call and never
+ * answers fails it with a PlatformException "TIMEOUT" instead of holding its caller (and the
+ * connects and selections queued behind it). The slowest answer is "startV2Ray", which waits for
+ * the core to come up.
+ */
+export const DEVICE_CALL_TIMEOUT_MS = 20000;
+let callTimeoutMs = DEVICE_CALL_TIMEOUT_MS;
+/**
+ * Calls without that deadline: "requestPermission" waits for the person answering the system's
+ * VPN dialog, and "measureDelay" calls wait in the native side's queue, each with its own time
+ * limit and the check's guard for silence (VpnProvider).
+ */
+const WITHOUT_DEADLINE = new Set(['requestPermission', 'measureDelay']);
+
+/** Sets the call deadline (tests); returns what restores the one before. */
+export function setDeviceCallTimeout(ms: number): () => void {
+  const before = callTimeoutMs;
+  callTimeoutMs = ms;
+  return () => {
+    callTimeoutMs = before;
+  };
+}
+
+/** `call`, or a "TIMEOUT" failure once `limit` ms have passed; a late answer is then dropped. */
+function withDeadline(method: string, call: Promise<unknown>, limit: number): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      reject(
+        new PlatformException(
+          'TIMEOUT',
+          `Служба VPN не ответила на вызов "${method}" за ${limit / 1000} с`,
+        ),
+      );
+    }, limit);
+    call.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
+
 export function createNativeChannels(name: string): NativeChannels {
   const module = requireOptionalNativeModule<ZorvexChannelsModule>(MODULE_NAME);
   if (!module) return unlinkedChannels(name);
@@ -44,12 +92,15 @@ export function createNativeChannels(name: string): NativeChannels {
   return {
     methodChannel: {
       name,
-      invokeMethod: async (method, args) => {
-        try {
-          return await module.invokeMethod(name, method, args ?? null);
-        } catch (e) {
-          throw toPlatformException(e);
-        }
+      invokeMethod: (method, args) => {
+        const call = (async () => {
+          try {
+            return await module.invokeMethod(name, method, args ?? null);
+          } catch (e) {
+            throw toPlatformException(e);
+          }
+        })();
+        return WITHOUT_DEADLINE.has(method) ? call : withDeadline(method, call, callTimeoutMs);
       },
     },
     eventChannel: {

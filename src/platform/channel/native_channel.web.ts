@@ -10,6 +10,9 @@
  * for events; a call made while no socket is open opens one. A restarted host keeps its secret,
  * so the cookie stays good and the next attempt after the pause gets through.
  *
+ * The socket's address names this page (`PAGE_QUERY_KEY`): the host sends the reports of a
+ * running core only to the page that started it, and tells the others that no core runs.
+ *
  * Every call has a deadline: a host that takes the call and never answers fails it with a
  * PlatformException "TIMEOUT" instead of holding its caller.
  *
@@ -25,6 +28,8 @@ import {
   CORE_PROTOCOL,
   disconnectedEvent,
   HOST_META_NAME,
+  isPageName,
+  PAGE_QUERY_KEY,
   reportsRunningCore,
 } from './channel_protocol';
 import type { EventChannel, MethodChannel, NativeChannels } from './native_channel_common';
@@ -80,7 +85,39 @@ function servedByHost(): boolean {
 function channelUrl(name: string): string | null {
   if (typeof location === 'undefined' || !/^https?:$/.test(location.protocol)) return null;
   const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
-  return `${scheme}//${location.host}${channelPath(name)}`;
+  return `${scheme}//${location.host}${channelPath(name)}?${PAGE_QUERY_KEY}=${pageName()}`;
+}
+
+const PAGE_NAME_KEY = 'zorvex_channel_page';
+let thisPage: string | null = null;
+
+/**
+ * This page's name for the host: kept in the tab's session storage, so that a reload of the page
+ * is the same page (its running core is still its own) while another tab is another page.
+ */
+function pageName(): string {
+  if (thisPage !== null) return thisPage;
+  let stored: string | null = null;
+  try {
+    stored = sessionStorage.getItem(PAGE_NAME_KEY);
+  } catch {
+    // No session storage: the name lasts as long as this document.
+  }
+  if (stored !== null && isPageName(stored)) {
+    thisPage = stored;
+    return stored;
+  }
+  const made =
+    typeof crypto !== 'undefined' && typeof crypto.randomUUID === 'function'
+      ? crypto.randomUUID()
+      : `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
+  thisPage = made;
+  try {
+    sessionStorage.setItem(PAGE_NAME_KEY, made);
+  } catch {
+    // As above.
+  }
+  return made;
 }
 
 class CoreHostConnection {

@@ -14,6 +14,8 @@ export interface TelegramCodePoll {
   code: string | null;
   /** Whether a code is being generated (the screen opens doing so). */
   isLoading: boolean;
+  /** Why the last generation gave no code (the failure's text form); null otherwise. */
+  error: string | null;
   /** Generates a new code; the old one is checked until the new one arrives. */
   regenerate(): void;
 }
@@ -28,6 +30,7 @@ export function useTelegramCodePoll(onConfirmed: () => void): TelegramCodePoll {
   const clock = useClock();
   const [code, setCode] = useState<string | null>(null);
   const [isLoading, setIsLoading] = useState(true);
+  const [error, setError] = useState<string | null>(null);
   // The poll reads the code of the moment, not the one it was started with.
   const codeRef = useRef<string | null>(null);
   const checkTimer = useRef<TimerHandle | null>(null);
@@ -69,10 +72,11 @@ export function useTelegramCodePoll(onConfirmed: () => void): TelegramCodePoll {
   // The previous code stays in place while a new one is generated: a running poll keeps
   // checking it until the answer arrives.
   const requestCode = async () => {
-    const next = await auth.generateTelegramCode();
+    const { code: next, error: failure } = await auth.generateTelegramCode();
     if (!mounted.current) return;
     codeRef.current = next;
     setCode(next);
+    setError(failure);
     setIsLoading(false);
     if (next !== null) startChecking();
   };
@@ -93,6 +97,7 @@ export function useTelegramCodePoll(onConfirmed: () => void): TelegramCodePoll {
   return {
     code,
     isLoading,
+    error,
     regenerate: () => {
       setIsLoading(true);
       void requestCode();
