@@ -11,7 +11,7 @@ import { useMountedRef } from '@/screens/shared/components';
 import { useMessages } from '@/screens/shared/messages';
 import { useSelectBestServer } from '@/screens/shared/server_delay';
 import { _parseServerName, FlagBox } from '@/screens/shared/server_name';
-import { useAppTheme, type AppTheme } from '@/screens/shared/theme';
+import { CONTENT_MAX_WIDTH, useAppTheme, type AppTheme } from '@/screens/shared/theme';
 
 const LOGO = require('../../assets/logo.png') as number;
 
@@ -278,7 +278,8 @@ function LocationCard(props: {
 
 const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  scroll: { flexGrow: 1 },
+  // On a wide window the content keeps a readable width in the middle.
+  scroll: { flexGrow: 1, maxWidth: CONTENT_MAX_WIDTH, width: '100%', alignSelf: 'center' },
   header: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -9,7 +9,7 @@ import { useLookup } from '@/providers/registry';
 import { HomeScreen } from '@/screens/home_screen';
 import { ServersScreen } from '@/screens/servers_screen';
 import { useMountedRef } from '@/screens/shared/components';
-import { useAppTheme } from '@/screens/shared/theme';
+import { CONTENT_MAX_WIDTH, useAppTheme } from '@/screens/shared/theme';
 import { useSelectedSubscriptionServers } from '@/screens/shared/use_selected_subscription_servers';
 
 const TABS = [
@@ -144,7 +144,14 @@ function LoadingOverlay() {
 const styles = StyleSheet.create({
   page: { flex: 1 },
   bar: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: 'rgba(127,127,127,0.25)' },
-  barRow: { flexDirection: 'row', height: 72 },
+  // On a wide window the two items stay under the tab's content.
+  barRow: {
+    flexDirection: 'row',
+    height: 72,
+    maxWidth: CONTENT_MAX_WIDTH,
+    width: '100%',
+    alignSelf: 'center',
+  },
   barItem: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   barPill: {
     width: 64,
