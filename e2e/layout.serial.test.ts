@@ -448,13 +448,28 @@ it('keeps the working pages and the profile dialog at a readable width on wide w
   expect(errors).toEqual([]);
 });
 
-/** The focused element: its accessible name, role, and whether a ring of 2 px or more shows it. */
+/**
+ * The focused element: its accessible name, its tag, and whether a ring of 2 px or more shows it
+ * whole.
+ */
 async function focused(page: Page): Promise<{ name: string; tag: string; ring: boolean }> {
   return page.evaluate(() => {
     const el = document.activeElement as HTMLElement;
     const name = (el.getAttribute('aria-label') ?? el.innerText ?? '').trim();
     const style = getComputedStyle(el);
     let ring = style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) >= 2;
+    // The ring around the element must not be cut off by a clipping box around it.
+    const reach = parseFloat(style.outlineOffset) + parseFloat(style.outlineWidth);
+    const box = el.getBoundingClientRect();
+    for (let up = el.parentElement; ring && up && up !== document.body; up = up.parentElement) {
+      if (getComputedStyle(up).overflow === 'visible') continue;
+      const clip = up.getBoundingClientRect();
+      ring =
+        box.left - reach >= clip.left - 0.5 &&
+        box.top - reach >= clip.top - 0.5 &&
+        box.right + reach <= clip.right + 0.5 &&
+        box.bottom + reach <= clip.bottom + 0.5;
+    }
     if (el.tagName === 'INPUT' || el.tagName === 'TEXTAREA') {
       // A text field shows its focus in its own outline, drawn beside the input.
       let node: HTMLElement | null = el;
@@ -477,13 +492,16 @@ async function focused(page: Page): Promise<{ name: string; tag: string; ring: b
 async function tabStopFaults(page: Page, where: string, limit = 12): Promise<string[]> {
   const faults: string[] = [];
   await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  let stops = 0;
   for (let i = 0; i < limit; i++) {
     await page.keyboard.press('Tab');
     const stop = await focused(page);
     if (stop.tag === 'BODY') break;
+    stops++;
     if (stop.name === '') faults.push(`${where}: a ${stop.tag} tab stop without a name`);
     if (!stop.ring) faults.push(`${where}: "${stop.name}" shows no focus ring of 2 px`);
   }
+  if (stops === 0) faults.push(`${where}: no tab stop`);
   return faults;
 }
 
@@ -515,8 +533,13 @@ it('leaves the pages over the first one with Escape and keeps the focus in the d
   // Signed in: the selector over the main screen and its profile dialog.
   const { page, errors } = await signedInPage(WIDE_WINDOWS[0]);
   await waitForText(page, 'Локация', 30_000);
+  await page
+    .getByText('Загружаем локации', { exact: true })
+    .waitFor({ state: 'hidden', timeout: 30_000 });
+  faults.push(...(await tabStopFaults(page, 'Home')));
   await page.getByRole('tab', { name: 'Серверы' }).click();
   await page.getByTestId('subscriptions').waitFor();
+  faults.push(...(await tabStopFaults(page, 'Servers', 16)));
   await page.getByTestId('subscriptions').focus();
   await page.keyboard.press('Enter');
   await waitForText(page, 'Выбор подписки');

@@ -90,6 +90,7 @@ export function TitleBarAction({
     <View>
       <Appbar.Action
         style={styles.titleBarAction}
+        contentStyle={styles.titleBarActionFace}
         icon={icon}
         accessibilityLabel={tooltip}
         onPress={onPress}
@@ -231,8 +232,9 @@ const styles = StyleSheet.create({
   titleBar: { backgroundColor: 'transparent', elevation: 0, shadowOpacity: 0 },
   titleLogo: { width: 24, height: 24, marginLeft: 12, marginRight: 4 },
   titleText: { fontSize: 20, fontWeight: '600', textAlign: 'left' },
-  // Touch targets of at least 48 by 48.
-  titleBarAction: { width: 48, height: 48, borderRadius: 24 },
+  // Touch targets of at least 48 by 48; nothing cuts off the focus ring around the button.
+  titleBarAction: { width: 48, height: 48, borderRadius: 24, overflow: 'visible' },
+  titleBarActionFace: { borderRadius: 24 },
   tooltip: {
     position: 'absolute',
     top: 56,
