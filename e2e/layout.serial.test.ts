@@ -284,6 +284,11 @@ it('centres the loading overlay, its badge and its bar in every window', async (
   const badge = page.getByTestId('loading-badge');
   const bar = page.getByTestId('loading-overlay').getByRole('progressbar');
   await badge.waitFor({ state: 'visible', timeout: 30_000 });
+  // The keyboard does not reach the tabs under the overlay either.
+  for (let i = 0; i < 3; i++) await page.keyboard.press('Tab');
+  expect(
+    await page.getByTestId('loading-overlay').evaluate((el) => el.contains(document.activeElement)),
+  ).toBe(true);
 
   const faults: string[] = [];
   for (const viewport of OVERLAY_VIEWPORTS) {
@@ -545,8 +550,10 @@ it('leaves the pages over the first one with Escape and keeps the focus in the d
   await waitForText(page, 'Выбор подписки');
   faults.push(...(await tabStopFaults(page, 'subscription selector')));
 
+  // The focused icon button shows its tooltip.
   const profile = button(page, 'Профиль');
   await profile.focus();
+  await waitForText(page, 'Профиль');
   await page.keyboard.press('Enter');
   const dialog = page.getByRole('dialog', { name: 'Профиль' });
   await dialog.waitFor();

@@ -1,9 +1,10 @@
-import { useCallback, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Icon, ProgressBar, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
 
+import { trapFocus } from '@/platform/system/focus_trap';
 import { AuthProvider } from '@/providers/auth_provider';
 import { useLookup } from '@/providers/registry';
 import { HomeScreen } from '@/screens/home_screen';
@@ -103,8 +104,16 @@ function TabBar({ current, onSelect }: { current: number; onSelect: (tab: number
 
 function LoadingOverlay() {
   const theme = useAppTheme();
+  // As it takes every touch, it takes the keyboard focus: the tabs under it cannot be reached.
+  const [box, setBox] = useState<View | null>(null);
+  useEffect(() => (box ? trapFocus(box) : undefined), [box]);
   return (
-    <View style={StyleSheet.absoluteFill} accessibilityViewIsModal testID="loading-overlay">
+    <View
+      ref={setBox}
+      style={StyleSheet.absoluteFill}
+      accessibilityViewIsModal
+      testID="loading-overlay"
+    >
       <Svg style={StyleSheet.absoluteFill} width="100%" height="100%">
         <Defs>
           <LinearGradient id="overlay" x1="0" y1="0" x2="0" y2="1">
