@@ -214,6 +214,7 @@ it('signs in, picks a server and closes the profile dialog from the keyboard', a
   // The delay results on the cards, the selected one included, and the fastest one's mark.
   await page.getByText('Проверить задержку', { exact: true }).click();
   await waitForText(page, 'Лучший', 60_000);
+  await page.getByText(/^Проверено \d+ из \d+$/).waitFor({ state: 'hidden', timeout: 60_000 });
   const results = page.getByTestId('server-list').getByText(/^(\d+ мс|Нет ответа)$/);
   const shown = await results.count();
   expect(shown).toBe(await cards.count());
@@ -516,6 +517,9 @@ it('leaves the pages over the first one with Escape and keeps the focus in the d
   const { page: first, errors: firstErrors } = await newPage(WIDE_WINDOWS[0]);
   await openApp(first, stack);
   await waitForText(first, 'Выберите способ авторизации');
+  // The navigation stack takes over the first page once the later pages' code is there.
+  await first.waitForLoadState('networkidle');
+  await first.waitForTimeout(300);
   faults.push(...(await tabStopFaults(first, 'sign-in method screen')));
   const path = () => new URL(first.url()).pathname;
   for (const [label, title] of [
