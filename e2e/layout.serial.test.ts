@@ -1,8 +1,11 @@
 /**
  * Layout and keyboard journeys in Chromium against the local stack: the main screen's loading
- * overlay centred in phone, tall and desktop windows; the e-mail sign-in, the server cards and
- * the profile dialog used from a desktop keyboard; and the contrast of the rendered texts that
- * sit nearest their backgrounds, measured from the page's computed colours in both themes.
+ * overlay centred in phone, tall and desktop windows; the working pages and the profile dialog
+ * at a readable width on desktop windows and as wide as before on phones; the e-mail sign-in,
+ * the server cards, the pages over the first one and the profile dialog used from a desktop
+ * keyboard (Escape, the focus kept in the dialog, named tab stops with a visible focus ring); and
+ * the contrast of the rendered texts that sit nearest their backgrounds, measured from the page's
+ * computed colours in both themes.
  */
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 
@@ -57,8 +60,12 @@ async function becomesFocused(locator: Locator, timeout = 5_000): Promise<boolea
  * background colours of `under` (by default the element itself) and its ancestors, top layer
  * first, on the white page. A text field draws its fill in a sibling outline, given as `under`.
  */
-async function renderedContrast(locator: Locator, under: Locator = locator): Promise<number> {
-  const colour = await locator.evaluate((el) => getComputedStyle(el).color);
+async function renderedContrast(
+  locator: Locator,
+  under: Locator = locator,
+  pseudo?: '::placeholder',
+): Promise<number> {
+  const colour = await locator.evaluate((el, p) => getComputedStyle(el, p).color, pseudo);
   const layers = await under.evaluate((el) => {
     const found: string[] = [];
     for (let node: Element | null = el; node; node = node.parentElement) {
@@ -125,18 +132,29 @@ it('signs in, picks a server and closes the profile dialog from the keyboard', a
   const codeField = page.getByLabel('Код из email', { exact: true });
   expect(await becomesFocused(codeField)).toBe(true);
 
-  // The disabled address of the second step stays legible.
+  // The disabled address of the second step stays legible; so does the code field's hint, which
+  // stands plainly apart from what is typed.
+  const codeOutline = page.getByTestId('text-input-outline').nth(1);
   failures.push(
-    ...(await inBothThemes(page, (scheme) =>
-      contrastFailures(page, scheme, [
+    ...(await inBothThemes(page, async (scheme) => {
+      const found = await contrastFailures(page, scheme, [
         [
           'disabled e-mail field',
           emailField,
           AA_NORMAL,
           page.getByTestId('text-input-outline').first(),
         ],
-      ]),
-    )),
+      ]);
+      const hint = await renderedContrast(codeField, codeOutline, '::placeholder');
+      if (hint < AA_NORMAL) found.push(`${scheme} code hint: ${hint.toFixed(2)} < ${AA_NORMAL}`);
+      const [hintColour, typedColour] = await codeField.evaluate((el) => [
+        getComputedStyle(el, '::placeholder').color,
+        getComputedStyle(el).color,
+      ]);
+      const apart = contrastRatio(hintColour, typedColour);
+      if (apart < 2) found.push(`${scheme} code hint as dark as typed text: ${apart.toFixed(2)}`);
+      return found;
+    })),
   );
   await screenshot(page, 'keyboard-code-step-light');
 
@@ -189,6 +207,26 @@ it('signs in, picks a server and closes the profile dialog from the keyboard', a
           AA_NORMAL,
         ],
         ['switch button', page.getByText('Сменить подписку', { exact: true }), AA_NORMAL],
+      ]),
+    )),
+  );
+
+  // The delay results on the cards, the selected one included, and the fastest one's mark.
+  await page.getByText('Проверить задержку', { exact: true }).click();
+  await waitForText(page, 'Лучший', 60_000);
+  await page.getByText(/^Проверено \d+ из \d+$/).waitFor({ state: 'hidden', timeout: 60_000 });
+  const results = page.getByTestId('server-list').getByText(/^(\d+ мс|Нет ответа)$/);
+  const shown = await results.count();
+  expect(shown).toBe(await cards.count());
+  failures.push(
+    ...(await inBothThemes(page, (scheme) =>
+      contrastFailures(page, scheme, [
+        ['"Лучший"', page.getByText('Лучший', { exact: true }), AA_NORMAL],
+        ...Array.from({ length: shown }, (_, i): [string, Locator, number] => [
+          `delay result ${i + 1}`,
+          results.nth(i),
+          AA_NORMAL,
+        ]),
       ]),
     )),
   );
@@ -247,6 +285,11 @@ it('centres the loading overlay, its badge and its bar in every window', async (
   const badge = page.getByTestId('loading-badge');
   const bar = page.getByTestId('loading-overlay').getByRole('progressbar');
   await badge.waitFor({ state: 'visible', timeout: 30_000 });
+  // The keyboard does not reach the tabs under the overlay either.
+  for (let i = 0; i < 3; i++) await page.keyboard.press('Tab');
+  expect(
+    await page.getByTestId('loading-overlay').evaluate((el) => el.contains(document.activeElement)),
+  ).toBe(true);
 
   const faults: string[] = [];
   for (const viewport of OVERLAY_VIEWPORTS) {
@@ -313,5 +356,232 @@ it('centres the empty state of the subscription selector, buttons included, on a
   expect(offsets).toEqual([0, 0, 0]);
   expect(await smallIconButtons(page)).toEqual([]);
   await screenshot(page, 'selector-empty-wide-light');
+  expect(errors).toEqual([]);
+});
+
+/** A page of the signed-in demo user (the first journey's profile when it ran). */
+async function signedInPage(viewport: { width: number; height: number }) {
+  if (!signedIn) {
+    const { page, errors } = await newPage(viewport);
+    await openApp(page, stack);
+    await signInByEmail(page, stack.outboxUrl, DEMO_EMAIL);
+    signedIn = page.context();
+    return { page, errors };
+  }
+  const page = await signedIn.newPage();
+  await page.setViewportSize(viewport);
+  const errors = collectPageErrors(page);
+  await openApp(page, stack);
+  return { page, errors };
+}
+
+const WIDE_WINDOWS = [
+  { width: 1280, height: 800 },
+  { width: 1920, height: 1080 },
+];
+const PHONES = [
+  { width: 412, height: 915 },
+  { width: 360, height: 640 },
+  { width: 320, height: 560 },
+];
+
+/** The readable width of the working pages on a wide window, and of the dialog. */
+const CONTENT = 600;
+const DIALOG = 560;
+
+it('keeps the working pages and the profile dialog at a readable width on wide windows, and phones as they were', async () => {
+  const { page, errors } = await signedInPage(PHONES[0]);
+  await waitForText(page, 'Локация', 30_000);
+  await page
+    .getByText('Загружаем локации', { exact: true })
+    .waitFor({ state: 'hidden', timeout: 30_000 });
+  const faults: string[] = [];
+
+  /**
+   * Measures `locator` in every window: on a wide one at most `wide` wide and centred, on a phone
+   * exactly `phone(width)` wide (what these pages have always had there).
+   */
+  const check = async (
+    name: string,
+    locator: Locator,
+    wide: number,
+    phone: (w: number) => number,
+  ) => {
+    for (const viewport of [...WIDE_WINDOWS, ...PHONES]) {
+      await page.setViewportSize(viewport);
+      await page.waitForTimeout(300);
+      const box = (await locator.boundingBox())!;
+      const at = `${name} at ${viewport.width}x${viewport.height}`;
+      const centre = box.x + box.width / 2;
+      if (Math.abs(centre - viewport.width / 2) > 1) faults.push(`${at}: centred at ${centre}`);
+      if (viewport.width >= 1280) {
+        if (box.width > wide + 0.5) faults.push(`${at}: ${box.width} wide`);
+        await screenshot(page, `wide-${name}-${viewport.width}-light`);
+      } else if (Math.abs(box.width - phone(viewport.width)) > 0.5) {
+        faults.push(`${at}: ${box.width} wide, not ${phone(viewport.width)}`);
+      }
+    }
+  };
+
+  // Home: the location card keeps its side margins of 40 (20 on a narrow phone).
+  await check('home-location', page.getByLabel('Локация', { exact: true }), CONTENT - 80, (w) =>
+    w < 360 ? w - 40 : w - 80,
+  );
+  await page.getByRole('tab', { name: 'Серверы' }).click();
+  // The card's press area: the list's side margins of 16 and the card's outline inside them.
+  const serverCard = page.getByTestId('server-list').getByRole('button').first();
+  await serverCard.waitFor();
+  await check('servers-card', serverCard, CONTENT - 32, (w) => w - 34);
+  await page.getByTestId('subscriptions').click();
+  await waitForText(page, 'Выбор подписки');
+  await check(
+    'selector-card',
+    page.getByRole('button', { name: 'Zorvex Премиум', exact: true }),
+    CONTENT - 32,
+    (w) => w - 32,
+  );
+  await button(page, 'Профиль').click();
+  // Paper's side margins of 26 on a phone.
+  await check(
+    'profile-dialog',
+    page.getByRole('dialog', { name: 'Профиль' }),
+    DIALOG,
+    (w) => w - 52,
+  );
+  await page.keyboard.press('Escape');
+
+  expect(faults).toEqual([]);
+  expect(errors).toEqual([]);
+});
+
+/**
+ * The focused element: its accessible name, its tag, and whether a ring of 2 px or more shows it
+ * whole.
+ */
+async function focused(page: Page): Promise<{ name: string; tag: string; ring: boolean }> {
+  return page.evaluate(() => {
+    const el = document.activeElement as HTMLElement;
+    const name = (el.getAttribute('aria-label') ?? el.innerText ?? '').trim();
+    const style = getComputedStyle(el);
+    let ring = style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) >= 2;
+    // The ring around the element must not be cut off by a clipping box around it.
+    const reach = parseFloat(style.outlineOffset) + parseFloat(style.outlineWidth);
+    const box = el.getBoundingClientRect();
+    for (let up = el.parentElement; ring && up && up !== document.body; up = up.parentElement) {
+      if (getComputedStyle(up).overflow === 'visible') continue;
+      const clip = up.getBoundingClientRect();
+      ring =
+        box.left - reach >= clip.left - 0.5 &&
+        box.top - reach >= clip.top - 0.5 &&
+        box.right + reach <= clip.right + 0.5 &&
+        box.bottom + reach <= clip.bottom + 0.5;
+    }
+    if (el.tagName === 'INPUT' || el.tagName === 'TEXTAREA') {
+      // A text field shows its focus in its own outline, drawn beside the input.
+      let node: HTMLElement | null = el;
+      for (let up = 0; node && up < 5; up++, node = node.parentElement) {
+        const outline = node.querySelector<HTMLElement>('[data-testid="text-input-outline"]');
+        if (outline) {
+          ring = parseFloat(getComputedStyle(outline).borderTopWidth) >= 2;
+          break;
+        }
+      }
+    }
+    return { name, tag: el.tagName, ring };
+  });
+}
+
+/**
+ * Goes through the page's tab stops from its start with Tab (at most `limit` presses) and
+ * returns the faults: a stop without a name, or one without a visible ring.
+ */
+async function tabStopFaults(page: Page, where: string, limit = 12): Promise<string[]> {
+  const faults: string[] = [];
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  let stops = 0;
+  for (let i = 0; i < limit; i++) {
+    await page.keyboard.press('Tab');
+    const stop = await focused(page);
+    if (stop.tag === 'BODY') break;
+    stops++;
+    if (stop.name === '') faults.push(`${where}: a ${stop.tag} tab stop without a name`);
+    if (!stop.ring) faults.push(`${where}: "${stop.name}" shows no focus ring of 2 px`);
+  }
+  if (stops === 0) faults.push(`${where}: no tab stop`);
+  return faults;
+}
+
+it('leaves the pages over the first one with Escape and keeps the focus in the dialog', async () => {
+  const faults: string[] = [];
+  // Signed out: the sign-in method screen and the two pages it opens.
+  const { page: first, errors: firstErrors } = await newPage(WIDE_WINDOWS[0]);
+  await openApp(first, stack);
+  await waitForText(first, 'Выберите способ авторизации');
+  // The navigation stack takes over the first page once the later pages' code is there.
+  await first.waitForLoadState('networkidle');
+  await first.waitForTimeout(300);
+  faults.push(...(await tabStopFaults(first, 'sign-in method screen')));
+  const path = () => new URL(first.url()).pathname;
+  for (const [label, title] of [
+    ['Войти через Email', 'Вход через Email'],
+    ['Войти через Telegram', 'Вход через Telegram'],
+  ]) {
+    await button(first, label).focus();
+    await first.keyboard.press('Enter');
+    await waitForText(first, title);
+    expect(path()).not.toBe('/');
+    faults.push(...(await tabStopFaults(first, title)));
+    await first.keyboard.press('Escape');
+    await waitForText(first, 'Выберите способ авторизации');
+    await first.getByText(title, { exact: true }).first().waitFor({ state: 'hidden' });
+    // The browser's history went back with the page.
+    expect(path()).toBe('/');
+  }
+  expect(firstErrors).toEqual([]);
+
+  // Signed in: the selector over the main screen and its profile dialog.
+  const { page, errors } = await signedInPage(WIDE_WINDOWS[0]);
+  await waitForText(page, 'Локация', 30_000);
+  await page
+    .getByText('Загружаем локации', { exact: true })
+    .waitFor({ state: 'hidden', timeout: 30_000 });
+  faults.push(...(await tabStopFaults(page, 'Home')));
+  await page.getByRole('tab', { name: 'Серверы' }).click();
+  await page.getByTestId('subscriptions').waitFor();
+  faults.push(...(await tabStopFaults(page, 'Servers', 16)));
+  await page.getByTestId('subscriptions').focus();
+  await page.keyboard.press('Enter');
+  await waitForText(page, 'Выбор подписки');
+  faults.push(...(await tabStopFaults(page, 'subscription selector')));
+
+  // The focused icon button shows its tooltip.
+  const profile = button(page, 'Профиль');
+  await profile.focus();
+  await waitForText(page, 'Профиль');
+  await page.keyboard.press('Enter');
+  const dialog = page.getByRole('dialog', { name: 'Профиль' });
+  await dialog.waitFor();
+  const inDialog = () => dialog.evaluate((el) => el.contains(document.activeElement));
+  await page.waitForFunction(
+    (el) => el?.contains(document.activeElement),
+    await dialog.elementHandle(),
+  );
+  for (const key of ['Tab', 'Tab', 'Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab']) {
+    await page.keyboard.press(key);
+    if (!(await inDialog())) faults.push(`${key} took the focus out of the dialog`);
+    const stop = await focused(page);
+    if (!stop.ring) faults.push(`dialog: "${stop.name}" shows no focus ring of 2 px`);
+  }
+  await page.keyboard.press('Escape');
+  await dialog.waitFor({ state: 'hidden' });
+  expect(await becomesFocused(profile)).toBe(true);
+
+  // Escape again leaves the selector, as the browser's back does.
+  await page.keyboard.press('Escape');
+  await page.getByText('Выбор подписки', { exact: true }).waitFor({ state: 'hidden' });
+  await waitForText(page, 'Сменить подписку');
+  expect(new URL(page.url()).pathname).toBe('/');
+
+  expect(faults).toEqual([]);
   expect(errors).toEqual([]);
 });

@@ -13,7 +13,7 @@ import { useMessages } from '@/screens/shared/messages';
 import { ROUTES } from '@/screens/shared/navigation';
 import { useSelectBestServer } from '@/screens/shared/server_delay';
 import { _parseServerName, FlagBox } from '@/screens/shared/server_name';
-import { useAppTheme, type AppTheme } from '@/screens/shared/theme';
+import { CONTENT_MAX_WIDTH, useAppTheme, type AppTheme } from '@/screens/shared/theme';
 
 const LOGO = require('../../assets/logo.png') as number;
 
@@ -301,7 +301,8 @@ function LocationCard(props: {
 
 const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  scroll: { flexGrow: 1 },
+  // On a wide window the content keeps a readable width in the middle.
+  scroll: { flexGrow: 1, maxWidth: CONTENT_MAX_WIDTH, width: '100%', alignSelf: 'center' },
   header: {
     flexDirection: 'row',
     alignItems: 'center',

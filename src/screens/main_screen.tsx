@@ -1,15 +1,16 @@
-import { useCallback, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Icon, ProgressBar, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
 
+import { trapFocus } from '@/platform/system/focus_trap';
 import { AuthProvider } from '@/providers/auth_provider';
 import { useLookup } from '@/providers/registry';
 import { HomeScreen } from '@/screens/home_screen';
 import { ServersScreen } from '@/screens/servers_screen';
 import { useMountedRef } from '@/screens/shared/components';
-import { useAppTheme } from '@/screens/shared/theme';
+import { CONTENT_MAX_WIDTH, useAppTheme } from '@/screens/shared/theme';
 import { useSelectedSubscriptionServers } from '@/screens/shared/use_selected_subscription_servers';
 import { useServerMonitor } from '@/screens/shared/use_server_monitor';
 
@@ -105,8 +106,16 @@ function TabBar({ current, onSelect }: { current: number; onSelect: (tab: number
 
 function LoadingOverlay() {
   const theme = useAppTheme();
+  // As it takes every touch, it takes the keyboard focus: the tabs under it cannot be reached.
+  const [box, setBox] = useState<View | null>(null);
+  useEffect(() => (box ? trapFocus(box) : undefined), [box]);
   return (
-    <View style={StyleSheet.absoluteFill} accessibilityViewIsModal testID="loading-overlay">
+    <View
+      ref={setBox}
+      style={StyleSheet.absoluteFill}
+      accessibilityViewIsModal
+      testID="loading-overlay"
+    >
       <Svg style={StyleSheet.absoluteFill} width="100%" height="100%">
         <Defs>
           <LinearGradient id="overlay" x1="0" y1="0" x2="0" y2="1">
@@ -146,7 +155,14 @@ function LoadingOverlay() {
 const styles = StyleSheet.create({
   page: { flex: 1 },
   bar: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: 'rgba(127,127,127,0.25)' },
-  barRow: { flexDirection: 'row', height: 72 },
+  // On a wide window the two items stay under the tab's content.
+  barRow: {
+    flexDirection: 'row',
+    height: 72,
+    maxWidth: CONTENT_MAX_WIDTH,
+    width: '100%',
+    alignSelf: 'center',
+  },
   barItem: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   barPill: {
     width: 64,

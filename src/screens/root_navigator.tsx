@@ -14,9 +14,10 @@ import {
   type NativeStackNavigationProp,
 } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
-import React, { useCallback } from 'react';
+import React, { useCallback, useEffect } from 'react';
 import { Platform, useColorScheme } from 'react-native';
 
+import { onEscapeKey } from '@/platform/system/escape_key';
 import { AuthProvider } from '@/providers/auth_provider';
 import { useWatch } from '@/providers/registry';
 import { AuthScreen, type SignInPage } from '@/screens/auth_screen';
@@ -25,7 +26,7 @@ import { MainScreen } from '@/screens/main_screen';
 import { APP_TITLE } from '@/screens/shared/app_title';
 import { LoadingPage } from '@/screens/shared/loading_page';
 import { MessageScope } from '@/screens/shared/messages';
-import type { RootStackParamList } from '@/screens/shared/navigation';
+import { ROUTES, type RootStackParamList } from '@/screens/shared/navigation';
 import { SettingsScreen } from '@/screens/settings_screen';
 import { SubscriptionSelectorScreen } from '@/screens/subscription_selector_screen';
 import { TelegramAuthScreen } from '@/screens/telegram_auth_screen';
@@ -163,6 +164,19 @@ export function AppNavigation({
   const device = useColorScheme();
   const theme = themeFor(colorScheme ?? device);
   const navigation = useNavigationContainerRef<RootStackParamList>();
+  // A desktop keyboard's Escape leaves a page pushed over the first one, as the browser's back
+  // does (a dialog open over it closes first: see escape_key).
+  useEffect(
+    () =>
+      onEscapeKey(() => {
+        if (!navigation.isReady()) return;
+        const route = navigation.getCurrentRoute()?.name;
+        if (route !== undefined && route !== ROUTES.root && navigation.canGoBack()) {
+          navigation.goBack();
+        }
+      }),
+    [navigation],
+  );
   return (
     <PaperLayer>
       <NavigationContainer

@@ -73,10 +73,10 @@ describe('the delay check on the Servers tab', () => {
     await answer();
 
     expect(screen.queryByText(/^Проверено/)).toBeNull();
-    expect(colour('45 мс')).toBe(lightTheme.app.messageSuccess);
-    expect(colour('320 мс')).toBe(lightTheme.app.emptyOrange);
-    expect(colour('720 мс')).toBe(lightTheme.colors.error);
-    expect(colour('Нет ответа')).toBe(lightTheme.colors.error);
+    expect(colour('45 мс')).toBe(lightTheme.app.delayFast);
+    expect(colour('320 мс')).toBe(lightTheme.app.delaySlow);
+    expect(colour('720 мс')).toBe(lightTheme.app.delayPoor);
+    expect(colour('Нет ответа')).toBe(lightTheme.app.delayPoor);
     expect(screen.getAllByText('Лучший')).toHaveLength(1);
     expect(provider.bestServer?.name).toBe('🇫🇮 Сервер 1');
     expect(screen.getByLabelText('🇫🇮 Сервер 1')).toHaveTextContent(/Лучший/);

@@ -16,7 +16,7 @@ import { useMessages } from '@/screens/shared/messages';
 import { DelayLabel } from '@/screens/shared/server_delay';
 import { _parseServerName, FlagBox } from '@/screens/shared/server_name';
 import { openSubscriptionSelector, type AnyNavigation } from '@/screens/shared/navigation';
-import { CARD_RADIUS, useAppTheme, type AppTheme } from '@/screens/shared/theme';
+import { CARD_RADIUS, CONTENT_MAX_WIDTH, useAppTheme, type AppTheme } from '@/screens/shared/theme';
 import { useSelectedSubscriptionServers } from '@/screens/shared/use_selected_subscription_servers';
 
 const LOGO = require('../../assets/logo.png') as number;
@@ -205,7 +205,7 @@ function ServerCard(props: {
           <View style={styles.delayBox}>
             <DelayLabel delay={delay} theme={theme} />
             {best ? (
-              <Text style={[styles.bestMark, { color: theme.app.messageSuccess }]}>Лучший</Text>
+              <Text style={[styles.bestMark, { color: theme.app.delayFast }]}>Лучший</Text>
             ) : null}
           </View>
         ) : null}
@@ -273,7 +273,8 @@ function SwitchSubscriptionButton() {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1 },
+  // On a wide window the tab keeps a readable width in the middle.
+  page: { flex: 1, maxWidth: CONTENT_MAX_WIDTH, width: '100%', alignSelf: 'center' },
   titleBar: {
     flexDirection: 'row',
     alignItems: 'center',

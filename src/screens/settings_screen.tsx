@@ -1,9 +1,6 @@
-import { useNavigation } from '@react-navigation/native';
-import { useEffect } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Switch, Text } from 'react-native-paper';
 
-import { onEscapeKey } from '@/platform/system/escape_key';
 import { useWatch } from '@/providers/registry';
 import { SettingsProvider, type SettingName } from '@/providers/settings_provider';
 import { useAppTheme } from '@/screens/shared/theme';
@@ -24,10 +21,7 @@ const SETTINGS: readonly { name: SettingName; title: string; text: string }[] = 
 /** The page "Настройки": the user's two switches, each with its one-line explanation. */
 export function SettingsScreen() {
   const settings = useWatch(SettingsProvider);
-  const navigation = useNavigation();
   const theme = useAppTheme();
-  // A desktop keyboard's Escape goes back, as the system's back action does.
-  useEffect(() => onEscapeKey(() => navigation.goBack()), [navigation]);
 
   return (
     <ScrollView contentContainerStyle={styles.page}>

@@ -1,6 +1,6 @@
 import React, { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Button, Icon, Text, Tooltip } from 'react-native-paper';
+import { Button, Icon, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { config } from '@/config';
@@ -18,11 +18,12 @@ import {
   SmallSpinner,
   TELEGRAM_ICON,
   TitleBar,
+  TitleBarAction,
   useMountedRef,
   type AppIcon,
 } from '@/screens/shared/components';
 import { useMessages } from '@/screens/shared/messages';
-import { CARD_RADIUS, useAppTheme } from '@/screens/shared/theme';
+import { CARD_RADIUS, CONTENT_MAX_WIDTH, useAppTheme } from '@/screens/shared/theme';
 
 /**
  * The list of active subscriptions to choose from, with the two empty states, the buy button, a
@@ -93,14 +94,11 @@ export function SubscriptionSelectorScreen() {
       <SmallSpinner />
     </View>
   ) : (
-    <Tooltip title="Обновить">
-      <Appbar.Action
-        style={styles.iconButton}
-        icon="refresh"
-        accessibilityLabel="Обновить"
-        onPress={() => void _refreshSubscriptions()}
-      />
-    </Tooltip>
+    <TitleBarAction
+      icon="refresh"
+      tooltip="Обновить"
+      onPress={() => void _refreshSubscriptions()}
+    />
   );
 
   const subscriptions = auth.subscriptions;
@@ -220,14 +218,7 @@ export function SubscriptionSelectorScreen() {
     >
       <TitleBar title="Выбор подписки" withLogo>
         {refreshButton}
-        <Tooltip title="Профиль">
-          <Appbar.Action
-            style={styles.iconButton}
-            icon="account-circle"
-            accessibilityLabel="Профиль"
-            onPress={_showProfileDialog}
-          />
-        </Tooltip>
+        <TitleBarAction icon="account-circle" tooltip="Профиль" onPress={_showProfileDialog} />
       </TitleBar>
       {body}
     </View>
@@ -283,9 +274,8 @@ function SubscriptionCard({
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1 },
-  // Touch targets of at least 48 by 48.
-  iconButton: { width: 48, height: 48, borderRadius: 24 },
+  // On a wide window the page keeps a readable width in the middle.
+  page: { flex: 1, maxWidth: CONTENT_MAX_WIDTH, width: '100%', alignSelf: 'center' },
   empty: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 12 },
   emptyCircle: {
     width: 100,

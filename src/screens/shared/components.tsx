@@ -68,6 +68,52 @@ export function TitleBar({
   );
 }
 
+/**
+ * An icon button of a title bar, named by its tooltip, with the tooltip shown below it while the
+ * pointer is over it or it has the keyboard focus, and after a long press until the finger lifts.
+ * One tab stop (Paper's tooltip adds a second one, without a name, around its button).
+ */
+export function TitleBarAction({
+  icon,
+  tooltip,
+  onPress,
+}: {
+  icon: string;
+  tooltip: string;
+  onPress: () => void;
+}) {
+  const theme = useAppTheme();
+  const [shown, setShown] = useState(false);
+  const show = () => setShown(true);
+  const hide = () => setShown(false);
+  return (
+    <View>
+      <Appbar.Action
+        style={styles.titleBarAction}
+        contentStyle={styles.titleBarActionFace}
+        icon={icon}
+        accessibilityLabel={tooltip}
+        onPress={onPress}
+        onHoverIn={show}
+        onHoverOut={hide}
+        onFocus={show}
+        onBlur={hide}
+        onLongPress={show}
+      />
+      {shown ? (
+        <View
+          pointerEvents="none"
+          style={[styles.tooltip, { backgroundColor: theme.colors.onSurface }]}
+        >
+          <Text style={{ color: theme.colors.surface }} numberOfLines={1}>
+            {tooltip}
+          </Text>
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
 /** A plain text button (16, weight 600) in the theme's text-button colour or the given one. */
 export function TextButton({
   label,
@@ -120,9 +166,11 @@ export function AppTextField({
       mode="outlined"
       label={label}
       accessibilityLabel={label}
-      left={<TextInput.Icon icon={icon} />}
+      // The icon only marks the field: no tab stop of its own, nothing for a screen reader.
+      left={<TextInput.Icon icon={icon} tabIndex={-1} aria-hidden />}
       outlineColor="transparent"
       activeOutlineColor={theme.colors.primary}
+      placeholderTextColor={theme.app.placeholderText}
       outlineStyle={styles.fieldOutline}
       style={[styles.field, { backgroundColor: theme.app.fieldFill }]}
       theme={{
@@ -184,6 +232,18 @@ const styles = StyleSheet.create({
   titleBar: { backgroundColor: 'transparent', elevation: 0, shadowOpacity: 0 },
   titleLogo: { width: 24, height: 24, marginLeft: 12, marginRight: 4 },
   titleText: { fontSize: 20, fontWeight: '600', textAlign: 'left' },
+  // Touch targets of at least 48 by 48; nothing cuts off the focus ring around the button.
+  titleBarAction: { width: 48, height: 48, borderRadius: 24, overflow: 'visible' },
+  titleBarActionFace: { borderRadius: 24 },
+  tooltip: {
+    position: 'absolute',
+    top: 56,
+    right: 4,
+    zIndex: 1,
+    paddingHorizontal: 16,
+    paddingVertical: 6,
+    borderRadius: 4,
+  },
   textButton: { paddingVertical: 10, paddingHorizontal: 12, alignItems: 'center' },
   textButtonText: { fontSize: 16, fontWeight: '600' },
   field: { fontSize: 16 },

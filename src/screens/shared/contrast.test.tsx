@@ -54,6 +54,18 @@ function textPairs(t: AppTheme): [string, string, string[], number][] {
     ['filled Paper buttons', c.onPrimary, [c.primary], AA_NORMAL],
     ['hint box', c.onPrimaryContainer, [c.primaryContainer], AA_NORMAL],
     ['field text', c.onSurface, [app.fieldFill], AA_NORMAL],
+    ['field hint ("000000")', app.placeholderText, [app.fieldFill], AA_NORMAL],
+    ...(['delayFast', 'delaySlow', 'delayPoor'] as const).flatMap(
+      (key): [string, string, string[], number][] => [
+        [`${key} result on a server card`, app[key], [app.cardTint, c.background], AA_NORMAL],
+        [
+          `${key} result on the selected card`,
+          app[key],
+          [app.selectedCardTint, c.background],
+          AA_NORMAL,
+        ],
+      ],
+    ),
     ['disabled field text', app.disabledFieldText, [app.fieldFill], AA_NORMAL],
     ['subscription card, light end', app.onBrand, [app.gradientStart], AA_NORMAL],
     ['subscription card, dark end', app.onBrand, [app.gradientEnd], AA_NORMAL],
@@ -64,11 +76,20 @@ function textPairs(t: AppTheme): [string, string, string[], number][] {
   ];
 }
 
+/** How far apart a field's hint and its typed text stand, at least (a mid grey from black). */
+const HINT_APART = 2;
+
 describe.each([
   ['light', lightTheme],
   ['dark', darkTheme],
 ])('%s theme meets WCAG 2.2 AA', (_scheme, theme) => {
   it.each(textPairs(theme))('%s', (_name, foreground, backgrounds, minimum) => {
     expect(contrastRatio(foreground, ...backgrounds)).toBeGreaterThanOrEqual(minimum);
+  });
+
+  it('shows a field hint plainly apart from typed text', () => {
+    expect(contrastRatio(theme.app.placeholderText, theme.colors.onSurface)).toBeGreaterThanOrEqual(
+      HINT_APART,
+    );
   });
 });

@@ -22,10 +22,10 @@ export function delayText(delay: number): string {
 /** Green below 200 ms, orange below 500 ms, red above and for no answer; grey when unsupported. */
 export function delayColour(delay: number, theme: AppTheme): string {
   if (delay === UNSUPPORTED_DELAY) return theme.colors.onSurfaceVariant;
-  if (delay < 0) return theme.colors.error;
-  if (delay < 200) return theme.app.messageSuccess;
-  if (delay < 500) return theme.app.emptyOrange;
-  return theme.colors.error;
+  if (delay < 0) return theme.app.delayPoor;
+  if (delay < 200) return theme.app.delayFast;
+  if (delay < 500) return theme.app.delaySlow;
+  return theme.app.delayPoor;
 }
 
 /** One server's result in its card. */

@@ -58,6 +58,15 @@ export interface AppColors {
   overlayTop: string;
   /** The Telegram sign-in page's heading. */
   headingText: string;
+  /**
+   * Hints inside text fields ("000000"): legible, and plainly lighter (or darker) than the typed
+   * text, so that a hint does not read as a value.
+   */
+  placeholderText: string;
+  /** Delay results on the server cards: fast (and "Лучший"), slow, too slow or no answer. */
+  delayFast: string;
+  delaySlow: string;
+  delayPoor: string;
 }
 
 export type AppTheme = MD3Theme & { app: AppColors };
@@ -67,6 +76,10 @@ export const DIALOG_RADIUS = 20;
 export const FIELD_RADIUS = 12;
 export const BUTTON_RADIUS = 12;
 export const MESSAGE_RADIUS = 12;
+/** The widest the working pages' content grows on a wide window, centred (phones are narrower). */
+export const CONTENT_MAX_WIDTH = 600;
+/** The widest a dialog grows on a wide window, centred. */
+export const DIALOG_MAX_WIDTH = 560;
 
 // Every text colour here reaches 4.5:1 against the surfaces it is drawn on (3:1 for large text),
 // in both themes; contrast.test.tsx holds the pairs. Where a brand or base colour falls short,
@@ -132,6 +145,10 @@ export const lightTheme: AppTheme = {
     disabledFieldText: '#717073',
     overlayTop: '#E3F2FD',
     headingText: '#424242',
+    placeholderText: '#6A6A6A',
+    delayFast: '#29742D',
+    delaySlow: '#A65100',
+    delayPoor: '#C62828',
   },
 };
 
@@ -180,6 +197,10 @@ export const darkTheme: AppTheme = {
     disabledFieldText: '#898788',
     overlayTop: '#10243A',
     headingText: '#EEEEEE',
+    placeholderText: '#9E9E9E',
+    delayFast: '#66BB6A',
+    delaySlow: '#FB8C00',
+    delayPoor: '#E57373',
   },
 };
 
