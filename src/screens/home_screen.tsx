@@ -1,14 +1,14 @@
 import { useContext, useRef, useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { useNavigation, StackActions } from '@react-navigation/native';
-import { ActivityIndicator, Button, Card, Icon, Text, Tooltip } from 'react-native-paper';
+import { ActivityIndicator, Button, Card, Icon, Text } from 'react-native-paper';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { errorText } from '@/platform/errors';
 import { debugLog } from '@/platform/log/log';
 import { ConnectCancelled, VpnProvider } from '@/providers/vpn_provider';
 import { useWatch } from '@/providers/registry';
-import { useMountedRef } from '@/screens/shared/components';
+import { TitleBarAction, useMountedRef } from '@/screens/shared/components';
 import { useMessages } from '@/screens/shared/messages';
 import { ROUTES } from '@/screens/shared/navigation';
 import { useSelectBestServer } from '@/screens/shared/server_delay';
@@ -163,16 +163,12 @@ export function HomeScreen({ onSwitchToServers }: HomeScreenProps) {
 function SettingsButton({ colour }: { colour: string }) {
   const navigation = useNavigation();
   return (
-    <Tooltip title="Настройки">
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel="Настройки"
-        onPress={() => navigation.dispatch(StackActions.push(ROUTES.settings))}
-        style={styles.settings}
-      >
-        <Icon source="cog-outline" size={24} color={colour} />
-      </Pressable>
-    </Tooltip>
+    <TitleBarAction
+      icon="cog-outline"
+      tooltip="Настройки"
+      colour={colour}
+      onPress={() => navigation.dispatch(StackActions.push(ROUTES.settings))}
+    />
   );
 }
 
@@ -313,13 +309,6 @@ const styles = StyleSheet.create({
   },
   title: { fontWeight: 'bold' },
   headerSpace: { flex: 1 },
-  settings: {
-    width: 48,
-    height: 48,
-    borderRadius: 24,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
   block: { justifyContent: 'center', alignItems: 'stretch', paddingBottom: 16 },
   state: { fontWeight: 'bold', textAlign: 'center', marginBottom: 28 },
   connect: { alignSelf: 'center', alignItems: 'center', justifyContent: 'center' },

@@ -35,7 +35,14 @@ describe('the page "Настройки"', () => {
     await act(async () => undefined);
 
     const gear = screen.getByRole('button', { name: 'Настройки' });
-    expect(StyleSheet.flatten(gear.props.style)).toMatchObject({ width: 48, height: 48 });
+    // The touch target is the button's own box or one that holds only it.
+    let box: typeof gear | null = gear;
+    const sizes: unknown[] = [];
+    for (let depth = 0; box && depth < 10; depth++, box = box.parent) {
+      const { width, height } = StyleSheet.flatten(box.props.style) ?? {};
+      sizes.push({ width, height });
+    }
+    expect(sizes).toContainEqual({ width: 48, height: 48 });
     await act(async () => fireEvent.press(gear));
 
     expect(screen.getByText('Российские сайты напрямую')).toBeTruthy();

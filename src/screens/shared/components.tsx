@@ -77,10 +77,13 @@ export function TitleBarAction({
   icon,
   tooltip,
   onPress,
+  colour,
 }: {
   icon: string;
   tooltip: string;
   onPress: () => void;
+  /** The icon's colour; the title bar's own when left out. */
+  colour?: string;
 }) {
   const theme = useAppTheme();
   const [shown, setShown] = useState(false);
@@ -92,6 +95,7 @@ export function TitleBarAction({
         style={styles.titleBarAction}
         contentStyle={styles.titleBarActionFace}
         icon={icon}
+        color={colour}
         accessibilityLabel={tooltip}
         onPress={onPress}
         onHoverIn={show}
