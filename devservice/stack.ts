@@ -81,7 +81,33 @@ async function choosePort(wanted: number | undefined, remembered: unknown): Prom
   if (typeof remembered === 'number' && remembered > 0 && (await portIsFree(remembered))) {
     return remembered;
   }
+  return freeListeningPort();
+}
+
+/**
+ * A free port below the range the system hands out to outgoing connections. The page's port
+ * is chosen long before it is listened on (the web build comes between); a port of that range
+ * can meanwhile become the local end of any connection on the machine.
+ */
+async function freeListeningPort(): Promise<number> {
+  const lowest = ephemeralPortsFrom();
+  if (lowest !== null && lowest > 11_000) {
+    for (let attempt = 0; attempt < 50; attempt++) {
+      const port = 10_000 + Math.floor(Math.random() * (lowest - 10_000));
+      if (await portIsFree(port)) return port;
+    }
+  }
   return freePort();
+}
+
+function ephemeralPortsFrom(): number | null {
+  try {
+    const range = fs.readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8');
+    const lowest = Number(range.trim().split(/\s+/)[0]);
+    return Number.isInteger(lowest) ? lowest : null;
+  } catch {
+    return null;
+  }
 }
 
 function readJson(file: string): Record<string, unknown> {
@@ -178,7 +204,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     const remembered = readJson(portsFile);
     appPort = await choosePort(options.appPort, remembered.app);
     let apiPort = await choosePort(options.apiPort, remembered.api);
-    if (apiPort === appPort) apiPort = await freePort();
+    if (apiPort === appPort) apiPort = await freeListeningPort();
     const appOrigin = `http://127.0.0.1:${appPort}`;
     service = await startDevService({ dataDir, port: apiPort, appOrigin, quiet });
   } catch (e) {

@@ -54,23 +54,32 @@ export async function screenshot(page: Page, name: string): Promise<string> {
 
 /**
  * Waits until the page stops changing: its markup, inline styles included (the app's animations
- * move through them), is the same over `frames` animation frames in a row.
+ * move through them), is the same over `frames` animation frames in a row. A page that keeps
+ * moving (a progress bar that runs until something else happens) is given up on after
+ * `timeout` ms; the answer says whether it settled.
  */
-export async function settled(page: Page, frames = 6, timeout = 10_000): Promise<void> {
-  await page.waitForFunction(
-    (needed) => {
-      const w = window as unknown as { zorvexSettle?: { last: string; same: number } };
-      const now = document.body.innerHTML;
-      const state = (w.zorvexSettle ??= { last: '', same: 0 });
-      state.same = now === state.last ? state.same + 1 : 0;
-      state.last = now;
-      if (state.same < needed) return false;
-      delete w.zorvexSettle;
-      return true;
-    },
-    frames,
-    { polling: 'raf', timeout },
-  );
+export async function settled(page: Page, frames = 6, timeout = 3_000): Promise<boolean> {
+  try {
+    await page.waitForFunction(
+      (needed) => {
+        const w = window as unknown as { zorvexSettle?: { last: string; same: number } };
+        const now = document.body.innerHTML;
+        const state = (w.zorvexSettle ??= { last: '', same: 0 });
+        state.same = now === state.last ? state.same + 1 : 0;
+        state.last = now;
+        if (state.same < needed) return false;
+        delete w.zorvexSettle;
+        return true;
+      },
+      frames,
+      { polling: 'raf', timeout },
+    );
+    return true;
+  } catch (e) {
+    if (!(e instanceof Error && e.name === 'TimeoutError')) throw e;
+    await page.evaluate(() => delete (window as { zorvexSettle?: unknown }).zorvexSettle);
+    return false;
+  }
 }
 
 /** Collects the page's console errors and uncaught exceptions (for a failing journey's message). */
