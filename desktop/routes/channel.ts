@@ -1,6 +1,7 @@
 /**
  * The core host's channel: the page's WebSocket at the core channel's path, offering the core
- * subprotocol and carrying the host's cookie. Calls are answered by `answer` (its failures as
+ * subprotocol and the host's credential as a second one (the answer names only the first); a
+ * handshake without either is refused. Calls are answered by `answer` (its failures as
  * {code, message}, masked), and status events go to every open channel.
  */
 import type * as http from 'node:http';
@@ -16,6 +17,8 @@ import {
 } from '@/platform/channel/channel_protocol';
 
 import { refuseUpgrade } from '../loopback_server';
+
+import { offeredProtocols } from './entry';
 
 export interface ChannelRouteOptions {
   /** The channel's path on the host's origin. */
@@ -77,7 +80,8 @@ export function channelRoute(options: ChannelRouteOptions): ChannelRoute {
   return {
     upgrade: (req, socket, head) => {
       const url = (req.url ?? '').split('?')[0];
-      if (url !== options.path || !options.admits(req)) {
+      const protocols = offeredProtocols(req);
+      if (url !== options.path || !protocols.includes(CORE_PROTOCOL) || !options.admits(req)) {
         refused();
         refuseUpgrade(socket);
         return;

@@ -6,9 +6,15 @@ import * as path from 'node:path';
 
 import { WebSocket } from 'ws';
 
-import { callText, CORE_PROTOCOL, HOST_META_NAME } from '@/platform/channel/channel_protocol';
+import {
+  callText,
+  CORE_PROTOCOL,
+  credentialProtocol,
+  HOST_META_NAME,
+  openAddress,
+} from '@/platform/channel/channel_protocol';
 
-import { CHANNEL_PATH, cookieHeader } from '../core_host';
+import { CHANNEL_PATH } from '../core_host';
 
 export const INDEX_HTML =
   '<!DOCTYPE html><html lang="ru"><head><title>Zorvex</title></head><body><div id="root"></div></body></html>';
@@ -58,11 +64,13 @@ export function request(
 }
 
 export interface ChannelOptions {
-  /** The host's secret, sent as its cookie; null sends none. */
+  /** The host's secret, offered as the credential subprotocol; null offers none. */
   token?: string | null;
   origin?: string | null;
   host?: string;
   path?: string;
+  /** The subprotocols to offer instead of the page's own. */
+  protocols?: string[];
   /** A Cookie header to send with the handshake. */
   cookie?: string;
 }
@@ -83,9 +91,10 @@ export interface ChannelClient {
 
 /** Opens the channel like the page does; rejects with the HTTP status when refused. */
 export function openChannel(port: number, opts: ChannelOptions = {}): Promise<ChannelClient> {
-  const protocols = [CORE_PROTOCOL];
+  const protocols =
+    opts.protocols ??
+    (opts.token ? [CORE_PROTOCOL, credentialProtocol(opts.token)] : [CORE_PROTOCOL]);
   const headers: Record<string, string> = {};
-  if (opts.token) headers.Cookie = cookieHeader(opts.token);
   if (opts.host) headers.Host = opts.host;
   if (opts.cookie) headers.Cookie = opts.cookie;
   const origin = opts.origin === undefined ? `http://127.0.0.1:${port}` : opts.origin;
@@ -155,23 +164,23 @@ export function openChannel(port: number, opts: ChannelOptions = {}): Promise<Ch
 }
 
 /**
- * Makes this process look like the page the host served at `url`, for the web channel module:
- * `location`, a `document` with the host's mark as found in the served index.html, and a
- * `WebSocket` that sends the page's Origin and the host's cookie (`secret`) as a browser does.
- * Returns the undo.
+ * Makes this process look like the page the host served at `url`, opened at the printed address
+ * with `secret` in its fragment, for the web channel module: `location`, a `document` with the
+ * host's mark as found in the served index.html, and a `WebSocket` that sends the page's Origin
+ * as a browser does. Returns the undo.
  */
 export async function installPage(url: string, secret: string): Promise<() => void> {
   const port = Number(new URL(url).port);
-  const index = await request(port, '/', { headers: { Cookie: cookieHeader(secret) } });
+  const index = await request(port, '/');
   const marked = index.body.includes(`<meta name="${HOST_META_NAME}" content="1">`);
   const origin = new URL(url).origin;
   class PageWebSocket extends WebSocket {
     constructor(address: string, protocols: string[]) {
-      super(address, protocols, { origin, headers: { Cookie: cookieHeader(secret) } });
+      super(address, protocols, { origin });
     }
   }
   const page: Record<string, unknown> = {
-    location: new URL(url),
+    location: new URL(openAddress(origin, secret)),
     document: {
       querySelector: (selector: string) =>
         marked && selector === `meta[name="${HOST_META_NAME}"]`
