@@ -150,7 +150,7 @@ describe('what listens while connected', () => {
       const timer = setTimeout(() => reject(new Error(`core host did not start: ${out}`)), 30000);
       child.stdout?.on('data', (d: Buffer) => {
         out += d.toString();
-        const m = /Core host listening on (http:\/\/127\.0\.0\.1:\d+)\/\?token=([\w-]+)/.exec(out);
+        const m = /Core host listening on (http:\/\/127\.0\.0\.1:\d+)\/#token=([\w-]+)/.exec(out);
         if (m) {
           clearTimeout(timer);
           token = m[2];

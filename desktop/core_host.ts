@@ -36,7 +36,7 @@ import { checkCoreDocument } from './document_check';
 import { startLoopbackServer } from './loopback_server';
 import { ensurePrivateFolder, trustedFolder } from './private_folder';
 import { channelRoute } from './routes/channel';
-import { handshakeAdmits, hostSecret } from './routes/entry';
+import { handshakeAdmits, hostSecret, SECRET_FILE } from './routes/entry';
 import { filesRoute } from './routes/files';
 import { refuse } from './routes/replies';
 import { takeRunLock } from './run_lock';
@@ -75,6 +75,8 @@ export interface CoreHost {
   port: number;
   /** The secret; a client offers it as a subprotocol (see `credentialProtocol`). */
   token: string;
+  /** The file that keeps the secret, when the host has a data folder (delete it for a new one). */
+  secretFile?: string;
   /** Process id of the running core, if one runs. */
   corePid(): number | undefined;
   close(): Promise<void>;
@@ -98,9 +100,17 @@ export async function startCoreHost(options: CoreHostOptions): Promise<CoreHost>
     welcome: () => (runner.isRunning ? undefined : disconnectedEvent()),
     log,
   });
+  // The host's own ports, which no proxy of a document may aim at on loopback (with 10807).
+  let pagePort = 0;
+  const ownPorts = (): number[] => [
+    pagePort,
+    ...(runner.corePort !== undefined ? [runner.corePort] : []),
+    ...delayProbe.ports,
+  ];
   const runner = new CoreRunner({
     v2rayPath: options.v2rayPath,
     log,
+    ownPorts: () => [pagePort, ...delayProbe.ports],
     onStatus: channel.broadcast,
     ...(dataDir ? { pidFile: path.join(dataDir, 'core.pid') } : {}),
   });
@@ -111,7 +121,7 @@ export async function startCoreHost(options: CoreHostOptions): Promise<CoreHost>
   const delayProbe = new DelayProbe({
     v2rayPath: options.v2rayPath,
     log,
-    checkDocument: checkCoreDocument,
+    checkDocument: (document) => checkCoreDocument(document, { ownPorts: ownPorts() }),
   });
 
   const server = await startLoopbackServer({
@@ -152,6 +162,7 @@ export async function startCoreHost(options: CoreHostOptions): Promise<CoreHost>
     }
   }
 
+  pagePort = server.port;
   const url = server.origin;
   let closing: Promise<void> | null = null;
   const close = (): Promise<void> => {
@@ -166,6 +177,7 @@ export async function startCoreHost(options: CoreHostOptions): Promise<CoreHost>
   return {
     url,
     openUrl: openAddress(url, token),
+    ...(dataDir ? { secretFile: path.join(dataDir, SECRET_FILE) } : {}),
     port: server.port,
     token,
     corePid: () => runner.pid,

@@ -32,6 +32,8 @@ export interface StackOptions {
 export interface Stack {
   /** The address to open: the app's origin with the core host's secret (see desktop/core_host). */
   appUrl: string;
+  /** The file of the core host's secret: deleted, the next start makes and prints a new one. */
+  secretFile: string;
   apiUrl: string;
   outboxUrl: string;
   stop(): Promise<void>;
@@ -40,6 +42,7 @@ export interface Stack {
 interface CoreHostHandle {
   url: string;
   openUrl: string;
+  secretFile?: string;
   close(): Promise<void>;
 }
 
@@ -118,7 +121,8 @@ function runExport(outDir: string, env: Record<string, string>, quiet: boolean):
     // --clear: the bundler's transform cache keeps the EXPO_PUBLIC_* values of an earlier export
     // made with other settings, and the addresses in the bundle would silently be stale.
     const args = ['expo', 'export', '--platform', 'web', '--output-dir', outDir, '--clear'];
-    const child = spawn('npx', args, {
+    // Under umask 077, so that what the export writes in the data folder is the user's alone.
+    const child = spawn('sh', ['-c', 'umask 077 && exec "$0" "$@"', 'npx', ...args], {
       cwd: REPO_ROOT,
       env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -158,13 +162,13 @@ export async function ensureWebBuild(
   if (!quiet) process.stderr.write('Building the web app...\n');
   fs.rmSync(stampFile, { force: true });
   await runExport(outDir, env, quiet);
-  fs.writeFileSync(stampFile, stamp);
+  fs.writeFileSync(stampFile, stamp, { mode: 0o600 });
 }
 
 export async function startStack(options: StackOptions = {}): Promise<Stack> {
-  const dataDir = path.resolve(options.dataDir ?? DEFAULT_DATA_DIR);
   const quiet = options.quiet ?? false;
-  ensurePrivateFolder(dataDir);
+  // Its real path, resolved once: the folder is used by it only from here on.
+  const dataDir = ensurePrivateFolder(path.resolve(options.dataDir ?? DEFAULT_DATA_DIR));
   // Before anything of the folder is read or written.
   const releaseLock = takeRunLock(dataDir);
   const portsFile = path.join(dataDir, 'ports.json');
@@ -184,7 +188,9 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const previousCertFile = process.env.SSL_CERT_FILE;
   let host: CoreHostHandle | null = null;
   try {
-    fs.writeFileSync(portsFile, JSON.stringify({ app: appPort, api: service.port }));
+    fs.writeFileSync(portsFile, JSON.stringify({ app: appPort, api: service.port }), {
+      mode: 0o600,
+    });
     const distDir =
       options.dataDir === undefined
         ? path.join(REPO_ROOT, '.data', 'web-dev')
@@ -221,6 +227,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   let stopped: Promise<void> | null = null;
   return {
     appUrl: started.openUrl,
+    secretFile: started.secretFile ?? '',
     apiUrl: service.url,
     outboxUrl: service.outboxUrl,
     stop: () => {
