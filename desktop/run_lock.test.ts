@@ -61,6 +61,7 @@ describe('takeRunLock', () => {
     expect(JSON.parse(fs.readFileSync(lockFile(), 'utf8'))).toEqual({
       pid: process.pid,
       startTime: processStartTime(process.pid),
+      parent: process.ppid,
     });
     expect(fs.statSync(lockFile()).mode & 0o777).toBe(0o600);
     release();

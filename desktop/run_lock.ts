@@ -65,7 +65,8 @@ export function takeRunLock(
 ): () => void {
   const file = path.join(dataDir, RUN_LOCK_FILE);
   const startTime = processStartTime(process.pid) ?? String(Date.now());
-  const own: ProcessRecord = { pid: process.pid, startTime, parent: process.ppid };
+  const parent = parentPid(process.pid) ?? process.ppid;
+  const own: ProcessRecord = { pid: process.pid, startTime, parent };
   const isOwn = (holder: ProcessRecord | null): boolean =>
     holder !== null && holder.pid === own.pid && holder.startTime === own.startTime;
   const busy = (holder: ProcessRecord): Error =>
