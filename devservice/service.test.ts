@@ -288,7 +288,7 @@ describe('Telegram sign-in', () => {
     clock += 10 * MINUTE;
     const generate = (headers: Record<string, string>) =>
       call('GET', '/api/v1/session/generate-telegram-code', headers);
-    const foreign = [
+    const foreign: Record<string, string>[] = [
       // An image on another site, a link followed from it, an image of another local server.
       { 'Sec-Fetch-Site': 'cross-site', 'Sec-Fetch-Mode': 'no-cors', 'Sec-Fetch-Dest': 'image' },
       { 'Sec-Fetch-Site': 'cross-site', 'Sec-Fetch-Mode': 'navigate' },

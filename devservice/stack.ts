@@ -144,6 +144,19 @@ function runExport(outDir: string, env: Record<string, string>, quiet: boolean):
   });
 }
 
+/** Makes every file under `dir` 0600 and every folder 0700 (links are left as they are). */
+function makePrivate(dir: string): void {
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) {
+      fs.chmodSync(full, 0o700);
+      makePrivate(full);
+    } else if (entry.isFile()) {
+      fs.chmodSync(full, 0o600);
+    }
+  }
+}
+
 /** Exports the web build for these settings unless an export of the same sources is there. */
 export async function ensureWebBuild(
   outDir: string,
@@ -162,6 +175,9 @@ export async function ensureWebBuild(
   if (!quiet) process.stderr.write('Building the web app...\n');
   fs.rmSync(stampFile, { force: true });
   await runExport(outDir, env, quiet);
+  // The export copies some files with their own modes: the build is the user's alone, like the
+  // rest of the data folder.
+  makePrivate(outDir);
   fs.writeFileSync(stampFile, stamp, { mode: 0o600 });
 }
 
