@@ -36,7 +36,13 @@ import { parseFromURL } from '@/v2ray/url/parse_from_url';
 
 import { SECRET_FILE, startCoreHost, type CoreHost } from './core_host';
 import { recordCore } from './core_pid_file';
-import { makeDist, openChannel, request, type ChannelClient } from './test_support/channel_client';
+import {
+  addChannelModule,
+  makeDist,
+  openChannel,
+  request,
+  type ChannelClient,
+} from './test_support/channel_client';
 
 jest.setTimeout(60000);
 
@@ -154,6 +160,8 @@ beforeAll(async () => {
     `vless://${USER_ID}@127.0.0.1:${upstreamPort}?type=tcp#x`,
   ).getFullConfiguration();
   dist = makeDist();
+  // The page takes the secret out of its address and keeps it, as the app does.
+  addChannelModule(dist.dist);
   dataDir = path.join(dist.root, 'data');
   host = await startCoreHost({ distDir: dist.dist, dataDir, log: () => undefined });
   // The probe's script must be readable by nobody; nothing else of ours is.
@@ -326,7 +334,11 @@ describeAsRoot('a server of another user on another port of 127.0.0.1', () => {
     const page = await browser.newPage();
     // The user opens the printed address; the page keeps the secret in its own storage.
     await page.goto(host.openUrl);
+    await page.waitForFunction('window.coreChannels !== undefined');
     expect(new URL(page.url()).hash).toBe('');
+    expect(
+      await page.evaluate("window.coreChannels.methodChannel.invokeMethod('requestPermission')"),
+    ).toBe(true);
     // Then some site sends the same browser to the other user's server, twice.
     await page.goto(`http://127.0.0.1:${port}/first`);
     await page.goto(`http://127.0.0.1:${port}/second`);
@@ -379,11 +391,11 @@ describeAsRoot('links on the way to the folders, as another user changes them', 
       expect(before.body).toContain('<div id="root">');
       const swap = asNobody(
         `const fs = require('node:fs');
-         try { fs.rmSync(${JSON.stringify(link)}); process.stdout.write('removed\n'); }
-         catch (e) { process.stdout.write(e.code + '\n'); }`,
+         try { fs.rmSync(${JSON.stringify(link)}); process.stdout.write('removed\\n'); }
+         catch (e) { process.stdout.write(e.code + '\\n'); }`,
         [],
       );
-      expect(await firstLine(swap)).toBe('EPERM');
+      expect(await firstLine(swap)).toMatch(/^(EPERM|EACCES)$/);
       // Even a link turned elsewhere (here by its owner) changes nothing that is served.
       const other = mkdtempSync(path.join(tmpdir(), 'zorvex-other-build-'));
       writeFileSync(path.join(other, 'index.html'), '<html><head></head>swapped</html>');

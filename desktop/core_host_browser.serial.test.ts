@@ -4,17 +4,16 @@
  * that did not open it gets the page but no channel; a server on another port of 127.0.0.1 that
  * the same browser visits receives no credential, and its page gets nowhere.
  */
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
 
 import { chromium, type Browser, type Page } from 'playwright-core';
-import * as ts from 'typescript';
 
 import { startCoreHost, type CoreHost } from './core_host';
-import { INDEX_HTML, makeDist } from './test_support/channel_client';
+import { addChannelModule, makeDist } from './test_support/channel_client';
 
 jest.setTimeout(60000);
 
@@ -26,50 +25,6 @@ let foreignUrl: string;
 let dataDir: string;
 /** What the foreign server received: each request's target and headers. */
 const foreignSeen: string[] = [];
-
-/**
- * Puts the page's own channel module into the build as plain ES modules, and an index page that
- * loads it and hands its channels to the test as `window.coreChannels`.
- */
-function addChannelModule(distDir: string): void {
-  const platform = path.join(__dirname, '..', 'src', 'platform');
-  // The web channel and the platform modules it imports, each with its imports made browser paths.
-  const modules = [
-    'channel/native_channel.web',
-    'channel/native_channel_common',
-    'channel/channel_protocol',
-    'channel/core_host_secret',
-    'storage/indexed_db',
-    'text/text_codecs',
-    'errors',
-  ];
-  for (const file of modules) {
-    const name = path.basename(file);
-    const source = readFileSync(path.join(platform, `${file}.ts`), 'utf8');
-    const { outputText } = ts.transpileModule(source, {
-      compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022 },
-    });
-    const js = outputText.replace(
-      /from '(?:\.|@\/platform(?:\/[a-z_]+)?)\/([a-z_.]+)'/g,
-      "from './$1.js'",
-    );
-    writeFileSync(path.join(distDir, '_expo', `${name}.js`), js);
-  }
-  writeFileSync(
-    path.join(distDir, '_expo', 'channel_page.js'),
-    "import { takeSecretFromAddress } from './core_host_secret.js';\n" +
-      "import { createNativeChannels } from './native_channel.web.js';\n" +
-      'takeSecretFromAddress();\n' +
-      "window.coreChannels = createNativeChannels('com.zorvex.app/v2ray');\n",
-  );
-  writeFileSync(
-    path.join(distDir, 'index.html'),
-    INDEX_HTML.replace(
-      '</head>',
-      '<script type="module" src="/_expo/channel_page.js"></script></head>',
-    ),
-  );
-}
 
 beforeAll(async () => {
   dist = makeDist();

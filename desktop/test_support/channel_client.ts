@@ -1,9 +1,10 @@
 /** Test helpers for the core host: a throwaway web build and a channel client over `ws`. */
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import * as http from 'node:http';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 
+import * as ts from 'typescript';
 import { WebSocket } from 'ws';
 
 import {
@@ -28,6 +29,50 @@ export function makeDist(): { root: string; dist: string; cleanup(): void } {
   writeFileSync(path.join(dist, '_expo', 'app.js'), 'console.log("app");');
   writeFileSync(path.join(root, 'private.txt'), 'do not serve');
   return { root, dist, cleanup: () => rmSync(root, { recursive: true, force: true }) };
+}
+
+/**
+ * Puts the page's own channel module into the build as plain ES modules, and an index page that
+ * loads it and hands its channels to the test as `window.coreChannels`.
+ */
+export function addChannelModule(distDir: string): void {
+  const platform = path.join(__dirname, '..', '..', 'src', 'platform');
+  // The web channel and the platform modules it imports, each with its imports made browser paths.
+  const modules = [
+    'channel/native_channel.web',
+    'channel/native_channel_common',
+    'channel/channel_protocol',
+    'channel/core_host_secret',
+    'storage/indexed_db',
+    'text/text_codecs',
+    'errors',
+  ];
+  for (const file of modules) {
+    const name = path.basename(file);
+    const source = readFileSync(path.join(platform, `${file}.ts`), 'utf8');
+    const { outputText } = ts.transpileModule(source, {
+      compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022 },
+    });
+    const js = outputText.replace(
+      /from '(?:\.|@\/platform(?:\/[a-z_]+)?)\/([a-z_.]+)'/g,
+      "from './$1.js'",
+    );
+    writeFileSync(path.join(distDir, '_expo', `${name}.js`), js);
+  }
+  writeFileSync(
+    path.join(distDir, '_expo', 'channel_page.js'),
+    "import { takeSecretFromAddress } from './core_host_secret.js';\n" +
+      "import { createNativeChannels } from './native_channel.web.js';\n" +
+      'takeSecretFromAddress();\n' +
+      "window.coreChannels = createNativeChannels('com.zorvex.app/v2ray');\n",
+  );
+  writeFileSync(
+    path.join(distDir, 'index.html'),
+    INDEX_HTML.replace(
+      '</head>',
+      '<script type="module" src="/_expo/channel_page.js"></script></head>',
+    ),
+  );
 }
 
 export interface Reply {
