@@ -85,11 +85,14 @@ function udpPortIsFree(port: number): Promise<boolean> {
 
 /**
  * A port on 127.0.0.1 that was free a moment ago for both TCP and UDP (a SOCKS inbound relays UDP
- * on its own port); one that another program holds for UDP is passed over.
+ * on its own port); one that another program holds for UDP is passed over. `pick` proposes the
+ * ports (a free TCP port each time).
  */
-export async function freeLoopbackPortForBoth(): Promise<number> {
+export async function freeLoopbackPortForBoth(
+  pick: () => Promise<number> = freeLoopbackPort,
+): Promise<number> {
   for (let attempt = 0; ; attempt++) {
-    const port = await freeLoopbackPort();
+    const port = await pick();
     if ((await udpPortIsFree(port)) || attempt >= 50) return port;
   }
 }
