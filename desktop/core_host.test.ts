@@ -158,7 +158,7 @@ describe('core host web build', () => {
         'Access-Control-Request-Headers': 'content-type',
       },
     ],
-  ])('refuses %s with 403, even with the cookie', async (_label, method, headers) => {
+  ])('refuses %s with 403', async (_label, method, headers) => {
     const withPort = Object.fromEntries(
       Object.entries(headers).map(([k, v]) => [k, v.replace('PORT', String(host.port))]),
     );

@@ -122,11 +122,18 @@ function runExport(outDir: string, env: Record<string, string>, quiet: boolean):
     // made with other settings, and the addresses in the bundle would silently be stale.
     const args = ['expo', 'export', '--platform', 'web', '--output-dir', outDir, '--clear'];
     // Under umask 077, so that what the export writes in the data folder is the user's alone.
+    // The bundler keeps its cache in the temporary folder, which every checkout on the machine
+    // shares, and that cache does not tell the EXPO_PUBLIC_* values of one export from another's:
+    // a temporary folder of this export's own keeps another export's addresses out of the bundle.
+    const scratch = `${outDir}.tmp`;
+    fs.rmSync(scratch, { recursive: true, force: true });
+    fs.mkdirSync(scratch, { recursive: true, mode: 0o700 });
     const child = spawn('sh', ['-c', 'umask 077 && exec "$0" "$@"', 'npx', ...args], {
       cwd: REPO_ROOT,
-      env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', ...env },
+      env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', TMPDIR: scratch, ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
+    child.once('exit', () => fs.rmSync(scratch, { recursive: true, force: true }));
     let output = '';
     const keep = (d: Buffer): void => {
       output = (output + d.toString()).slice(-8000);
