@@ -60,9 +60,9 @@ it('sends a browser without the secret to the printed address, and takes the sec
   await page.goto(origin);
   await waitForText(page, 'Откройте адрес, который напечатала команда npm start.');
   expect(await page.getByText(SIGN_IN, { exact: true }).count()).toBe(0);
-  // The printed address, typed into the same tab: the secret is kept and leaves the address.
+  // The printed address, typed into the same tab: the page starts over with the secret, which
+  // it keeps and takes out of the address.
   await page.goto(stack.appUrl);
-  await page.reload();
   await waitForText(page, SIGN_IN);
   expect(page.url()).toBe(`${origin}/`);
   // Later visits without the secret in the address use the stored one.

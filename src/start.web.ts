@@ -19,12 +19,16 @@ import { openEarly, PREFERENCES_DATABASE } from '@/platform/storage/indexed_db';
  */
 export function start(register: (component: React.ComponentType) => void): void {
   takeSecretFromAddress();
-  watchAddressForSecret();
+  let locked = false;
+  // The printed address opened in this very tab while it says where to go: start over with it.
+  watchAddressForSecret(() => {
+    if (locked) location.reload();
+  });
   openEarly(PREFERENCES_DATABASE.name, PREFERENCES_DATABASE.store);
   register(
     bootRoot(async () => {
       const app = import('@/main');
-      const locked = await needsPrintedAddress().catch(() => false);
+      locked = await needsPrintedAddress().catch(() => false);
       if (locked) {
         app.catch(() => undefined);
         return printedAddressEntry;

@@ -68,11 +68,14 @@ export async function coreHostSecret(): Promise<string | null> {
   return taken;
 }
 
-/** Keeps a secret that arrives in the fragment of an address opened in a tab already open. */
-export function watchAddressForSecret(): void {
+/**
+ * Keeps a secret that arrives in the fragment of an address opened in a tab already open (the
+ * browser then loads nothing anew), and calls `onSecret` when one came.
+ */
+export function watchAddressForSecret(onSecret: () => void = () => undefined): void {
   if (typeof window === 'undefined' || typeof window.addEventListener !== 'function') return;
   window.addEventListener('hashchange', () => {
-    takeSecretFromAddress();
+    if (takeSecretFromAddress()) void saving.then(onSecret);
   });
 }
 
