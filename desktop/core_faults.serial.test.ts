@@ -4,7 +4,9 @@
  * connection up, what listens on loopback and who may use it.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import * as net from 'node:net';
+import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 
 import { errorText } from '@/platform/errors';
@@ -131,6 +133,41 @@ describe('the core dying under a connection', () => {
   });
 });
 
+describe('a private port taken between its choice and the core', () => {
+  it('is tried once more on another port, and the connection carries traffic', async () => {
+    // A core whose first start finds its port taken (another user bound it in the meantime, as
+    // the real core reports it), and which is the real core from then on.
+    const dir = mkdtempSync(path.join(tmpdir(), 'zorvex-taken-'));
+    const core = path.join(dir, 'v2ray');
+    const mark = path.join(dir, 'tried');
+    writeFileSync(
+      core,
+      `#!/bin/sh\nif [ ! -e ${mark} ]; then : > ${mark}; cat > /dev/null\n` +
+        'echo "Failed to start: app/proxyman/inbound: failed to listen TCP on 1: listen tcp 127.0.0.1:1: bind: address already in use" >&2; exit 23; fi\n' +
+        'exec v2ray "$@"\n',
+      { mode: 0o755 },
+    );
+    const logs: string[] = [];
+    const host = await startCoreHost({
+      distDir: dist.dist,
+      v2rayPath: core,
+      log: (line) => logs.push(line),
+    });
+    const channel = await openChannel(host.port, { token: host.token });
+    try {
+      const reply = await channel.call('startV2Ray', { remark: 'Тест', config: document_ });
+      expect(reply.error).toBeUndefined();
+      expect(logs.some((l) => /was taken meanwhile; trying another one/.test(l))).toBe(true);
+      expect((await socksFetch(page.url)).body.toString()).toBe(PAGE);
+    } finally {
+      await channel.call('stopV2Ray');
+      channel.close();
+      await host.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('what listens while connected', () => {
   let child: ChildProcess;
   let url: string;
@@ -148,7 +185,7 @@ describe('what listens while connected', () => {
       const timer = setTimeout(() => reject(new Error(`core host did not start: ${out}`)), 30000);
       child.stdout?.on('data', (d: Buffer) => {
         out += d.toString();
-        const m = /Core host listening on (http:\/\/127\.0\.0\.1:\d+)\/\?token=([\w-]+)/.exec(out);
+        const m = /Core host listening on (http:\/\/127\.0\.0\.1:\d+)\/#token=([\w-]+)/.exec(out);
         if (m) {
           clearTimeout(timer);
           token = m[2];
@@ -204,8 +241,8 @@ describe('what listens while connected', () => {
   });
 
   it.each([
-    ['no cookie', { token: null }],
-    ['a wrong cookie', { token: 'A'.repeat(43) }],
+    ['no credential', { token: null }],
+    ['a wrong credential', { token: 'A'.repeat(43) }],
     ['a foreign Origin', { origin: 'http://evil.example' }],
     ['no Origin', { origin: null }],
     ['a foreign Host', { host: 'evil.example' }],

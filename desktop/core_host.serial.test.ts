@@ -345,13 +345,11 @@ describe('the core host program', () => {
           await new Promise((r) => setTimeout(r, 20));
         }
         const match =
-          /^Core host listening on http:\/\/127\.0\.0\.1:(\d+)\/\?token=([\w-]{43})\n$/.exec(
-            stdout,
-          );
+          /^Core host listening on http:\/\/127\.0\.0\.1:(\d+)\/#token=([\w-]{43})\n$/.exec(stdout);
         expect(match).not.toBeNull();
         const port = Number(match?.[1]);
         const token = match?.[2];
-        expect((await request(port, `/?token=${token}`)).status).toBe(303);
+        expect((await request(port, '/')).status).toBe(200);
         const channel = await openChannel(port, { token });
         expect(await channel.call('startV2Ray', { remark: 'x', config: document_ })).toMatchObject({
           result: null,

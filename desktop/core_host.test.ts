@@ -14,7 +14,13 @@ import * as path from 'node:path';
 
 import { parseFromURL } from '@/v2ray/url/parse_from_url';
 
-import { cookieHeader, LOCKED_PAGE, SECRET_FILE, startCoreHost, type CoreHost } from './core_host';
+import {
+  CORE_PROTOCOL,
+  credentialProtocol,
+  SECRET_FILE,
+  startCoreHost,
+  type CoreHost,
+} from './core_host';
 import { installPage, makeDist, openChannel, request } from './test_support/channel_client';
 
 let host: CoreHost;
@@ -49,9 +55,7 @@ afterAll(async () => {
   dist.cleanup();
 });
 
-const withCookie = (extra: Record<string, string> = {}) => ({
-  headers: { Cookie: cookieHeader(host.token), ...extra },
-});
+const withHeaders = (extra: Record<string, string> = {}) => ({ headers: extra });
 
 describe('core host credential', () => {
   it('keeps a 256-bit secret in a file of mode 0600 and reuses it at the next start', async () => {
@@ -62,7 +66,7 @@ describe('core host credential', () => {
       expect(statSync(file).mode & 0o777).toBe(0o600);
       expect(statSync(dataDir).mode & 0o777).toBe(0o700);
       expect(Buffer.from(first.token, 'base64url').length).toBe(32);
-      expect(first.openUrl).toBe(`${first.url}/?token=${first.token}`);
+      expect(first.openUrl).toBe(`${first.url}/#token=${first.token}`);
     } finally {
       await first.close();
     }
@@ -77,41 +81,29 @@ describe('core host credential', () => {
     expect(statSync(file).mode & 0o777).toBe(0o600);
   });
 
-  it('answers the printed address with an HttpOnly cookie and a redirect to the clean address', async () => {
-    const reply = await request(host.port, `/?token=${host.token}`);
-    expect(reply.status).toBe(303);
-    expect(reply.headers.location).toBe('/');
-    expect(reply.headers['set-cookie']).toEqual([
-      expect.stringMatching(
-        new RegExp(`^zorvex_core=${host.token}; HttpOnly; SameSite=Strict; Path=/; Max-Age=\\d+$`),
-      ),
-    ]);
-    expect(reply.body).toBe('');
-  });
-
   it.each([
-    ['the page', '/', {}],
-    ['a file of the build', '/_expo/app.js', {}],
-    ['an app route', '/servers/home', {}],
-    ['a wrong secret in the address', '/?token=AAAA', {}],
-    ['a wrong cookie', '/', { Cookie: 'zorvex_core=AAAA' }],
-    ['the cookie of another name', '/', { Cookie: `other=${'x'.repeat(43)}` }],
+    ['the page', '/', 'zorvex-core-host'],
+    ['a file of the build', '/_expo/app.js', 'console.log'],
+    ['an app route', '/servers/home', 'zorvex-core-host'],
+    ['an old printed address with a wrong secret', '/?token=AAAA', 'zorvex-core-host'],
+    ['an old printed address with the secret', '/?token=SECRET', 'zorvex-core-host'],
   ])(
-    'gives a request for %s without the cookie only the Russian pointer page',
-    async (_l, p, h) => {
-      const reply = await request(host.port, p, { headers: h as Record<string, string> });
-      expect(reply.status).toBe(403);
-      expect(reply.body).toBe(LOCKED_PAGE);
-      expect(reply.body).toContain('Откройте адрес, который напечатала команда npm start.');
+    'serves %s to any client on its own Host, with no secret and no cookie',
+    async (_l, p, expected) => {
+      const reply = await request(host.port, p.replace('SECRET', host.token), {
+        headers: { Cookie: `zorvex_core=${host.token}` },
+      });
+      expect(reply.status).toBe(200);
+      expect(reply.body).toContain(expected);
       expect(reply.headers['set-cookie']).toBeUndefined();
-      expect(JSON.stringify(reply)).not.toContain(host.token);
+      expect(reply.body).not.toContain(host.token);
     },
   );
 });
 
 describe('core host web build', () => {
   it('serves index.html with the host mark, no secret and no CORS headers', async () => {
-    const reply = await request(host.port, '/', withCookie());
+    const reply = await request(host.port, '/', withHeaders());
     expect(reply.status).toBe(200);
     expect(reply.body).toContain(`<head><meta name="zorvex-core-host" content="1">`);
     expect(reply.body).not.toContain(host.token);
@@ -131,24 +123,24 @@ describe('core host web build', () => {
     ['a file in a dot folder', '/.git/config', 404, 'Not Found'],
     ['an encoded dotfile', '/_expo/%2eenv', 404, 'Not Found'],
   ])('answers %s', async (_label, pathName, status, expected) => {
-    const reply = await request(host.port, pathName, withCookie());
+    const reply = await request(host.port, pathName, withHeaders());
     expect(reply.status).toBe(status);
     expect(reply.body).toContain(expected);
     expect(reply.body).not.toContain('do not serve');
   });
 
-  it('answers a request target that is no path with 400, and keeps serving', async () => {
+  it('answers a request target that is no plain path with the page, and keeps serving', async () => {
     for (const target of ['//', '//[']) {
-      expect((await request(host.port, target)).status).toBe(400);
+      expect((await request(host.port, target)).body).toContain('zorvex-core-host');
     }
-    expect((await request(host.port, '/', withCookie())).status).toBe(200);
+    expect((await request(host.port, '/', withHeaders())).status).toBe(200);
   });
 
   it('accepts localhost as its own name', async () => {
     const reply = await request(
       host.port,
       '/',
-      withCookie({ Host: `localhost:${host.port}`, Origin: `http://localhost:${host.port}` }),
+      withHeaders({ Host: `localhost:${host.port}`, Origin: `http://localhost:${host.port}` }),
     );
     expect(reply.status).toBe(200);
   });
@@ -166,11 +158,11 @@ describe('core host web build', () => {
         'Access-Control-Request-Headers': 'content-type',
       },
     ],
-  ])('refuses %s with 403, even with the cookie', async (_label, method, headers) => {
+  ])('refuses %s with 403', async (_label, method, headers) => {
     const withPort = Object.fromEntries(
       Object.entries(headers).map(([k, v]) => [k, v.replace('PORT', String(host.port))]),
     );
-    const reply = await request(host.port, '/', { method, ...withCookie(withPort) });
+    const reply = await request(host.port, '/', { method, ...withHeaders(withPort) });
     expect(reply.status).toBe(403);
     expect(reply.body).not.toContain('zorvex-core-host');
     expect(reply.headers['access-control-allow-origin']).toBeUndefined();
@@ -179,18 +171,55 @@ describe('core host web build', () => {
 
 describe('core host channel', () => {
   it.each([
-    ['no cookie', { token: null }],
-    ['a wrong cookie', { token: 'A'.repeat(43) }],
+    ['no credential', { token: null }],
+    ['a wrong credential', { token: 'A'.repeat(43) }],
     ['the secret of another host', { token: 'x' }],
+    ['the secret as the old cookie', { token: null, cookie: 'zorvex_core=SECRET' }],
+    ['the secret only, without the channel subprotocol', { protocols: ['KEY'] }],
+    ['the secret under another prefix', { protocols: [CORE_PROTOCOL, 'zorvex-token.SECRET'] }],
+    ['no subprotocol at all', { protocols: [] }],
     ['no Origin', { origin: null }],
     ['a foreign Origin', { origin: 'http://evil.example' }],
     ['a foreign Host', { host: 'evil.example:1' }],
     ['another path', { path: '/channel/other' }],
   ])('refuses a connection with %s', async (_label, opts) => {
     const token = 'token' in opts ? opts.token : host.token;
-    await expect(openChannel(host.port, { ...opts, token })).rejects.toThrow(
-      'refused with HTTP 403',
-    );
+    const fill = (text: string): string =>
+      text === 'KEY' ? credentialProtocol(host.token) : text.replace('SECRET', host.token);
+    const options = {
+      ...opts,
+      token,
+      ...('cookie' in opts ? { cookie: fill(opts.cookie) } : {}),
+      ...('protocols' in opts ? { protocols: opts.protocols.map(fill) } : {}),
+    };
+    await expect(openChannel(host.port, options)).rejects.toThrow('refused with HTTP 403');
+  });
+
+  it('names only the channel subprotocol in its answer, never the credential', async () => {
+    const reply = await new Promise<http.IncomingMessage>((resolve, reject) => {
+      const req = http.request({
+        host: '127.0.0.1',
+        port: host.port,
+        path: '/channel/com.zorvex.app/v2ray',
+        headers: {
+          Host: `127.0.0.1:${host.port}`,
+          Origin: `http://127.0.0.1:${host.port}`,
+          Connection: 'Upgrade',
+          Upgrade: 'websocket',
+          'Sec-WebSocket-Version': '13',
+          'Sec-WebSocket-Key': 'dGhlIHNhbXBsZSBub25jZQ==',
+          'Sec-WebSocket-Protocol': `${credentialProtocol(host.token)}, ${CORE_PROTOCOL}`,
+        },
+      });
+      req.on('upgrade', (res, socket) => {
+        socket.destroy();
+        resolve(res);
+      });
+      req.on('error', reject);
+      req.end();
+    });
+    expect(reply.statusCode).toBe(101);
+    expect(reply.headers['sec-websocket-protocol']).toBe(CORE_PROTOCOL);
   });
 
   it('answers the calls that need no core', async () => {

@@ -4,19 +4,21 @@
  *
  *   npx tsx desktop/core_host.ts [--port N] [--dist DIR] [--data DIR]
  *
- * prints one line "Core host listening on http://127.0.0.1:PORT/?token=SECRET" once it is ready:
+ * prints one line "Core host listening on http://127.0.0.1:PORT/#token=SECRET" once it is ready:
  * the address to open.
  *
  * Trust: a loopback server is reachable by every process on the machine, so nothing it serves to
  * an unknown client may carry its credential. The secret lives in a file of mode 0600 in the data
- * folder (kept across restarts) and reaches the browser only through the printed address: the
- * host answers "/?token=SECRET" with an HttpOnly, SameSite=Strict cookie and a redirect to "/",
- * and then serves the page, its files and the channel WebSocket only to requests that carry that
- * cookie (compared in constant time). Every request must also name the host's own Host (a page on
- * another name that resolves to 127.0.0.1 gets nothing, which defeats DNS rebinding) and, where a
- * browser sends one, its own Origin; the channel needs that Origin. No response carries CORS
- * headers. What the channel asks the core to run is checked against the client's own document
- * shape before any core starts.
+ * folder (kept across restarts) and reaches the browser only through the printed address, in its
+ * fragment, which the browser sends to no server. The page keeps it in its own origin's storage
+ * and offers it as a subprotocol of the channel handshake; the host opens the channel only with
+ * it (compared in constant time). The page and the files of the build hold no secret and are
+ * served to anyone. Every request must also name the host's own Host (a page on another name that
+ * resolves to 127.0.0.1 gets nothing, which defeats DNS rebinding) and, where a browser sends one,
+ * its own Origin; the channel needs that Origin. No response carries CORS headers. The data
+ * folder and the build are resolved to their real paths once, at start, and used only so. What
+ * the channel asks the core to run is checked against the client's own document shape before any
+ * core starts.
  */
 import * as path from 'node:path';
 
@@ -24,6 +26,7 @@ import { config as buildConfig } from '@/config';
 import {
   channelPath,
   coreChannelName,
+  openAddress,
   reportsRunningCore,
   type CoreMethod,
 } from '@/platform/channel/channel_protocol';
@@ -33,15 +36,19 @@ import { CoreRunner, disconnectedEvent } from './core_runner';
 import { DelayProbe } from './delay_probe';
 import { checkCoreDocument } from './document_check';
 import { startLoopbackServer } from './loopback_server';
-import { ensurePrivateFolder } from './private_folder';
+import { ensurePrivateFolder, trustedFolder } from './private_folder';
 import { channelRoute } from './routes/channel';
-import { hostSecret, secretEntry } from './routes/entry';
+import { handshakeAdmits, hostSecret, SECRET_FILE } from './routes/entry';
 import { filesRoute } from './routes/files';
 import { refuse } from './routes/replies';
 import { takeRunLock } from './run_lock';
 
-export { CORE_PROTOCOL, HOST_META_NAME } from '@/platform/channel/channel_protocol';
-export { COOKIE_NAME, cookieHeader, hostSecret, LOCKED_PAGE, SECRET_FILE } from './routes/entry';
+export {
+  CORE_PROTOCOL,
+  credentialProtocol,
+  HOST_META_NAME,
+} from '@/platform/channel/channel_protocol';
+export { hostSecret, SECRET_FILE } from './routes/entry';
 
 export const CHANNEL_NAME = coreChannelName(buildConfig.applicationId);
 export const CHANNEL_PATH = channelPath(CHANNEL_NAME);
@@ -63,13 +70,15 @@ export interface CoreHostOptions {
 }
 
 export interface CoreHost {
-  /** The host's own origin, http://127.0.0.1:PORT (answers only requests with the cookie). */
+  /** The host's own origin, http://127.0.0.1:PORT. */
   url: string;
-  /** The address to open in the browser: the origin with the secret, once. */
+  /** The address to open in the browser: the origin with the secret in the fragment. */
   openUrl: string;
   port: number;
-  /** The secret; a client outside a browser sends it as the cookie (see `cookieHeader`). */
+  /** The secret; a client offers it as a subprotocol (see `credentialProtocol`). */
   token: string;
+  /** The file that keeps the secret, when the host has a data folder (delete it for a new one). */
+  secretFile?: string;
   /** Process id of the running core, if one runs. */
   corePid(): number | undefined;
   close(): Promise<void>;
@@ -77,12 +86,15 @@ export interface CoreHost {
 
 export async function startCoreHost(options: CoreHostOptions): Promise<CoreHost> {
   const log = options.log ?? ((line: string) => process.stderr.write(`${line}\n`));
-  const token = await hostSecret(options.dataDir);
-  const entry = secretEntry(token);
-  const files = filesRoute(options.distDir, log);
+  // Resolved once: the folders are used by these real paths only, so a link on the way that is
+  // turned elsewhere later changes nothing.
+  const dataDir = options.dataDir === undefined ? undefined : ensurePrivateFolder(options.dataDir);
+  const distDir = trustedFolder(options.distDir, 'web build folder');
+  const token = await hostSecret(dataDir);
+  const files = filesRoute(distDir, log);
   const channel = channelRoute({
     path: CHANNEL_PATH,
-    admits: entry.admits,
+    admits: (req) => handshakeAdmits(token, req),
     answer: (method, args, page) => answer(method, args, page),
     mask: (text) => runner.mask(text),
     // A page that connects while no core of its own runs learns so at once (after a host restart
@@ -92,14 +104,22 @@ export async function startCoreHost(options: CoreHostOptions): Promise<CoreHost>
       runner.isRunning && runner.owner === page ? undefined : disconnectedEvent(),
     log,
   });
+  // The host's own ports, which no proxy of a document may aim at on loopback (with 10807).
+  let pagePort = 0;
+  const ownPorts = (): number[] => [
+    pagePort,
+    ...(runner.corePort !== undefined ? [runner.corePort] : []),
+    ...delayProbe.ports,
+  ];
   const runner = new CoreRunner({
     v2rayPath: options.v2rayPath,
     log,
+    ownPorts: () => [pagePort, ...delayProbe.ports],
     // A running core reports to the page that started it; that no core runs, to every page (a
     // start of another page has replaced the core of the first, which hears so and no more).
     onStatus: (event) =>
       channel.broadcast(event, reportsRunningCore(event) ? (runner.owner ?? '') : undefined),
-    ...(options.dataDir ? { pidFile: path.join(options.dataDir, 'core.pid') } : {}),
+    ...(dataDir ? { pidFile: path.join(dataDir, 'core.pid') } : {}),
   });
   // A core left behind by an earlier run would hold the document's SOCKS port.
   await runner.stopLeftover();
@@ -114,7 +134,7 @@ export async function startCoreHost(options: CoreHostOptions): Promise<CoreHost>
   const delayProbe = new DelayProbe({
     v2rayPath: options.v2rayPath,
     log,
-    checkDocument: checkCoreDocument,
+    checkDocument: (document) => checkCoreDocument(document, { ownPorts: ownPorts() }),
   });
 
   const server = await startLoopbackServer({
@@ -124,8 +144,6 @@ export async function startCoreHost(options: CoreHostOptions): Promise<CoreHost>
       if (req.method !== 'GET' && req.method !== 'HEAD') {
         return refuse(res, 405, 'Method Not Allowed');
       }
-      if (entry.enter(req, res)) return;
-      if (!entry.admits(req)) return entry.lock(res);
       await files(req, res);
     },
     upgrade: channel.upgrade,
@@ -161,6 +179,7 @@ export async function startCoreHost(options: CoreHostOptions): Promise<CoreHost>
     }
   }
 
+  pagePort = server.port;
   const url = server.origin;
   let closing: Promise<void> | null = null;
   const close = (): Promise<void> => {
@@ -174,7 +193,8 @@ export async function startCoreHost(options: CoreHostOptions): Promise<CoreHost>
 
   return {
     url,
-    openUrl: `${url}/?token=${token}`,
+    openUrl: openAddress(url, token),
+    ...(dataDir ? { secretFile: path.join(dataDir, SECRET_FILE) } : {}),
     port: server.port,
     token,
     corePid: () => runner.pid,
@@ -201,8 +221,8 @@ function parseArgs(argv: string[]): { port: number; dist: string; data: string }
 }
 
 async function main(): Promise<void> {
-  const { port, dist, data } = parseArgs(process.argv.slice(2));
-  ensurePrivateFolder(data);
+  const { port, dist, data: given } = parseArgs(process.argv.slice(2));
+  const data = ensurePrivateFolder(given);
   const release = takeRunLock(data, {
     program: 'core host',
     otherFolder: 'give it another --data folder',

@@ -1,20 +1,19 @@
 /**
- * The core host's channel from a real browser: the page opened at the printed address gets the
- * host's cookie and connects with it; a browser that did not open it gets neither page nor
- * channel; a page of another origin on the same machine gets nowhere, even though the browser
- * sends it the cookie.
+ * The core host's channel from a real browser: the page opened at the printed address keeps the
+ * secret of its fragment in its own storage, cleans the address and connects with it; a browser
+ * that did not open it gets the page but no channel; a server on another port of 127.0.0.1 that
+ * the same browser visits receives no credential, and its page gets nowhere.
  */
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
 
 import { chromium, type Browser, type Page } from 'playwright-core';
-import * as ts from 'typescript';
 
-import { LOCKED_PAGE, startCoreHost, type CoreHost } from './core_host';
-import { INDEX_HTML, makeDist } from './test_support/channel_client';
+import { startCoreHost, type CoreHost } from './core_host';
+import { addChannelModule, makeDist } from './test_support/channel_client';
 
 jest.setTimeout(60000);
 
@@ -24,53 +23,16 @@ let browser: Browser;
 let foreign: http.Server;
 let foreignUrl: string;
 let dataDir: string;
-
-/**
- * Puts the page's own channel module into the build as plain ES modules, and an index page that
- * loads it and hands its channels to the test as `window.coreChannels`.
- */
-function addChannelModule(distDir: string): void {
-  const platform = path.join(__dirname, '..', 'src', 'platform');
-  // The web channel and the platform modules it imports, each with its imports made browser paths.
-  const modules = [
-    'channel/native_channel.web',
-    'channel/native_channel_common',
-    'channel/channel_protocol',
-    'text/text_codecs',
-    'errors',
-  ];
-  for (const file of modules) {
-    const name = path.basename(file);
-    const source = readFileSync(path.join(platform, `${file}.ts`), 'utf8');
-    const { outputText } = ts.transpileModule(source, {
-      compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022 },
-    });
-    const js = outputText.replace(
-      /from '(?:\.|@\/platform(?:\/[a-z_]+)?)\/([a-z_.]+)'/g,
-      "from './$1.js'",
-    );
-    writeFileSync(path.join(distDir, '_expo', `${name}.js`), js);
-  }
-  writeFileSync(
-    path.join(distDir, '_expo', 'channel_page.js'),
-    "import { createNativeChannels } from './native_channel.web.js';\n" +
-      "window.coreChannels = createNativeChannels('com.zorvex.app/v2ray');\n",
-  );
-  writeFileSync(
-    path.join(distDir, 'index.html'),
-    INDEX_HTML.replace(
-      '</head>',
-      '<script type="module" src="/_expo/channel_page.js"></script></head>',
-    ),
-  );
-}
+/** What the foreign server received: each request's target and headers. */
+const foreignSeen: string[] = [];
 
 beforeAll(async () => {
   dist = makeDist();
   addChannelModule(dist.dist);
   dataDir = mkdtempSync(path.join(tmpdir(), 'zorvex-host-data-'));
   host = await startCoreHost({ distDir: dist.dist, dataDir, log: () => undefined });
-  foreign = http.createServer((_req, res) => {
+  foreign = http.createServer((req, res) => {
+    foreignSeen.push(`${req.url} ${JSON.stringify(req.headers)}`);
     res.writeHead(200, { 'Content-Type': 'text/html' });
     res.end('<html><head></head><body>elsewhere</body></html>');
   });
@@ -111,44 +73,74 @@ describe('core host channel from Chromium', () => {
   const channelUrl = (): string =>
     `${host.url.replace('http:', 'ws:')}/channel/com.zorvex.app/v2ray`;
 
-  it('sets the cookie at the printed address, cleans the address, and lets the page connect', async () => {
-    const page = await browser.newPage();
+  const permission = "window.coreChannels.methodChannel.invokeMethod('requestPermission')";
+  const storedSecret = `new Promise((resolve) => {
+    const open = indexedDB.open('zorvex_keys', 1);
+    open.onupgradeneeded = () => open.result.createObjectStore('keys');
+    open.onsuccess = () => {
+      const get = open.result.transaction('keys').objectStore('keys').get('core_host_secret');
+      get.onsuccess = () => resolve(get.result ?? null);
+    };
+  })`;
+
+  it('keeps the secret of the printed address in its storage, cleans the address, and connects', async () => {
+    const context = await browser.newContext();
+    const page = await context.newPage();
     try {
       await page.goto(host.openUrl);
+      await page.waitForFunction('window.coreChannels !== undefined');
       expect(page.url()).toBe(`${host.url}/`);
-      expect(await page.evaluate('document.cookie')).toBe('');
+      expect(await page.evaluate('location.hash')).toBe('');
+      expect(await page.evaluate(permission)).toBe(true);
+      expect(await page.evaluate(storedSecret)).toBe(host.token);
+      expect(await context.cookies()).toEqual([]);
       expect(await page.content()).not.toContain(host.token);
-      expect(await tryChannel(page, channelUrl())).toBe('{"id":1,"result":true}');
+      // Without the credential the channel stays shut, even from the page itself.
+      expect(await tryChannel(page, channelUrl())).toBe('refused');
+      // A later visit without the secret in the address uses the stored one.
+      await page.goto(host.url);
+      await page.waitForFunction('window.coreChannels !== undefined');
+      expect(await page.evaluate(permission)).toBe(true);
     } finally {
-      await page.close();
+      await context.close();
     }
   });
 
-  it('gives a browser that did not open the printed address neither the page nor the channel', async () => {
+  it('gives a browser that did not open the printed address the page but no channel', async () => {
     const context = await browser.newContext();
     const page = await context.newPage();
     try {
       const reply = await page.goto(host.url);
-      expect(reply?.status()).toBe(403);
-      expect(await reply?.text()).toBe(LOCKED_PAGE);
+      expect(reply?.status()).toBe(200);
+      expect(await reply?.text()).not.toContain(host.token);
+      expect(await page.evaluate(storedSecret)).toBeNull();
       expect(await tryChannel(page, channelUrl())).toBe('refused');
     } finally {
       await context.close();
     }
   });
 
-  it('refuses a page of another origin, though the browser holds the cookie, and hides the page from it', async () => {
-    const page = await browser.newPage();
+  it('sends a server on another port of 127.0.0.1 no credential, and its page gets nowhere', async () => {
+    const context = await browser.newContext();
+    const page = await context.newPage();
     try {
       await page.goto(host.openUrl);
+      await page.waitForFunction('window.coreChannels !== undefined');
+      expect(await page.evaluate(permission)).toBe(true);
+      foreignSeen.length = 0;
+      // Twice: a cookie set by the first answer would travel with the second request.
       await page.goto(foreignUrl);
+      await page.goto(`${foreignUrl}again`);
+      expect(foreignSeen.length).toBeGreaterThanOrEqual(2);
+      for (const seen of foreignSeen) expect(seen).not.toContain(host.token);
+      expect(await page.evaluate(storedSecret)).toBeNull();
       expect(await tryChannel(page, channelUrl())).toBe('refused');
       const read = await page.evaluate(
         `fetch(${JSON.stringify(host.url + '/')}).then((r) => r.text()).then((t) => 'read ' + t.length, () => 'blocked')`,
       );
       expect(read).toBe('blocked');
     } finally {
-      await page.close();
+      await context.close();
     }
   });
 
@@ -172,7 +164,6 @@ describe('core host channel from Chromium', () => {
         window.loadedOnce = true;
         window.coreChannels.eventChannel.receiveBroadcastStream(() => undefined);
       })()`);
-      const permission = "window.coreChannels.methodChannel.invokeMethod('requestPermission')";
       expect(await page.evaluate(permission)).toBe(true);
       expect(await page.evaluate('window.openedSockets')).toBe(1);
 
@@ -184,7 +175,7 @@ describe('core host channel from Chromium', () => {
       host = await startCoreHost({ distDir: dist.dist, port, dataDir, log: () => undefined });
       expect(host.token).toBe(oldToken);
 
-      // The listener's socket comes back by itself, with the cookie the browser kept.
+      // The listener's socket comes back by itself, with the secret the page stored.
       await page.waitForFunction('window.openedSockets >= 2', undefined, { timeout: 20000 });
       expect(await page.evaluate(permission)).toBe(true);
       expect(await page.evaluate('window.loadedOnce')).toBe(true);

@@ -14,6 +14,8 @@ import * as path from 'node:path';
 export interface ProcessRecord {
   pid: number;
   startTime: string;
+  /** The process's parent when it was recorded (a run lock's holder; absent in older records). */
+  parent?: number;
 }
 
 /**
@@ -32,6 +34,16 @@ export function processStartTime(pid: number): string | null {
   }
 }
 
+/** The parent process id of `pid` (field 4 of /proc/PID/stat), or null when it is not there. */
+export function parentPid(pid: number): number | null {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+  } catch {
+    return null;
+  }
+}
+
 function commandName(pid: number): string {
   try {
     const argv0 = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0')[0];
@@ -41,13 +53,24 @@ function commandName(pid: number): string {
   }
 }
 
+/** Whether process `pid` runs as this process's own user (its /proc entry belongs to it). */
+export function ownedByUs(pid: number): boolean {
+  try {
+    const uid = typeof process.getuid === 'function' ? process.getuid() : null;
+    return uid === null || fs.statSync(`/proc/${pid}`).uid === uid;
+  } catch {
+    return false;
+  }
+}
+
 /** The process a record file names, or null when there is none or it cannot be read. */
 export function readProcessRecord(file: string): ProcessRecord | null {
   try {
     const value = JSON.parse(fs.readFileSync(file, 'utf8')) as Partial<ProcessRecord>;
     if (!Number.isInteger(value.pid) || (value.pid as number) <= 1) return null;
     if (typeof value.startTime !== 'string') return null;
-    return { pid: value.pid as number, startTime: value.startTime };
+    const parent = Number.isInteger(value.parent) ? { parent: value.parent as number } : {};
+    return { pid: value.pid as number, startTime: value.startTime, ...parent };
   } catch {
     return null;
   }
@@ -68,7 +91,8 @@ export function forgetCore(file: string, pid: number): void {
 }
 
 /**
- * Stops the core that the file names, when that very process still runs and is a V2Ray core:
+ * Stops the core that the file names, when that very process still runs, belongs to this user
+ * and is a V2Ray core (a record naming another user's process is never acted on, even by root):
  * SIGTERM, then SIGKILL after `graceMs`. Returns its process id, or null when there was none.
  * The record is removed either way.
  */
@@ -77,7 +101,8 @@ export async function stopLeftoverCore(file: string, graceMs = 2000): Promise<nu
   fs.rmSync(file, { force: true });
   if (!recorded) return null;
   const { pid, startTime } = recorded;
-  if (processStartTime(pid) !== startTime || !commandName(pid).startsWith('v2ray')) return null;
+  if (processStartTime(pid) !== startTime || !ownedByUs(pid)) return null;
+  if (!commandName(pid).startsWith('v2ray')) return null;
   try {
     process.kill(pid, 'SIGTERM');
   } catch {

@@ -1,8 +1,10 @@
+import * as dgram from 'node:dgram';
 import * as net from 'node:net';
 
 import {
   canConnect,
   freeLoopbackPort,
+  freeLoopbackPortForBoth,
   spawnCore,
   stopCore,
   waitUntilReady,
@@ -69,5 +71,21 @@ describe('canConnect', () => {
     expect(await canConnect(port)).toBe(true);
     await new Promise((resolve) => server.close(resolve));
     expect(await canConnect(port)).toBe(false);
+  });
+});
+
+describe('freeLoopbackPortForBoth', () => {
+  it('passes over a port that another program holds for UDP', async () => {
+    const held = dgram.createSocket('udp4');
+    await new Promise<void>((resolve) => held.bind(0, '0.0.0.0', () => resolve()));
+    const taken = held.address().port;
+    const free = await freeLoopbackPort();
+    const proposed = [taken, free];
+    try {
+      expect(await freeLoopbackPortForBoth(async () => proposed.shift() ?? free)).toBe(free);
+      expect(proposed).toEqual([]);
+    } finally {
+      held.close();
+    }
   });
 });

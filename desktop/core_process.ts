@@ -4,6 +4,7 @@
  * development service's proxy servers and the tests all start their cores through here.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
+import * as dgram from 'node:dgram';
 import * as fs from 'node:fs';
 import { accessSync, constants, existsSync } from 'node:fs';
 import * as net from 'node:net';
@@ -68,6 +69,32 @@ export function freeLoopbackPort(): Promise<number> {
       server.close(() => resolve(port));
     });
   });
+}
+
+/** Whether 127.0.0.1:`port` can be bound for UDP now. */
+function udpPortIsFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = dgram.createSocket('udp4');
+    socket.once('error', () => {
+      socket.close();
+      resolve(false);
+    });
+    socket.bind(port, '127.0.0.1', () => socket.close(() => resolve(true)));
+  });
+}
+
+/**
+ * A port on 127.0.0.1 that was free a moment ago for both TCP and UDP (a SOCKS inbound relays UDP
+ * on its own port); one that another program holds for UDP is passed over. `pick` proposes the
+ * ports (a free TCP port each time).
+ */
+export async function freeLoopbackPortForBoth(
+  pick: () => Promise<number> = freeLoopbackPort,
+): Promise<number> {
+  for (let attempt = 0; ; attempt++) {
+    const port = await pick();
+    if ((await udpPortIsFree(port)) || attempt >= 50) return port;
+  }
 }
 
 /** Stops a child process: SIGTERM, then SIGKILL if it has not exited within two seconds. */

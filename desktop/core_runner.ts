@@ -14,7 +14,7 @@ import { SerialQueue } from '@/platform/system/serial_queue';
 import {
   canConnect,
   type CoreProcess,
-  freeLoopbackPort,
+  freeLoopbackPortForBoth,
   listensOnlyIn,
   spawnCore,
   stopCore,
@@ -36,6 +36,8 @@ export interface CoreRunnerOptions {
   readyTimeoutMs?: number;
   /** Where the running core's process id is kept, so that a later host can stop a leftover. */
   pidFile?: string;
+  /** The host's own ports (page, probes), which no proxy of a document may aim at on loopback. */
+  ownPorts?: () => Iterable<number>;
 }
 
 /** An error answer for the page, with the code the channel passes along. */
@@ -55,6 +57,7 @@ interface Running {
   /** Who started it (the channel's page); its reports are for that page alone. */
   owner: string;
   core: CoreProcess;
+  corePort: number;
   child: ChildProcess;
   relay: SocksRelay;
   startedAt: number;
@@ -84,9 +87,30 @@ export class CoreRunner {
     return this.running?.owner;
   }
 
+  /** The private loopback port of the running core, behind the relay. */
+  get corePort(): number | undefined {
+    return this.running?.corePort;
+  }
+
   /** The process id of the running core (for tests that kill it from outside). */
   get pid(): number | undefined {
     return this.running?.child.pid;
+  }
+
+  /** The host's own ports and the private port of the running core. */
+  private ownPorts(): number[] {
+    const running = this.corePort;
+    return [...(this.options.ownPorts?.() ?? []), ...(running !== undefined ? [running] : [])];
+  }
+
+  /** Whether no proxy of the checked `document` aims at `port` on loopback. */
+  private allows(document: unknown, port: number): boolean {
+    try {
+      checkCoreDocument(document, { ownPorts: [port] });
+      return true;
+    } catch {
+      return false;
+    }
   }
 
   /** Replaces every credential of the documents seen so far by a mask. */
@@ -134,7 +158,7 @@ export class CoreRunner {
     }
     try {
       // Before anything else: a refused document leaves a running connection as it is.
-      checkCoreDocument(document);
+      checkCoreDocument(document, { ownPorts: this.ownPorts() });
     } catch (e) {
       if (!(e instanceof DocumentShapeError)) throw e;
       this.log(`Core host: refused a document outside the client's shape: ${e.message}`);
@@ -148,7 +172,24 @@ export class CoreRunner {
     const checked = document as { inbounds: { listen: string; port: number }[] };
     collectSecrets(document, this.credentials);
     const socks = { listen: checked.inbounds[0].listen, port: checked.inbounds[0].port };
-    const corePort = await freeLoopbackPort();
+    await this._run(document, socks, owner, 0);
+  }
+
+  /**
+   * Runs the checked `document` on a private port free for TCP and UDP that none of its proxies
+   * aims at; a core that reports its port taken (another program bound it meanwhile) is tried
+   * once more on another port.
+   */
+  private async _run(
+    document: unknown,
+    socks: { listen: string; port: number },
+    owner: string,
+    attempt: number,
+  ): Promise<void> {
+    let corePort = await freeLoopbackPortForBoth();
+    for (let tries = 0; tries < 5 && !this.allows(document, corePort); tries++) {
+      corePort = await freeLoopbackPortForBoth();
+    }
     let relay: SocksRelay;
     try {
       relay = await startSocksRelay({ ...socks, targetPort: corePort });
@@ -208,6 +249,10 @@ export class CoreRunner {
         throw new CoreError('CORE_MISSING', `${shown}: ${this.v2rayPath}`);
       }
       const reason = coreReason(output) || `exit code ${exitReason()}`;
+      if (attempt === 0 && /address already in use/i.test(reason)) {
+        this.log(`Core host: port ${corePort} was taken meanwhile; trying another one`);
+        return this._run(document, socks, owner, attempt + 1);
+      }
       this.log(`Core host: the core refused the document: ${reason}`);
       throw new CoreError('CORE_REFUSED', 'Ядро V2Ray отклонило документ конфигурации');
     }
@@ -221,6 +266,7 @@ export class CoreRunner {
     const running: Running = {
       owner,
       core,
+      corePort,
       child,
       relay,
       startedAt: Date.now(),

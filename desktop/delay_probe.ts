@@ -139,6 +139,11 @@ export class DelayProbe {
     return this.cores.length;
   }
 
+  /** The loopback ports of the temporary cores alive now. */
+  get ports(): number[] {
+    return this.cores.flatMap((core) => core.members.map((m) => m.port)).filter((p) => p > 0);
+  }
+
   /**
    * Checks the call's arguments (a malformed call or a refused document is an error answer, not a
    * delay), then measures. Resolves with the delay or -1; never rejects once the arguments pass.

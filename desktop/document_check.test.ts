@@ -259,3 +259,44 @@ describe('the routing of "Российские сайты напрямую"', ()
 function escape(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
+
+describe('proxies aimed at this machine', () => {
+  const vmessTo = (address: string, port: number): string =>
+    `vmess://${Buffer.from(
+      JSON.stringify({ v: '2', ps: 'loop', add: address, port, id: USER, aid: 0, net: 'tcp' }),
+    ).toString('base64')}`;
+  const USER = 'b831381d-6324-4d53-ad4f-8cda48b30811';
+  const built = (link: string): Doc => JSON.parse(parseFromURL(link).getFullConfiguration()) as Doc;
+  const OWN = [41000, 41001];
+
+  it.each([
+    ['a SOCKS link to the SOCKS port', 'socks://@127.0.0.1:10807#loop', 'servers', 10807],
+    ['a VMess link to the SOCKS port', vmessTo('127.0.0.1', 10807), 'vnext', 10807],
+    ['a VLESS link by name', `vless://${USER}@localhost:10807?type=tcp#x`, 'vnext', 10807],
+    ['the IPv6 loopback', `vless://${USER}@[::1]:10807?type=tcp#x`, 'vnext', 10807],
+    ['another loopback address', 'socks://@127.8.9.1:10807#loop', 'servers', 10807],
+    ['the page port of the host', vmessTo('127.0.0.1', 41000), 'vnext', 41000],
+    ['a private port of the host', 'socks://@127.0.0.1:41001#loop', 'servers', 41001],
+  ])('refuses %s, naming the member', (_label, link, list, port) => {
+    expect(() => checkCoreDocument(built(link), { ownPorts: OWN })).toThrow(
+      new RegExp(
+        `^outbounds\\[0\\]\\.settings\\.${list}\\[0\\]: points at this machine's own port ${port} `,
+      ),
+    );
+  });
+
+  it.each([
+    ['a loopback proxy on another port (the stand-in servers)', 'socks://@127.0.0.1:41002#ok'],
+    ['port 10807 of another machine', vmessTo('192.0.2.1', 10807)],
+  ])('lets %s pass', (_label, link) => {
+    expect(() => checkCoreDocument(built(link), { ownPorts: OWN })).not.toThrow();
+  });
+
+  it('refuses a VLESS user id that is not a text, which the builder never writes', () => {
+    const doc = built(`vless://${USER}@192.0.2.1:443?type=tcp#x`);
+    doc.outbounds[0].settings.vnext[0].users[0].id = { nested: USER };
+    expect(() => checkCoreDocument(doc)).toThrow(
+      /^outbounds\[0\]\.settings\.vnext\[0\]\.users\[0\]\.id: must be a text/,
+    );
+  });
+});

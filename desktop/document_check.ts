@@ -217,25 +217,32 @@ const streamSettings = object({
   realitySettings: tlsSettings,
 });
 
-const vnext = listOf(
-  object(
-    {
-      address: text,
-      port: integer,
-      users: listOf(
-        object({
-          id: anyValue,
-          alterId: integer,
-          security: text,
-          level: integer,
-          encryption: text,
-          flow: text,
-        }),
-      ),
-    },
-    ['address', 'port', 'users'],
-  ),
-);
+/**
+ * The servers of a VMess or VLESS outbound, with the user id in the form the builder writes it:
+ * `id` is a VLESS link's user-info, a text; a VMess link's id is copied from its body as it is,
+ * of whatever JSON type (the core refuses a non-text).
+ */
+function vnextOf(id: Check): Check {
+  return listOf(
+    object(
+      {
+        address: text,
+        port: integer,
+        users: listOf(
+          object({
+            id,
+            alterId: integer,
+            security: text,
+            level: integer,
+            encryption: text,
+            flow: text,
+          }),
+        ),
+      },
+      ['address', 'port', 'users'],
+    ),
+  );
+}
 
 const passwordServers = listOf(
   object(
@@ -268,8 +275,8 @@ const socksServers = listOf(
 );
 
 const SETTINGS: Record<string, Check> = {
-  vmess: object({ vnext }, ['vnext']),
-  vless: object({ vnext }, ['vnext']),
+  vmess: object({ vnext: vnextOf(anyValue) }, ['vnext']),
+  vless: object({ vnext: vnextOf(text) }, ['vnext']),
   trojan: object({ servers: passwordServers }, ['servers']),
   shadowsocks: object({ servers: passwordServers }, ['servers']),
   socks: object({ servers: socksServers }, ['servers']),
@@ -324,13 +331,69 @@ const documentShape = object(
   ['inbounds', 'outbounds'],
 );
 
+/** The document's SOCKS port: a proxy there is the tunnel itself. */
+export const SOCKS_PORT = 10807;
+
 /**
- * Throws a DocumentShapeError naming the first member outside the client's shape; returns
- * quietly for a document the client could have built.
+ * Whether `address` names this machine: 127.0.0.0/8, ::1 (also as an IPv4-mapped address),
+ * "localhost" and names under it, and the unspecified addresses, which reach this machine too.
  */
-export function checkCoreDocument(document: unknown): void {
+export function isLoopbackAddress(address: string): boolean {
+  const host = address
+    .trim()
+    .toLowerCase()
+    .replace(/^\[(.*)\]$/, '$1')
+    .replace(/\.$/, '');
+  if (host === 'localhost' || host.endsWith('.localhost')) return true;
+  if (net.isIPv4(host)) return host.startsWith('127.') || host.startsWith('0.');
+  if (net.isIPv6(host)) {
+    const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/.exec(host);
+    if (mapped) return isLoopbackAddress(mapped[1]);
+    const blocks = new net.SocketAddress({ address: host, family: 'ipv6' }).address;
+    return blocks === '::1' || blocks === '::';
+  }
+  return false;
+}
+
+/**
+ * Refuses a proxy outbound aimed at this machine's own ports: the SOCKS port and `ownPorts` (the
+ * host's page, its private core and probe ports). A core whose proxy is its own inbound sends
+ * each connection round in a circle until the host runs out of files.
+ */
+function checkNoLoop(document: Record<string, Json>, ownPorts: Iterable<number>): void {
+  const ports = new Set([SOCKS_PORT, ...ownPorts]);
+  (document.outbounds as Record<string, Json>[]).forEach((outbound, i) => {
+    const settings = outbound.settings;
+    if (!isObject(settings)) return;
+    for (const list of ['vnext', 'servers']) {
+      const servers = settings[list];
+      if (!Array.isArray(servers)) continue;
+      servers.forEach((server, j) => {
+        const { address, port } = server as { address: string; port: number };
+        if (ports.has(port) && isLoopbackAddress(address)) {
+          fail(
+            `outbounds[${i}].settings.${list}[${j}]`,
+            `points at this machine's own port ${port} (${address}), a proxy that would be the tunnel itself`,
+          );
+        }
+      });
+    }
+  });
+}
+
+export interface DocumentCheckOptions {
+  /** The host's own ports besides the SOCKS port, which no proxy outbound may aim at on loopback. */
+  ownPorts?: Iterable<number>;
+}
+
+/**
+ * Throws a DocumentShapeError naming the first member outside the client's shape, or a proxy
+ * aimed at this machine's own ports; returns quietly for a document the client could have built.
+ */
+export function checkCoreDocument(document: unknown, options: DocumentCheckOptions = {}): void {
   documentShape(document, '');
   checkDirectRouting(document as Record<string, Json>);
+  checkNoLoop(document as Record<string, Json>, options.ownPorts ?? []);
 }
 
 /**

@@ -47,6 +47,33 @@ describe('takeRunLock', () => {
     }
   });
 
+  it('asks a holder whose parent is gone to leave, and takes over once it has', async () => {
+    // A holder orphaned the way `npm start` is when npm is killed: its parent exits under it.
+    const parent = spawn('sh', ['-c', 'sleep 30 & echo $!'], {
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
+    const holder = Number(
+      await new Promise<string>((resolve) =>
+        parent.stdout!.once('data', (d: Buffer) => resolve(d.toString())),
+      ),
+    );
+    await new Promise((resolve) => parent.once('exit', resolve));
+    try {
+      const startTime = processStartTime(holder);
+      fs.writeFileSync(lockFile(), JSON.stringify({ pid: holder, startTime, parent: parent.pid }));
+      const release = takeRunLock(dir);
+      expect(processStartTime(holder)).toBeNull();
+      expect(JSON.parse(fs.readFileSync(lockFile(), 'utf8')).pid).toBe(process.pid);
+      release();
+    } finally {
+      try {
+        process.kill(holder, 'SIGKILL');
+      } catch {
+        // Gone already.
+      }
+    }
+  });
+
   it.each([
     ['a process that has gone', async () => JSON.stringify(await deadPid())],
     [
@@ -61,6 +88,7 @@ describe('takeRunLock', () => {
     expect(JSON.parse(fs.readFileSync(lockFile(), 'utf8'))).toEqual({
       pid: process.pid,
       startTime: processStartTime(process.pid),
+      parent: process.ppid,
     });
     expect(fs.statSync(lockFile()).mode & 0o777).toBe(0o600);
     release();

@@ -8,16 +8,50 @@
  * left by a process that died, or whose id the system has given to another program since, is
  * taken over. It is written complete under another name and then linked into place, so no
  * reader ever sees half a record.
+ *
+ * The record also names the holder's parent (the npm process of `npm start`). A holder whose parent
+ * is gone (npm killed with SIGKILL, a closed terminal) is on its way out: it leaves when it sees
+ * its parent gone, and the next start asks it to (SIGTERM), waits for it, and takes over.
  */
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
-import { processStartTime, readProcessRecord, type ProcessRecord } from './core_pid_file';
+import {
+  ownedByUs,
+  parentPid,
+  processStartTime,
+  readProcessRecord,
+  type ProcessRecord,
+} from './core_pid_file';
 
 export const RUN_LOCK_FILE = 'run.lock';
 
 function isAlive(holder: ProcessRecord | null): holder is ProcessRecord {
   return holder !== null && processStartTime(holder.pid) === holder.startTime;
+}
+
+/** How long a start waits for an orphaned holder to leave. */
+const ORPHAN_GRACE_MS = 5000;
+
+function sleep(ms: number): void {
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+}
+
+/**
+ * Whether the live `holder` has lost the parent it had when it took the lock, and has now left
+ * after being asked to (a holder of another user is never signalled).
+ */
+function orphanLeft(holder: ProcessRecord): boolean {
+  if (holder.parent === undefined || parentPid(holder.pid) === holder.parent) return false;
+  if (!ownedByUs(holder.pid)) return false;
+  try {
+    process.kill(holder.pid, 'SIGTERM');
+  } catch {
+    return !isAlive(holder);
+  }
+  const deadline = Date.now() + ORPHAN_GRACE_MS;
+  while (isAlive(holder) && Date.now() < deadline) sleep(50);
+  return !isAlive(holder);
 }
 
 /**
@@ -31,7 +65,8 @@ export function takeRunLock(
 ): () => void {
   const file = path.join(dataDir, RUN_LOCK_FILE);
   const startTime = processStartTime(process.pid) ?? String(Date.now());
-  const own: ProcessRecord = { pid: process.pid, startTime };
+  const parent = parentPid(process.pid) ?? process.ppid;
+  const own: ProcessRecord = { pid: process.pid, startTime, parent };
   const isOwn = (holder: ProcessRecord | null): boolean =>
     holder !== null && holder.pid === own.pid && holder.startTime === own.startTime;
   const busy = (holder: ProcessRecord): Error =>
@@ -51,7 +86,7 @@ export function takeRunLock(
       }
       // This process counts too: two stacks of one process on one folder clash the same way.
       const holder = readProcessRecord(file);
-      if (isAlive(holder)) throw busy(holder);
+      if (isAlive(holder) && !orphanLeft(holder)) throw busy(holder);
       if (attempt > 0) throw new Error(`The run lock ${file} could not be taken`);
       // A lock of a process that is gone (or an unreadable one): take it over.
       fs.rmSync(file, { force: true });

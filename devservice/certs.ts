@@ -187,10 +187,14 @@ export function ensureDevCertificates(dataDir: string): DevCertificates {
     });
     fs.rmSync(path.join(dir, 'server.csr'), { force: true });
   }
-  for (const key of [caKey, certs.keyFile]) fs.chmodSync(key, 0o600);
 
   const system = fs.existsSync(SYSTEM_BUNDLE) ? fs.readFileSync(SYSTEM_BUNDLE, 'utf8') : '';
   const bundle = `${system}${system.endsWith('\n') || !system ? '' : '\n'}${fs.readFileSync(certs.caFile, 'utf8')}`;
-  fs.writeFileSync(certs.bundleFile, bundle);
+  fs.writeFileSync(certs.bundleFile, bundle, { mode: 0o600 });
+  // Every file of the folder (openssl writes its own with the default mode) is private.
+  for (const name of fs.readdirSync(dir)) {
+    const file = path.join(dir, name);
+    if (fs.lstatSync(file).isFile()) fs.chmodSync(file, 0o600);
+  }
   return certs;
 }

@@ -5,6 +5,8 @@
  * Environment: ZORVEX_DATA_DIR (data folder, default .data/devservice), ZORVEX_APP_PORT and
  * ZORVEX_API_PORT (fixed ports instead of the remembered or free ones).
  */
+import { parentPid } from '../desktop/core_pid_file';
+
 import { DEMO_EMAIL } from './seed';
 import { startStack, type Stack } from './stack';
 
@@ -18,6 +20,8 @@ function portFromEnv(name: string, text: string | undefined): number | undefined
 }
 
 async function main(): Promise<void> {
+  // Whatever the stack writes (its data folder holds credentials) is the user's alone.
+  process.umask(0o077);
   let stack: Stack | null = null;
   let stopping = false;
   const finish = (target: Stack): void => {
@@ -39,6 +43,13 @@ async function main(): Promise<void> {
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
   process.on('SIGHUP', stop);
+  // The stack lives as long as the program that started it (npm): tools/start.sh has the system
+  // send SIGTERM when that parent dies, and a parent that is gone all the same (the signal needs
+  // setpriv) shows here as a new parent.
+  const parent = parentPid(process.pid);
+  setInterval(() => {
+    if (parentPid(process.pid) !== parent) stop();
+  }, 250).unref();
 
   try {
     stack = await startStack({
@@ -52,7 +63,9 @@ async function main(): Promise<void> {
   }
   if (stopping) return finish(stack);
   process.stdout.write(
-    `Zorvex is running at ${stack.appUrl}\nDemo account: ${DEMO_EMAIL}\nSign-in codes: ${stack.outboxUrl}\n`,
+    `Zorvex is running at ${stack.appUrl}\n` +
+      `A fresh secret: delete ${stack.secretFile}; the next npm start prints a new address.\n` +
+      `Demo account: ${DEMO_EMAIL}\nSign-in codes: ${stack.outboxUrl}\n`,
   );
 }
 

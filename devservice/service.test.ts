@@ -284,6 +284,30 @@ describe('Telegram sign-in', () => {
     expect((await generate()).length).toBe(8);
   });
 
+  it("spends no code of the budget on a browser's requests for other pages", async () => {
+    clock += 10 * MINUTE;
+    const generate = (headers: Record<string, string>) =>
+      call('GET', '/api/v1/session/generate-telegram-code', headers);
+    const foreign: Record<string, string>[] = [
+      // An image on another site, a link followed from it, an image of another local server.
+      { 'Sec-Fetch-Site': 'cross-site', 'Sec-Fetch-Mode': 'no-cors', 'Sec-Fetch-Dest': 'image' },
+      { 'Sec-Fetch-Site': 'cross-site', 'Sec-Fetch-Mode': 'navigate' },
+      { 'Sec-Fetch-Site': 'same-site', 'Sec-Fetch-Mode': 'no-cors' },
+      // A CORS request without an Origin is no browser's.
+      { 'Sec-Fetch-Site': 'cross-site', 'Sec-Fetch-Mode': 'cors' },
+    ];
+    for (let i = 0; i < 15; i++) {
+      const reply = await generate(foreign[i % foreign.length]);
+      expect(reply).toMatchObject({ status: 403, body: { success: false } });
+    }
+    // The app's own calls (CORS with its Origin) and calls from outside a browser: ten a minute.
+    const app = { 'Sec-Fetch-Site': 'same-site', 'Sec-Fetch-Mode': 'cors', Origin: APP_ORIGIN };
+    const replies = [];
+    for (let i = 0; i < 11; i++) replies.push((await generate(i % 2 ? app : {})).body);
+    expect(replies.slice(0, 10).every((r) => r.success === true)).toBe(true);
+    expect(replies[10]).toEqual({ success: false, error: MESSAGES.tooManySends });
+  });
+
   it('keeps at most 1000 codes, dropping the oldest', async () => {
     // From many client addresses (all of 127/8 is loopback), each within its own rate.
     const generateFrom = (localAddress: string) =>

@@ -34,6 +34,8 @@ export interface StackOptions {
 export interface Stack {
   /** The address to open: the app's origin with the core host's secret (see desktop/core_host). */
   appUrl: string;
+  /** The file of the core host's secret: deleted, the next start makes and prints a new one. */
+  secretFile: string;
   apiUrl: string;
   outboxUrl: string;
   /** Tests only: stops one of the stand-in's proxy servers. */
@@ -44,6 +46,7 @@ export interface Stack {
 interface CoreHostHandle {
   url: string;
   openUrl: string;
+  secretFile?: string;
   close(): Promise<void>;
 }
 
@@ -148,11 +151,19 @@ function runExport(outDir: string, env: Record<string, string>, quiet: boolean):
     // --clear: the bundler's transform cache keeps the EXPO_PUBLIC_* values of an earlier export
     // made with other settings, and the addresses in the bundle would silently be stale.
     const args = ['expo', 'export', '--platform', 'web', '--output-dir', outDir, '--clear'];
-    const child = spawn('npx', args, {
+    // Under umask 077, so that what the export writes in the data folder is the user's alone.
+    // The bundler keeps its cache in the temporary folder, which every checkout on the machine
+    // shares, and that cache does not tell the EXPO_PUBLIC_* values of one export from another's:
+    // a temporary folder of this export's own keeps another export's addresses out of the bundle.
+    const scratch = `${outDir}.tmp`;
+    fs.rmSync(scratch, { recursive: true, force: true });
+    fs.mkdirSync(scratch, { recursive: true, mode: 0o700 });
+    const child = spawn('sh', ['-c', 'umask 077 && exec "$0" "$@"', 'npx', ...args], {
       cwd: REPO_ROOT,
-      env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', ...env },
+      env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', TMPDIR: scratch, ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
+    child.once('exit', () => fs.rmSync(scratch, { recursive: true, force: true }));
     let output = '';
     const keep = (d: Buffer): void => {
       output = (output + d.toString()).slice(-8000);
@@ -168,6 +179,19 @@ function runExport(outDir: string, env: Record<string, string>, quiet: boolean):
       }
     });
   });
+}
+
+/** Makes every file under `dir` 0600 and every folder 0700 (links are left as they are). */
+function makePrivate(dir: string): void {
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) {
+      fs.chmodSync(full, 0o700);
+      makePrivate(full);
+    } else if (entry.isFile()) {
+      fs.chmodSync(full, 0o600);
+    }
+  }
 }
 
 /** Exports the web build for these settings unless an export of the same sources is there. */
@@ -188,13 +212,16 @@ export async function ensureWebBuild(
   if (!quiet) process.stderr.write('Building the web app...\n');
   fs.rmSync(stampFile, { force: true });
   await runExport(outDir, env, quiet);
-  fs.writeFileSync(stampFile, stamp);
+  // The export copies some files with their own modes: the build is the user's alone, like the
+  // rest of the data folder.
+  makePrivate(outDir);
+  fs.writeFileSync(stampFile, stamp, { mode: 0o600 });
 }
 
 export async function startStack(options: StackOptions = {}): Promise<Stack> {
-  const dataDir = path.resolve(options.dataDir ?? DEFAULT_DATA_DIR);
   const quiet = options.quiet ?? false;
-  ensurePrivateFolder(dataDir);
+  // Its real path, resolved once: the folder is used by it only from here on.
+  const dataDir = ensurePrivateFolder(path.resolve(options.dataDir ?? DEFAULT_DATA_DIR));
   // Before anything of the folder is read or written.
   const releaseLock = takeRunLock(dataDir);
   const portsFile = path.join(dataDir, 'ports.json');
@@ -214,7 +241,9 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const previousCertFile = process.env.SSL_CERT_FILE;
   let host: CoreHostHandle | null = null;
   try {
-    fs.writeFileSync(portsFile, JSON.stringify({ app: appPort, api: service.port }));
+    fs.writeFileSync(portsFile, JSON.stringify({ app: appPort, api: service.port }), {
+      mode: 0o600,
+    });
     const distDir =
       options.dataDir === undefined
         ? path.join(REPO_ROOT, '.data', 'web-dev')
@@ -252,6 +281,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   let stopped: Promise<void> | null = null;
   return {
     appUrl: started.openUrl,
+    secretFile: started.secretFile ?? '',
     apiUrl: service.url,
     outboxUrl: service.outboxUrl,
     stopProxy: (name) => service.stopProxy(name),

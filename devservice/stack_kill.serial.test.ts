@@ -1,5 +1,6 @@
-// The whole stack killed with SIGKILL while a connection runs: its core and the stand-in's proxy
-// servers end with it, the SOCKS port is free again, and the next `npm start` connects. Also: a
+// The whole stack killed with SIGKILL while a connection runs, or only the npm process that ran
+// it: its core and the stand-in's proxy servers end with it, the SOCKS port is free again, and
+// the next `npm start` connects. Also: a
 // host that finds the core of an earlier run on the SOCKS port (recorded in its pid file) stops
 // it before it starts.
 import { spawn } from 'node:child_process';
@@ -39,17 +40,11 @@ afterAll(async () => {
 
 const start = (): NpmStart => startNpmStart(dataDir);
 
-/**
- * Opens the core channel as the user's own page would: the printed address hands out the
- * credential (a cookie, or in the served page), which the channel then carries.
- */
-async function userChannel(appUrl: string): Promise<ChannelClient> {
-  const port = Number(new URL(appUrl).port);
-  const first = await fetch(appUrl, { redirect: 'manual' });
-  const cookie = (first.headers.getSetCookie?.() ?? []).map((c) => c.split(';')[0]).join('; ');
-  const page = first.status === 200 ? await first.text() : '';
-  const token = /name="zorvex-core-token" content="([^"]+)"/.exec(page)?.[1] ?? null;
-  return openChannel(port, { token, ...(cookie ? { cookie } : {}) });
+/** Opens the core channel as the user's own page would, with the printed address's secret. */
+function userChannel(appUrl: string): Promise<ChannelClient> {
+  const url = new URL(appUrl);
+  const token = new URLSearchParams(url.hash.slice(1)).get('token');
+  return openChannel(Number(url.port), { token });
 }
 
 /** The demo account's single-link subscription, through the stand-in's API. */
@@ -118,6 +113,45 @@ describe('a stack killed with SIGKILL', () => {
     const next = await userChannel(again.appUrl);
     // A page that reconnects to the new host hears at once that nothing runs.
     expect((await next.waitForEvent(() => true))[5]).toBe('DISCONNECTED');
+    expect(await next.call('startV2Ray', { remark: 'Германия', config: document })).toEqual({
+      id: 1,
+      result: null,
+    });
+    await next.waitForEvent((e) => e[5] === 'CONNECTED');
+    expect(await next.call('stopV2Ray')).toMatchObject({ result: null });
+    next.close();
+    process.kill(-second.child.pid!, 'SIGINT');
+    await second.exited;
+  });
+
+  it('kill -9 of the npm process (not node) leaves nothing running, and the next start connects', async () => {
+    // A data folder of its own: the stand-in there has its own sign-in budget.
+    const folder = fs.mkdtempSync(path.join(dataDir, 'npm-'));
+    const first = startNpmStart(folder, { npm: true });
+    const { appUrl, outboxUrl } = await printedAddresses(first);
+    const document = parseFromURL(await demoLink(outboxUrl)).getFullConfiguration();
+    const channel = await userChannel(appUrl);
+    expect(await channel.call('startV2Ray', { remark: 'Германия', config: document })).toEqual({
+      id: 1,
+      result: null,
+    });
+    const npm = first.child.pid!;
+    const stack = descendants(npm).filter((pid) => pid !== npm);
+    expect(stack.filter(isCore)).toHaveLength(7);
+    process.kill(npm, 'SIGKILL');
+    const killedAt = Date.now();
+    while (
+      (stack.some(running) || (await canConnect(SOCKS_PORT))) &&
+      Date.now() - killedAt < 2000
+    ) {
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    channel.close();
+    expect(stack.filter(running).map(commandOf)).toEqual([]);
+    expect(await canConnect(SOCKS_PORT)).toBe(false);
+
+    const second = startNpmStart(folder, { npm: true });
+    const next = await userChannel((await printedAddresses(second)).appUrl);
     expect(await next.call('startV2Ray', { remark: 'Германия', config: document })).toEqual({
       id: 1,
       result: null,

@@ -57,34 +57,32 @@ describe('npm start', () => {
 
   it('comes up, serves the app and the API, and stops everything on Ctrl-C', async () => {
     const run = start();
-    const lines = await waitForLines(run, 3);
-    expect(lines[0]).toMatch(/^Zorvex is running at http:\/\/127\.0\.0\.1:\d+\/\?token=[\w-]{43}$/);
-    expect(lines[1]).toBe('Demo account: demo@zorvex.test');
-    expect(lines[2]).toMatch(/^Sign-in codes: http:\/\/127\.0\.0\.1:\d+\/dev\/outbox$/);
-    expect(lines).toHaveLength(3);
+    const lines = await waitForLines(run, 4);
+    expect(lines[0]).toMatch(/^Zorvex is running at http:\/\/127\.0\.0\.1:\d+\/#token=[\w-]{43}$/);
+    expect(lines[1]).toBe(
+      `A fresh secret: delete ${fs.realpathSync(dataDir)}/core-host-secret; the next npm start prints a new address.`,
+    );
+    expect(lines[2]).toBe('Demo account: demo@zorvex.test');
+    expect(lines[3]).toMatch(/^Sign-in codes: http:\/\/127\.0\.0\.1:\d+\/dev\/outbox$/);
+    expect(lines).toHaveLength(4);
     const appUrl = lines[0].slice('Zorvex is running at '.length);
-    const outboxUrl = lines[2].slice('Sign-in codes: '.length);
+    const outboxUrl = lines[3].slice('Sign-in codes: '.length);
     const apiUrl = new URL(outboxUrl).origin;
     firstAppUrl = appUrl;
 
-    // The printed address gives the cookie; the app's origin without it gives no page.
+    // The page and its files are served to anyone and hold no secret; no cookie is set.
     const appOrigin = new URL(appUrl).origin;
-    const locked = await fetch(appOrigin);
-    expect(locked.status).toBe(403);
-    expect(await locked.text()).not.toContain(new URL(appUrl).searchParams.get('token'));
-    const opened = await fetch(appUrl, { redirect: 'manual' });
-    expect(opened.status).toBe(303);
-    const cookie = (opened.headers.get('set-cookie') ?? '').split(';')[0];
-    const withCookie = { headers: { Cookie: cookie } };
-    const index = await fetch(appOrigin, withCookie);
+    const index = await fetch(appOrigin);
     expect(index.status).toBe(200);
+    expect(index.headers.get('set-cookie')).toBeNull();
     const html = await index.text();
+    expect(html).not.toContain(new URLSearchParams(new URL(appUrl).hash.slice(1)).get('token'));
     expect(html).toContain('<div id="root">');
     // The bundle was built for this run's service, not for production or an earlier run. The
     // page loads several scripts, and they load the rest of the app as further chunks: read all.
     const scripts = [...html.matchAll(/<script src="([^"]+\.js)"/g)].map((m) => m[1]);
     expect(scripts.length).toBeGreaterThan(0);
-    const read = async (src: string) => (await fetch(new URL(src, appOrigin), withCookie)).text();
+    const read = async (src: string) => (await fetch(new URL(src, appOrigin))).text();
     const first = await Promise.all(scripts.map(read));
     const chunks = [
       ...new Set(first.join('\n').match(/\/_expo\/static\/js\/web\/[\w.-]+\.js/g) ?? []),
@@ -113,7 +111,20 @@ describe('npm start', () => {
     for (let i = 0; i < 50 && !run.stdout().includes(outbox[0].code); i++) {
       await new Promise((r) => setTimeout(r, 100));
     }
-    expect(run.stdout().split('\n')[3]).toBe(`Код входа для demo@zorvex.test: ${outbox[0].code}`);
+    expect(run.stdout().split('\n')[4]).toBe(`Код входа для demo@zorvex.test: ${outbox[0].code}`);
+
+    // Every file that the stack wrote in its data folder is the user's alone.
+    const open: string[] = [];
+    const visit = (dir: string): void => {
+      for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+        const full = path.join(dir, entry.name);
+        if (entry.isDirectory()) visit(full);
+        else if ((fs.lstatSync(full).mode & 0o077) !== 0) open.push(full);
+      }
+    };
+    visit(dataDir);
+    expect(open).toEqual([]);
+    expect(fs.statSync(path.join(dataDir, 'devservice.sqlite')).mode & 0o777).toBe(0o600);
 
     // The six proxy servers, once the core host's short-lived capability probes have ended.
     const cores = (): string[] =>
@@ -137,11 +148,10 @@ describe('npm start', () => {
 
   it('reuses the data folder at the second start', async () => {
     const run = start();
-    const lines = await waitForLines(run, 3);
+    const lines = await waitForLines(run, 4);
+    // The same secret as before: a page that stored it keeps working.
     expect(lines[0]).toBe(`Zorvex is running at ${firstAppUrl}`);
-    // The same secret as before: a browser that opened the address keeps working.
-    expect((await fetch(firstAppUrl, { redirect: 'manual' })).status).toBe(303);
-    const outbox = (await (await fetch(lines[2].slice('Sign-in codes: '.length))).json()) as {
+    const outbox = (await (await fetch(lines[3].slice('Sign-in codes: '.length))).json()) as {
       to: string;
     }[];
     expect(outbox.map((m) => m.to)).toEqual(['demo@zorvex.test']);
@@ -160,19 +170,19 @@ describe('npm start', () => {
       `Zorvex could not start: Another npm start (pid ${run.child.pid}) is using the data folder ${dataDir}`,
     );
     expect(fs.readFileSync(path.join(dataDir, 'ports.json'), 'utf8')).toBe(ports);
-    expect((await fetch(firstAppUrl, { redirect: 'manual' })).status).toBe(303);
+    expect((await fetch(new URL(firstAppUrl).origin)).status).toBe(200);
 
     expect(await stopWithCtrlC(run)).toBe(0);
   });
 
   it('takes over the lock of a start that was killed', async () => {
     const run = start();
-    await waitForLines(run, 3);
+    await waitForLines(run, 4);
     process.kill(-run.child.pid!, 'SIGKILL');
     await run.exited;
     expect(fs.existsSync(path.join(dataDir, 'run.lock'))).toBe(true);
     const next = start();
-    expect((await waitForLines(next, 3))[0]).toMatch(/^Zorvex is running at http/);
+    expect((await waitForLines(next, 4))[0]).toMatch(/^Zorvex is running at http/);
     expect(await stopWithCtrlC(next)).toBe(0);
     expect(fs.existsSync(path.join(dataDir, 'run.lock'))).toBe(false);
   });

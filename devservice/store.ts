@@ -6,6 +6,8 @@
  * codes, Telegram codes). The outbox keeps the mail text in the clear: it is the developer's
  * stand-in for a real mailbox.
  */
+import * as fs from 'node:fs';
+
 import Database from 'better-sqlite3';
 import { createHash, timingSafeEqual } from 'node:crypto';
 
@@ -136,6 +138,11 @@ export class Store {
   readonly db: Database.Database;
 
   constructor(file: string) {
+    // Mode 0600 before the first open: SQLite gives its -wal and -shm files the database's mode.
+    fs.closeSync(fs.openSync(file, 'a', 0o600));
+    for (const own of [file, `${file}-wal`, `${file}-shm`]) {
+      if (fs.existsSync(own)) fs.chmodSync(own, 0o600);
+    }
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('foreign_keys = ON');

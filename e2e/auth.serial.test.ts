@@ -54,6 +54,23 @@ async function waitForMainScreen(page: Page): Promise<void> {
     .waitFor({ state: 'hidden', timeout: 30_000 });
 }
 
+it('sends a browser without the secret to the printed address, and takes the secret out of the address bar', async () => {
+  const { page, errors } = await opened.newPage({ colorScheme: 'light' });
+  const origin = new URL(stack.appUrl).origin;
+  await page.goto(origin);
+  await waitForText(page, 'Откройте адрес, который напечатала команда npm start.');
+  expect(await page.getByText(SIGN_IN, { exact: true }).count()).toBe(0);
+  // The printed address, typed into the same tab: the page starts over with the secret, which
+  // it keeps and takes out of the address.
+  await page.goto(stack.appUrl);
+  await waitForText(page, SIGN_IN);
+  expect(page.url()).toBe(`${origin}/`);
+  // Later visits without the secret in the address use the stored one.
+  await page.goto(origin);
+  await waitForText(page, SIGN_IN);
+  expect(errors).toEqual([]);
+});
+
 it('signs in by e-mail, refuses a wrong code with the backend text, and restores the session', async () => {
   const { page, errors } = await openApp('light');
   expect(await page.title()).toBe('Zorvex');

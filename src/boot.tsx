@@ -1,13 +1,16 @@
 import React, { useEffect, useState } from 'react';
-import { ActivityIndicator, StyleSheet, useColorScheme, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, Text, useColorScheme, View } from 'react-native';
 
 import { errorText } from '@/platform/errors';
 import { debugLog } from '@/platform/log/log';
 
 // The themes' background and primary colours (src/screens/shared/theme.ts), repeated here so that
 // the first page needs neither Paper nor anything else of the app.
-const LIGHT = { background: '#FDFCFF', indicator: '#1E88E5' };
-const DARK = { background: '#1A1C1E', indicator: '#42A5F5' };
+const LIGHT = { background: '#FDFCFF', indicator: '#1E88E5', text: '#1A1C1E' };
+const DARK = { background: '#1A1C1E', indicator: '#42A5F5', text: '#E2E2E6' };
+
+/** What a page of the desktop core host says when it was opened without the host's secret. */
+export const OPEN_PRINTED_ADDRESS = 'Откройте адрес, который напечатала команда npm start.';
 
 /** The gate's loading page in plain primitives, shown while the app itself is loaded. */
 export function BootPage() {
@@ -18,6 +21,24 @@ export function BootPage() {
     </View>
   );
 }
+
+/**
+ * In place of the app on a page of the desktop core host that has no secret: where to go, and
+ * nothing else.
+ */
+export function PrintedAddressPage() {
+  const colors = useColorScheme() === 'dark' ? DARK : LIGHT;
+  return (
+    <View style={[styles.page, { backgroundColor: colors.background }]}>
+      <Text style={[styles.text, { color: colors.text }]}>{OPEN_PRINTED_ADDRESS}</Text>
+    </View>
+  );
+}
+
+/** An entry that shows only `PrintedAddressPage`. */
+export const printedAddressEntry: AppEntry = {
+  startApp: (register) => register(PrintedAddressPage),
+};
 
 /** What the boot needs of the app's entry module (`@/main`). */
 export interface AppEntry {
@@ -58,4 +79,5 @@ export function bootRoot(load: () => Promise<AppEntry>): React.ComponentType {
 
 const styles = StyleSheet.create({
   page: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  text: { fontSize: 16, textAlign: 'center', margin: 24 },
 });

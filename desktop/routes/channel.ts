@@ -1,6 +1,7 @@
 /**
  * The core host's channel: the page's WebSocket at the core channel's path, offering the core
- * subprotocol and carrying the host's cookie. Calls are answered by `answer` (its failures as
+ * subprotocol and the host's credential as a second one (the answer names only the first); a
+ * handshake without either is refused. Calls are answered by `answer` (its failures as
  * {code, message}, masked), and status events go to every open channel, or to the channels of
  * one page. A connection belongs to the page its address names (`PAGE_QUERY_KEY`); connections
  * that name none, or name one that is not a page name, belong to one page together.
@@ -20,6 +21,8 @@ import {
 } from '@/platform/channel/channel_protocol';
 
 import { refuseUpgrade } from '../loopback_server';
+
+import { offeredProtocols } from './entry';
 
 export interface ChannelRouteOptions {
   /** The channel's path on the host's origin. */
@@ -60,10 +63,14 @@ export function channelRoute(options: ChannelRouteOptions): ChannelRoute {
   async function handleCall(ws: WebSocket, page: string, text: string): Promise<void> {
     let message: CallMessage;
     try {
-      const parsed = JSON.parse(text) as Partial<CallMessage>;
-      if (typeof parsed.id !== 'number' || typeof parsed.method !== 'string') return;
+      const parsed = JSON.parse(text) as Partial<CallMessage> | null;
+      if (typeof parsed?.id !== 'number' || typeof parsed.method !== 'string') {
+        log('Core host: dropped a channel message that is not a call');
+        return;
+      }
       message = { id: parsed.id, method: parsed.method, args: parsed.args ?? null };
     } catch {
+      log('Core host: dropped a channel message that is not JSON');
       return;
     }
     let reply: AnswerMessage;
@@ -85,7 +92,8 @@ export function channelRoute(options: ChannelRouteOptions): ChannelRoute {
   return {
     upgrade: (req, socket, head) => {
       const [url, query = ''] = (req.url ?? '').split('?', 2);
-      if (url !== options.path || !options.admits(req)) {
+      const protocols = offeredProtocols(req);
+      if (url !== options.path || !protocols.includes(CORE_PROTOCOL) || !options.admits(req)) {
         refused();
         refuseUpgrade(socket);
         return;
@@ -98,7 +106,10 @@ export function channelRoute(options: ChannelRouteOptions): ChannelRoute {
         ws.on('close', () => clients.delete(ws));
         ws.on('error', () => clients.delete(ws));
         ws.on('message', (data, isBinary) => {
-          if (isBinary) return;
+          if (isBinary) {
+            log('Core host: dropped a binary channel message');
+            return;
+          }
           void handleCall(ws, page, data.toString());
         });
       });

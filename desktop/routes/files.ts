@@ -1,8 +1,9 @@
 /**
  * The core host's page and the files of the web build. Every path that names no file is the page
  * itself (the app routes in the browser), marked with the host's meta name so the page knows a
- * core host served it. Files are served only from inside the build, by their real path (symbolic
- * links resolved), and never a dotfile.
+ * core host served it. Neither holds a secret: they are served to anyone who passes the Host and
+ * Origin checks. Files are served only from inside the build, by their real path (symbolic links
+ * resolved), and never a dotfile; the build itself is the real path resolved once at start.
  */
 import { promises as fs } from 'node:fs';
 import type * as http from 'node:http';
@@ -32,14 +33,15 @@ const CONTENT_TYPES: Record<string, string> = {
 /** Answers a GET or HEAD request for the page or a file of the build in `distDir`. */
 export type FilesRoute = (req: http.IncomingMessage, res: http.ServerResponse) => Promise<void>;
 
+/** `distDir` is the build's real path (see trustedFolder), used as it is for every request. */
 export function filesRoute(distDir: string, log: (line: string) => void): FilesRoute {
-  const root = path.resolve(distDir);
+  const root = distDir;
 
   async function sendIndex(res: http.ServerResponse, headOnly: boolean): Promise<void> {
     let html: string;
     try {
       const index = await fs.realpath(path.join(root, 'index.html'));
-      if (!index.startsWith((await fs.realpath(root)) + path.sep)) throw new Error('outside');
+      if (!index.startsWith(root + path.sep)) throw new Error('outside');
       html = await fs.readFile(index, 'utf8');
     } catch {
       return refuse(res, 503, 'The web build is missing: run the web export first');
@@ -106,8 +108,7 @@ async function resolveFile(
   } catch {
     return 'index';
   }
-  const root = await fs.realpath(distDir);
-  if (real !== root && !real.startsWith(root + path.sep)) return 'missing';
+  if (real !== distDir && !real.startsWith(distDir + path.sep)) return 'missing';
   const stat = await fs.stat(real);
   return stat.isFile() ? real : 'index';
 }

@@ -1,14 +1,21 @@
 /** Test helpers for the core host: a throwaway web build and a channel client over `ws`. */
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import * as http from 'node:http';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 
+import * as ts from 'typescript';
 import { WebSocket } from 'ws';
 
-import { callText, CORE_PROTOCOL, HOST_META_NAME } from '@/platform/channel/channel_protocol';
+import {
+  callText,
+  CORE_PROTOCOL,
+  credentialProtocol,
+  HOST_META_NAME,
+  openAddress,
+} from '@/platform/channel/channel_protocol';
 
-import { CHANNEL_PATH, cookieHeader } from '../core_host';
+import { CHANNEL_PATH } from '../core_host';
 
 export const INDEX_HTML =
   '<!DOCTYPE html><html lang="ru"><head><title>Zorvex</title></head><body><div id="root"></div></body></html>';
@@ -22,6 +29,50 @@ export function makeDist(): { root: string; dist: string; cleanup(): void } {
   writeFileSync(path.join(dist, '_expo', 'app.js'), 'console.log("app");');
   writeFileSync(path.join(root, 'private.txt'), 'do not serve');
   return { root, dist, cleanup: () => rmSync(root, { recursive: true, force: true }) };
+}
+
+/**
+ * Puts the page's own channel module into the build as plain ES modules, and an index page that
+ * loads it and hands its channels to the test as `window.coreChannels`.
+ */
+export function addChannelModule(distDir: string): void {
+  const platform = path.join(__dirname, '..', '..', 'src', 'platform');
+  // The web channel and the platform modules it imports, each with its imports made browser paths.
+  const modules = [
+    'channel/native_channel.web',
+    'channel/native_channel_common',
+    'channel/channel_protocol',
+    'channel/core_host_secret',
+    'storage/indexed_db',
+    'text/text_codecs',
+    'errors',
+  ];
+  for (const file of modules) {
+    const name = path.basename(file);
+    const source = readFileSync(path.join(platform, `${file}.ts`), 'utf8');
+    const { outputText } = ts.transpileModule(source, {
+      compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022 },
+    });
+    const js = outputText.replace(
+      /from '(?:\.|@\/platform(?:\/[a-z_]+)?)\/([a-z_.]+)'/g,
+      "from './$1.js'",
+    );
+    writeFileSync(path.join(distDir, '_expo', `${name}.js`), js);
+  }
+  writeFileSync(
+    path.join(distDir, '_expo', 'channel_page.js'),
+    "import { takeSecretFromAddress } from './core_host_secret.js';\n" +
+      "import { createNativeChannels } from './native_channel.web.js';\n" +
+      'takeSecretFromAddress();\n' +
+      "window.coreChannels = createNativeChannels('com.zorvex.app/v2ray');\n",
+  );
+  writeFileSync(
+    path.join(distDir, 'index.html'),
+    INDEX_HTML.replace(
+      '</head>',
+      '<script type="module" src="/_expo/channel_page.js"></script></head>',
+    ),
+  );
 }
 
 export interface Reply {
@@ -58,11 +109,13 @@ export function request(
 }
 
 export interface ChannelOptions {
-  /** The host's secret, sent as its cookie; null sends none. */
+  /** The host's secret, offered as the credential subprotocol; null offers none. */
   token?: string | null;
   origin?: string | null;
   host?: string;
   path?: string;
+  /** The subprotocols to offer instead of the page's own. */
+  protocols?: string[];
   /** A Cookie header to send with the handshake. */
   cookie?: string;
   /** The page the connection names, as a browser page's channel does; none by default. */
@@ -85,9 +138,10 @@ export interface ChannelClient {
 
 /** Opens the channel like the page does; rejects with the HTTP status when refused. */
 export function openChannel(port: number, opts: ChannelOptions = {}): Promise<ChannelClient> {
-  const protocols = [CORE_PROTOCOL];
+  const protocols =
+    opts.protocols ??
+    (opts.token ? [CORE_PROTOCOL, credentialProtocol(opts.token)] : [CORE_PROTOCOL]);
   const headers: Record<string, string> = {};
-  if (opts.token) headers.Cookie = cookieHeader(opts.token);
   if (opts.host) headers.Host = opts.host;
   if (opts.cookie) headers.Cookie = opts.cookie;
   const origin = opts.origin === undefined ? `http://127.0.0.1:${port}` : opts.origin;
@@ -162,23 +216,23 @@ export function openChannel(port: number, opts: ChannelOptions = {}): Promise<Ch
 }
 
 /**
- * Makes this process look like the page the host served at `url`, for the web channel module:
- * `location`, a `document` with the host's mark as found in the served index.html, and a
- * `WebSocket` that sends the page's Origin and the host's cookie (`secret`) as a browser does.
- * Returns the undo.
+ * Makes this process look like the page the host served at `url`, opened at the printed address
+ * with `secret` in its fragment, for the web channel module: `location`, a `document` with the
+ * host's mark as found in the served index.html, and a `WebSocket` that sends the page's Origin
+ * as a browser does. Returns the undo.
  */
 export async function installPage(url: string, secret: string): Promise<() => void> {
   const port = Number(new URL(url).port);
-  const index = await request(port, '/', { headers: { Cookie: cookieHeader(secret) } });
+  const index = await request(port, '/');
   const marked = index.body.includes(`<meta name="${HOST_META_NAME}" content="1">`);
   const origin = new URL(url).origin;
   class PageWebSocket extends WebSocket {
     constructor(address: string, protocols: string[]) {
-      super(address, protocols, { origin, headers: { Cookie: cookieHeader(secret) } });
+      super(address, protocols, { origin });
     }
   }
   const page: Record<string, unknown> = {
-    location: new URL(url),
+    location: new URL(openAddress(origin, secret)),
     document: {
       querySelector: (selector: string) =>
         marked && selector === `meta[name="${HOST_META_NAME}"]`

@@ -15,6 +15,20 @@ interface ApiCall {
   run: (q: URLSearchParams, res: ServerResponse, req: IncomingMessage) => void;
 }
 
+/**
+ * Whether a browser sent `req` on behalf of something other than a page's own script call: the
+ * browser marks every request with Sec-Fetch-Site (and Sec-Fetch-Mode). The app's calls are CORS
+ * requests with its Origin (which the server has admitted: a foreign one is refused before any
+ * route); a page of the service's own origin counts as its own. A request without these marks
+ * comes from outside a browser.
+ */
+export function foreignBrowserRequest(req: IncomingMessage): boolean {
+  const site = req.headers['sec-fetch-site'];
+  // Node's fetch sends Sec-Fetch-Mode, but only a browser says where a request comes from.
+  if (site === undefined || site === 'same-origin') return false;
+  return req.headers['sec-fetch-mode'] !== 'cors' || req.headers.origin === undefined;
+}
+
 function userJson(user: UserRow): object {
   return {
     id: user.id,
@@ -74,7 +88,12 @@ export function apiRoute(
     },
     'session/generate-telegram-code': {
       method: 'GET',
-      run: (_q, res, req) => ok(res, signIn.generateTelegramCode(req.socket.remoteAddress ?? '')),
+      run: (_q, res, req) => {
+        // A request that a browser made for another page (an image, a link followed) must not
+        // spend the budget of the app's own calls from this address.
+        if (foreignBrowserRequest(req)) return fail(res, MESSAGES.foreignOrigin, 403);
+        ok(res, signIn.generateTelegramCode(req.socket.remoteAddress ?? ''));
+      },
     },
     'session/check-telegram-code': {
       method: 'GET',

@@ -16,11 +16,20 @@ export interface NpmStart {
 
 const started: NpmStart[] = [];
 
-/** Starts the stack on `dataDir`, skipping the Debian package check. */
-export function startNpmStart(dataDir: string): NpmStart {
-  const child = spawn('bash', ['tools/start.sh'], {
+/**
+ * Starts the stack on `dataDir`, skipping the Debian package check: the script itself, or with
+ * `npm` through `npm start` as a user runs it (the child is then the npm process).
+ */
+export function startNpmStart(dataDir: string, { npm = false } = {}): NpmStart {
+  const [command, args] = npm ? ['npm', ['start']] : ['bash', ['tools/start.sh']];
+  const child = spawn(command, args, {
     cwd: REPO_ROOT,
-    env: { ...process.env, ZORVEX_DATA_DIR: dataDir, ZORVEX_SKIP_DEPS: '1' },
+    env: {
+      ...process.env,
+      ZORVEX_DATA_DIR: dataDir,
+      ZORVEX_SKIP_DEPS: '1',
+      npm_config_update_notifier: 'false',
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: true,
   });

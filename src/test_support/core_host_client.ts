@@ -1,13 +1,18 @@
 /**
  * A node client of the desktop core host's channel, speaking what the web build speaks
  * (channel_protocol.ts): a WebSocket at the channel's path on the host's origin, offering the
- * channel's subprotocol and carrying the host's cookie (a browser sends it by itself), calls
+ * channel's subprotocol and the host's secret as the credential subprotocol, calls
  * answered by a result or an error, and pushed events. It offers the channel as `NativeChannels`,
  * so a real `V2RayChannel` (and with it `VpnProvider`) can run against the host from node.
  */
 import { WebSocket } from 'ws';
 
-import { callText, channelPath, CORE_PROTOCOL } from '@/platform/channel/channel_protocol';
+import {
+  callText,
+  channelPath,
+  CORE_PROTOCOL,
+  credentialProtocol,
+} from '@/platform/channel/channel_protocol';
 import {
   PlatformException,
   statusChannelName,
@@ -39,8 +44,8 @@ export async function connectCoreHost(url: string, token: string): Promise<CoreH
   const origin = new URL(url).origin;
   const socket = new WebSocket(
     `${origin.replace(/^http/, 'ws')}${channelPath(CORE_CHANNEL)}`,
-    [CORE_PROTOCOL],
-    { headers: { Origin: origin, Cookie: `zorvex_core=${token}` } },
+    [CORE_PROTOCOL, credentialProtocol(token)],
+    { headers: { Origin: origin } },
   );
   await new Promise<void>((resolve, reject) => {
     socket.once('open', () => resolve());

@@ -3,7 +3,7 @@
  * place for the app's channels, the host (desktop/core_host.ts) and the node test client.
  *
  * The host carries both channels over one WebSocket at `channelPath(name)` on its own origin,
- * offering the `CORE_PROTOCOL` subprotocol, and marks the pages it serves with
+ * offering the `CORE_PROTOCOL` subprotocol and the credential (`credentialProtocol`), and marks the pages it serves with
  * `<meta name="zorvex-core-host">`. Messages are JSON texts: calls {id, method, args} answered by
  * {id, result} or {id, error: {code, message}}, and pushed events {event}.
  */
@@ -44,6 +44,29 @@ export function isPageName(text: string): boolean {
 
 /** The WebSocket subprotocol of the channel; the host accepts no other. */
 export const CORE_PROTOCOL = 'zorvex-core';
+
+/**
+ * The second subprotocol that a page offers: this prefix and the host's secret. The handshake is
+ * the one request of the page that carries the secret, and a browser sends it only where the
+ * page's own script opens a socket; the host never names it in its answer.
+ */
+export const CREDENTIAL_PROTOCOL_PREFIX = 'zorvex-key.';
+
+/** The subprotocol that carries `secret` (base64url, so a valid subprotocol token). */
+export function credentialProtocol(secret: string): string {
+  return `${CREDENTIAL_PROTOCOL_PREFIX}${secret}`;
+}
+
+/** The member of the address's fragment that hands the host's secret to its page. */
+export const SECRET_FRAGMENT_KEY = 'token';
+
+/**
+ * The address that opens the page of the host at `origin` with its secret: the secret is in the
+ * fragment, which a browser sends to no server and puts in no Referer.
+ */
+export function openAddress(origin: string, secret: string): string {
+  return `${origin}/#${SECRET_FRAGMENT_KEY}=${secret}`;
+}
 
 /** The name of the mark in a page that a core host served (the mark holds no secret). */
 export const HOST_META_NAME = 'zorvex-core-host';

@@ -1,14 +1,15 @@
 /**
  * Web: the channels run over one WebSocket to the desktop core host that served the page, at the
  * page's own origin ("/channel/" + the method channel's name). The host marks the pages it serves
- * with `<meta name="zorvex-core-host">`; the socket's credential is the host's HttpOnly cookie,
- * which the browser sends with the handshake by itself and which no script can read.
+ * with `<meta name="zorvex-core-host">`; the socket's credential is the host's secret, which the
+ * page keeps in its own origin's storage (core_host_secret.ts) and offers as a second subprotocol
+ * of the handshake.
  *
  * Messages are JSON (channel_protocol.ts): calls {id, method, args} answered by {id, result} or
  * {id, error: {code, message}}, and pushed events {event}. A dropped connection fails the calls
  * in flight and is reopened with a growing pause (1 s doubling up to 30 s) while someone listens
  * for events; a call made while no socket is open opens one. A restarted host keeps its secret,
- * so the cookie stays good and the next attempt after the pause gets through.
+ * so the stored one stays good and the next attempt after the pause gets through.
  *
  * The socket's address names this page (`PAGE_QUERY_KEY`): the host sends the reports of a
  * running core only to the page that started it, and tells the others that no core runs.
@@ -26,12 +27,13 @@ import {
   callText,
   channelPath,
   CORE_PROTOCOL,
+  credentialProtocol,
   disconnectedEvent,
-  HOST_META_NAME,
   isPageName,
   PAGE_QUERY_KEY,
   reportsRunningCore,
 } from './channel_protocol';
+import { coreHostSecret, servedByCoreHost } from './core_host_secret';
 import type { EventChannel, MethodChannel, NativeChannels } from './native_channel_common';
 import {
   NativeModuleNotLinkedError,
@@ -76,12 +78,6 @@ interface Pending {
   reject(error: unknown): void;
 }
 
-/** Whether a core host served this page. */
-function servedByHost(): boolean {
-  if (typeof document === 'undefined') return false;
-  return document.querySelector(`meta[name="${HOST_META_NAME}"]`) !== null;
-}
-
 function channelUrl(name: string): string | null {
   if (typeof location === 'undefined' || !/^https?:$/.test(location.protocol)) return null;
   const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
@@ -122,6 +118,10 @@ function pageName(): string {
 
 class CoreHostConnection {
   private socket: WebSocket | null = null;
+  /** Whether the secret is being read for a socket about to open. */
+  private opening = false;
+  /** Counts the disposals, so that a socket whose secret arrives after one is not opened. */
+  private generation = 0;
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
   private readonly outbox: string[] = [];
@@ -170,8 +170,7 @@ class CoreHostConnection {
     args: unknown,
     onSent: (forget: () => void) => void,
   ): Promise<unknown> {
-    const socket = this.open();
-    if (!socket) return Promise.reject(new NativeModuleNotLinkedError(this.name));
+    if (!this.open()) return Promise.reject(new NativeModuleNotLinkedError(this.name));
     const id = this.nextId++;
     const text = callText(id, method, args);
     return new Promise((resolve, reject) => {
@@ -181,7 +180,8 @@ class CoreHostConnection {
         const queued = this.outbox.indexOf(text);
         if (queued >= 0) this.outbox.splice(queued, 1);
       });
-      if (socket.readyState === WebSocket.OPEN) socket.send(text);
+      const socket = this.socket;
+      if (socket && socket.readyState === WebSocket.OPEN) socket.send(text);
       else this.outbox.push(text);
     });
   }
@@ -194,15 +194,34 @@ class CoreHostConnection {
     };
   }
 
-  private open(): WebSocket | null {
-    if (this.socket) return this.socket;
+  /**
+   * Opens the socket unless one is open or opening (the secret is read from storage first);
+   * false where no core host served the page.
+   */
+  private open(): boolean {
+    if (this.socket || this.opening) return true;
     const url = channelUrl(this.name);
-    if (!url || !servedByHost() || typeof WebSocket === 'undefined') return null;
+    if (!url || !servedByCoreHost() || typeof WebSocket === 'undefined') return false;
     if (this.retryTimer !== null) {
       clearTimeout(this.retryTimer);
       this.retryTimer = null;
     }
-    const socket = new WebSocket(url, [CORE_PROTOCOL]);
+    this.opening = true;
+    const generation = this.generation;
+    void coreHostSecret().then(
+      (secret) => this.connect(url, secret, generation),
+      () => this.connect(url, null, generation),
+    );
+    return true;
+  }
+
+  private connect(url: string, secret: string | null, generation: number): void {
+    if (generation !== this.generation) return;
+    this.opening = false;
+    // Without a secret the host refuses the socket, and the close below retries later.
+    const protocols =
+      secret === null ? [CORE_PROTOCOL] : [CORE_PROTOCOL, credentialProtocol(secret)];
+    const socket = new WebSocket(url, protocols);
     this.socket = socket;
     let opened = false;
     socket.onopen = () => {
@@ -218,7 +237,6 @@ class CoreHostConnection {
       this.watch(socket, () => opened);
     };
     socket.onclose = () => this.lose(socket, opened);
-    return socket;
   }
 
   /** While the core runs, a connection that stays silent for the stall time counts as lost. */
@@ -256,6 +274,8 @@ class CoreHostConnection {
 
   /** Closes the socket and forgets listeners, calls in flight and the pending reconnect. */
   dispose(): void {
+    this.generation++;
+    this.opening = false;
     this.listeners.clear();
     if (this.retryTimer !== null) clearTimeout(this.retryTimer);
     this.retryTimer = null;
