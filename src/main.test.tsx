@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
+import { Snackbar } from 'react-native-paper';
 
 import { MyApp } from '@/main';
 import { ApiResponse } from '@/models/api_response';
@@ -238,7 +239,13 @@ describe('the gate', () => {
       await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Войти' })));
 
       expect(await screen.findByText(page)).toBeTruthy();
-      await waitFor(() => expect(screen.queryByText(shown)).toBeNull(), { timeout: 3000 });
+      // Dismissed as the page goes (long before its own time would end it); the bar then only
+      // slides out.
+      await waitFor(() =>
+        expect(
+          screen.UNSAFE_queryAllByType(Snackbar).map((bar) => bar.props.visible),
+        ).not.toContain(true),
+      );
     },
   );
 
