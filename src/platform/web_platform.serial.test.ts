@@ -12,6 +12,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 
 const ENTRY = `
 export { IndexedDbPreferences } from '${path.join(__dirname, 'storage', 'preferences_store.web.ts')}';
+export { listOf } from '${path.join(__dirname, 'storage', 'preferences.ts')}';
 export { openEarly } from '${path.join(__dirname, 'storage', 'indexed_db.ts')}';
 export { IndexedDbKeyStore } from '${path.join(__dirname, 'crypto', 'key_store.web.ts')}';
 export { EncryptedPreferences } from '${path.join(__dirname, 'storage', 'encrypted_preferences.ts')}';
@@ -107,7 +108,7 @@ it('keeps encrypted and plain entries in IndexedDB across page loads, under a no
       new platform.EncryptedPreferences(store, new platform.IndexedDbKeyStore()),
     );
     await prefs.setString('user_session', '{"token":"tok-secret"}');
-    await prefs.setStringList('vpn_servers', arg);
+    await prefs.writeList('vpn_servers', platform.listOf(arg));
     await prefs.setString('selected_server_id', '7');
     await prefs.setString('gone', 'x');
     await prefs.remove('gone');
@@ -201,7 +202,7 @@ describe('a server list larger than one IndexedDB value may be', () => {
       `${MAKE_LIST}
       const prefs = new platform.CachedPreferences(new platform.EncryptedPreferences(
         new platform.IndexedDbPreferences('big_list'), new platform.IndexedDbKeyStore('big_keys')));
-      await prefs.setStringList('vpn_servers', list(50000, 'a'));
+      await prefs.writeList('vpn_servers', platform.listOf(list(50000, 'a')));
       await prefs.flush();`,
     );
     await first.close();
@@ -214,7 +215,7 @@ describe('a server list larger than one IndexedDB value may be', () => {
       const back = await open().getStringList('vpn_servers');
       const expected = list(50000, 'a');
       const same = back.length === expected.length && back.every((e, i) => e === expected[i]);
-      await open().setStringList('vpn_servers', list(3, 'b'));
+      await open().writeList('vpn_servers', platform.listOf(list(3, 'b')));
       const next = (await open().getStringList('vpn_servers')).length;
       // Only the short list's record is left: the parts of the long one went with the rewrite.
       const records = await new Promise((resolve, reject) => {
@@ -238,11 +239,11 @@ describe('a server list larger than one IndexedDB value may be', () => {
       `${MAKE_LIST}
       // Parts of one element each, so a write is many records in its transaction.
       const store = () => new platform.IndexedDbPreferences('atomic', { partUnits: 10 });
-      await store().setStringList('k', list(20, 'a'));
+      await store().writeList('k', platform.listOf(list(20, 'a')));
       // The ninth part is one value beyond what IndexedDB takes: the whole transaction fails.
       const next = list(20, 'b');
       next[8] = 'y'.repeat(140 * 1024 * 1024);
-      const failure = await store().setStringList('k', next).then(() => 'none', (e) => e.name);
+      const failure = await store().writeList('k', platform.listOf(next)).then(() => 'none', (e) => e.name);
       const back = await store().getStringList('k');
       const expected = list(20, 'a');
       return { failure, kept: back.length === 20 && back.every((e, i) => e === expected[i]) };`,
@@ -253,7 +254,7 @@ describe('a server list larger than one IndexedDB value may be', () => {
     // A page closed while its write runs: the next page reads one of the two lists, whole.
     await run(
       page,
-      `${MAKE_LIST} void new platform.IndexedDbPreferences('atomic', { partUnits: 10 }).setStringList('k', list(2000, 'c'));`,
+      `${MAKE_LIST} void new platform.IndexedDbPreferences('atomic', { partUnits: 10 }).writeList('k', platform.listOf(list(2000, 'c')));`,
     );
     await page.close();
     const next = await freshPage();

@@ -16,8 +16,8 @@ describe('base64', () => {
     expect(base64ToBytes(text)).toBeNull();
   });
 
-  it('offers Buffer, btoa/atob and the portable loop here', () => {
-    expect(AVAILABLE_CODECS.map((c) => c.name)).toEqual(['Buffer', 'btoa/atob', 'portable']);
+  it('offers btoa/atob and the portable loop here', () => {
+    expect(AVAILABLE_CODECS.map((c) => c.name)).toEqual(['btoa/atob', 'portable']);
   });
 
   describe.each(AVAILABLE_CODECS.map((codec) => [codec.name, codec] as const))(

@@ -2,11 +2,10 @@
  * Base64, in two forms:
  *
  * - `bytesToBase64` / `base64ToBytes`, for what this client stores itself: padded standard base64
- *   (RFC 4648 section 4), null for anything else. Node's Buffer does the work where it exists,
- *   `btoa` and `atob` over a binary string where they exist (browsers, recent Hermes), and a loop
- *   written out here everywhere else; all three give the same text, and decoding is equally
- *   strict on every path: the text is checked here first, because Buffer skips bad characters and
- *   `atob` accepts missing padding and white space.
+ *   (RFC 4648 section 4), null for anything else. `btoa` and `atob` over a binary string do the
+ *   work where they exist (browsers, Hermes, Node), and a loop written out here everywhere else;
+ *   both give the same text, and decoding is equally strict on both paths: the text is checked
+ *   here first, because `atob` accepts missing padding and white space.
  * - `decodeBase64` (with `padBase64` for the link kinds that accept unpadded text), for what
  *   share links carry: either alphabet, a FormatException naming the faulty character.
  */
@@ -28,17 +27,6 @@ const OUTSIDE_ALPHABET = /[^A-Za-z0-9+/]/;
 /** Bytes per `String.fromCharCode` call when building a binary string. */
 const BINARY_CHUNK = 0x8000;
 
-interface NodeBuffer {
-  readonly buffer: ArrayBufferLike;
-  readonly byteOffset: number;
-  readonly byteLength: number;
-  toString(encoding: 'base64'): string;
-}
-interface NodeBufferClass {
-  from(buffer: ArrayBufferLike, byteOffset: number, length: number): NodeBuffer;
-  from(text: string, encoding: 'base64'): NodeBuffer;
-}
-
 /** One way of doing the work; `decode` is only handed text that passed the strict check. */
 export interface Base64Codec {
   readonly name: string;
@@ -51,20 +39,6 @@ export const PORTABLE_CODEC: Base64Codec = {
   encode: (bytes) => bytesToBase64Portable(bytes),
   decode: (valid) => base64ToBytesPortable(valid)!,
 };
-
-function nodeCodec(): Base64Codec | null {
-  const buffer = (globalThis as { Buffer?: NodeBufferClass }).Buffer;
-  if (typeof buffer?.from !== 'function') return null;
-  return {
-    name: 'Buffer',
-    encode: (bytes) =>
-      buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64'),
-    decode: (valid) => {
-      const decoded = buffer.from(valid, 'base64');
-      return new Uint8Array(decoded.buffer, decoded.byteOffset, decoded.byteLength);
-    },
-  };
-}
 
 function binaryStringCodec(): Base64Codec | null {
   const { btoa, atob } = globalThis as {
@@ -92,7 +66,6 @@ function binaryStringCodec(): Base64Codec | null {
 
 /** The codecs this platform offers, fastest first; the portable one is always last. */
 export const AVAILABLE_CODECS: readonly Base64Codec[] = [
-  nodeCodec(),
   binaryStringCodec(),
   PORTABLE_CODEC,
 ].filter((codec): codec is Base64Codec => codec !== null);
