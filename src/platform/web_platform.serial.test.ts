@@ -15,6 +15,7 @@ export { IndexedDbPreferences } from '${path.join(__dirname, 'storage', 'prefere
 export { listOf } from '${path.join(__dirname, 'storage', 'preferences.ts')}';
 export { openEarly } from '${path.join(__dirname, 'storage', 'indexed_db.ts')}';
 export { IndexedDbKeyStore } from '${path.join(__dirname, 'crypto', 'key_store.web.ts')}';
+export { MemoryKeyStore } from '${path.join(__dirname, 'crypto', 'data_key.ts')}';
 export { EncryptedPreferences } from '${path.join(__dirname, 'storage', 'encrypted_preferences.ts')}';
 export { CachedPreferences } from '${path.join(__dirname, 'storage', 'cached_preferences.ts')}';
 export { parseJsonObjectInBackground } from '${path.join(__dirname, 'system', 'worker.ts')}';
@@ -272,6 +273,107 @@ describe('a server list larger than one IndexedDB value may be', () => {
     await next.close();
   }, 120_000);
 });
+
+/**
+ * The records of a database as the store wrote them before lists had one way to be written, with
+ * parts of 40 code units, under the data key 1, 2, …, 32.
+ */
+const EARLIER_RECORDS: [string, unknown][] = [
+  ['empty', { kind: 'list', value: [] }],
+  ['plain_parts', { kind: 'list', parts: 4 }],
+  ['plain_parts\u00000', ['aaaaaaaaaaaaaaaaaaaaaaaaaaaaaa']],
+  [
+    'plain_parts\u00001',
+    [
+      '\u0416\u0436\u0416\u0436\u0416\u0436\u0416\u0436\u0416\u0436\u0416\u0436\u0416\u0436\u0416\u0436\u0416\u0436\u0416\u0436',
+      'b',
+      'lone \ud800 half',
+    ],
+  ],
+  ['plain_parts\u00002', ['😀😀😀😀😀😀😀😀😀😀😀😀😀😀😀😀😀😀😀😀😀😀😀😀😀']],
+  ['plain_parts\u00003', ['end']],
+  ['plain_small', { kind: 'list', value: ['one', 'two "quoted" \\ \u0001', ''] }],
+  ['selected_server_id', { kind: 'string', value: '1766205000001' }],
+  [
+    'user_session',
+    {
+      kind: 'string',
+      value: 'zx1:YKkbmrB1AgZ74pW/ly+FXrsWNeLlo4YGoxzCTGwJXGBwc3oCXuIyawzF5gOV9ASSNw==',
+    },
+  ],
+  [
+    'vpn_servers',
+    {
+      kind: 'list',
+      value: [
+        'zx3:843DCGY8A40Qc2g+atGzdEGNFUXG0Cbf4MU+UNFn5OvRvESCrOjzkQkgy1IldVBX0x00+GGGH8mCTb183ZKAObOiSQxLG9F/oZp7ONmS6SuXSepx',
+      ],
+    },
+  ],
+];
+
+it('reads the records that the earlier store wrote, and writes the same lists as the same records', async () => {
+  const page = await freshPage();
+  const result = await run<{ read: unknown; records: [string, unknown][] }>(
+    page,
+    `
+    const db = await new Promise((resolve, reject) => {
+      const req = indexedDB.open('earlier', 1);
+      req.onupgradeneeded = () => req.result.createObjectStore('entries');
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
+    await new Promise((resolve, reject) => {
+      const tx = db.transaction('entries', 'readwrite');
+      for (const [key, value] of arg) tx.objectStore('entries').put(value, key);
+      tx.oncomplete = resolve;
+      tx.onerror = () => reject(tx.error);
+    });
+    db.close();
+    const raw = Uint8Array.from({ length: 32 }, (_, i) => i + 1);
+    const prefs = new platform.EncryptedPreferences(
+      new platform.IndexedDbPreferences('earlier', { partUnits: 40 }),
+      new platform.MemoryKeyStore(raw),
+    );
+    const read = {
+      session: await prefs.getString('user_session'),
+      selected: await prefs.getString('selected_server_id'),
+    };
+    const lists = ['vpn_servers', 'plain_parts', 'plain_small', 'empty'];
+    for (const key of lists) read[key] = await prefs.getStringList(key);
+    for (const key of lists) await prefs.writeList(key, platform.listOf(read[key]));
+    read.again = await prefs.getStringList('vpn_servers');
+    const records = await new Promise((resolve, reject) => {
+      const req = indexedDB.open('earlier');
+      req.onsuccess = () => {
+        const out = [];
+        const cursor = req.result.transaction('entries').objectStore('entries').openCursor();
+        cursor.onsuccess = () => {
+          if (!cursor.result) return resolve(out);
+          out.push([cursor.result.key, cursor.result.value]);
+          cursor.result.continue();
+        };
+        cursor.onerror = () => reject(cursor.error);
+      };
+    });
+    return { read, records };`,
+    EARLIER_RECORDS,
+  );
+  const servers = ['{"id":"1","name":"🇩🇪 Германия"}', '', 'x"\\\n'];
+  expect(result.read).toEqual({
+    session: '{"token":"tök-😀"}',
+    selected: '1766205000001',
+    vpn_servers: servers,
+    plain_parts: ['a'.repeat(30), 'Жж'.repeat(10), 'b', 'lone \ud800 half', '😀'.repeat(25), 'end'],
+    plain_small: ['one', 'two "quoted" \\ \u0001', ''],
+    empty: [],
+    again: servers,
+  });
+  // The same records but the encrypted list's, whose nonces are new.
+  const plain = (records: [string, unknown][]) => records.filter(([key]) => key !== 'vpn_servers');
+  expect(plain(result.records)).toEqual(plain(EARLIER_RECORDS));
+  await page.close();
+}, 60_000);
 
 it('decodes JSON in a Blob-URL worker and rejects what is not an object', async () => {
   const page = await freshPage();

@@ -241,17 +241,15 @@ describe('ServerStorageService on the app store (cached, encrypted, files)', () 
     );
   });
 
-  it('after a restart reads the list once from disk and then from memory', async () => {
+  it('after a restart gives the stored servers, and the selected one is one of them', async () => {
     const servers = Array.from({ length: 50 }, () => fakeServer());
     await new ServerStorageService(createDefaultPreferences()).saveServers(servers);
-    const preferences = createDefaultPreferences();
-    const storage = new ServerStorageService(preferences);
+    const storage = new ServerStorageService(createDefaultPreferences());
     await storage.setSelectedServerId(servers[3].id);
-    expect(ids(await storage.getServers())).toEqual(ids(servers));
-    // Gone from disk, still there for this run: the cache answered from memory.
-    fs.rmSync(path.join(dir, 'preferences', 'vpn_servers.json'));
-    expect((await storage.getSelectedServer())?.id).toBe(servers[3].id);
-    expect(await storage.getServers()).toHaveLength(50);
+    const read = await storage.getServers();
+    expect(read.map((s, i) => s.equals(servers[i]))).toEqual(servers.map(() => true));
+    expect(await storage.getSelectedServer()).toBe(read[3]);
+    expect(await storage.getServers()).toEqual(read);
   });
 
   it('reads a stored text that is not compact, and writes it compact at the next save', async () => {

@@ -197,16 +197,24 @@ describe('CachedPreferences', () => {
       return { store, cache };
     }
 
-    it('resolves once the store has the list; reads see the old list until then', async () => {
+    it('resolves once the store has the list, and reads it from then on', async () => {
       const { store, cache } = await withOld(60_000);
       store.hold();
-      const written = cache.writeList('k', listOf(['new']));
-      await Promise.resolve();
-      expect(await cache.getStringList('k')).toEqual(['old']);
+      let stored = false;
+      const written = cache.writeList('k', listOf(['new'])).then(() => (stored = true));
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      expect(stored).toBe(false);
+      expect(await store.inner.getStringList('k')).toEqual(['old']);
       store.open();
       await written;
       expect(await store.inner.getStringList('k')).toEqual(['new']);
       expect(await cache.getStringList('k')).toEqual(['new']);
+    });
+
+    it('does not keep a list read from the store: the next read asks the store again', async () => {
+      const { store, cache } = await withOld(60_000);
+      await store.inner.writeList('k', listOf(['changed']));
+      expect(await cache.getStringList('k')).toEqual(['changed']);
     });
 
     it.each<[string, (store: InstrumentedStore) => ListSource]>([

@@ -1,9 +1,13 @@
 /**
- * An in-memory cache in front of a preferences store, with coalesced persistence.
+ * An in-memory cache in front of a preferences store, with coalesced persistence of texts.
  *
  * - Reads are answered from memory once a key has been read or written; the first read of a key
- *   goes to the store (concurrent first reads share one store read).
- * - A write changes memory at once (a read right after it sees it) and schedules the store write.
+ *   goes to the store (concurrent first reads share one store read). A list is kept only once
+ *   written: a list read from the store is handed to its reader and not kept, since its reader
+ *   keeps what it makes of it (the servers), and a second copy of a large list would double what
+ *   holding it costs.
+ * - A text's write or a removal changes memory at once (a read right after it sees it) and
+ *   schedules the store write.
  *   Writes to one key are persisted one at a time, and only the newest value is written: a burst
  *   of writes costs one store write, and a write that arrives while the previous one is still on
  *   its way costs one more when that finishes.
@@ -161,9 +165,10 @@ export class CachedPreferences implements PreferencesStore {
       state.reading = reading;
     }
     const read = await state.reading;
-    // A write that happened while the store was read is newer than what the store gave.
-    if (!state.entry) state.entry = read;
-    return state.entry;
+    // A write that happened while the store was read is newer than what the store gave. A list
+    // read is not kept (see above).
+    if (!state.entry && read.kind !== 'list') state.entry = read;
+    return state.entry ?? read;
   }
 
   private async _readStore(key: string, kind: 'string' | 'list'): Promise<Entry> {
