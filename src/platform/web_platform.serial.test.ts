@@ -16,8 +16,10 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 
 const ENTRY = `
 export { IndexedDbPreferences } from '${path.join(__dirname, 'storage', 'preferences_store.web.ts')}';
+export { listOf } from '${path.join(__dirname, 'storage', 'preferences.ts')}';
 export { openEarly } from '${path.join(__dirname, 'storage', 'indexed_db.ts')}';
 export { IndexedDbKeyStore } from '${path.join(__dirname, 'crypto', 'key_store.web.ts')}';
+export { MemoryKeyStore } from '${path.join(__dirname, 'crypto', 'data_key.ts')}';
 export { EncryptedPreferences } from '${path.join(__dirname, 'storage', 'encrypted_preferences.ts')}';
 export { CachedPreferences } from '${path.join(__dirname, 'storage', 'cached_preferences.ts')}';
 export { parseJsonObjectInBackground } from '${path.join(__dirname, 'system', 'worker.ts')}';
@@ -135,7 +137,7 @@ it('keeps encrypted and plain entries in IndexedDB across page loads, under a no
       new platform.EncryptedPreferences(store, new platform.IndexedDbKeyStore()),
     );
     await prefs.setString('user_session', '{"token":"tok-secret"}');
-    await prefs.setStringList('vpn_servers', arg);
+    await prefs.writeList('vpn_servers', platform.listOf(arg));
     await prefs.setString('selected_server_id', '7');
     await prefs.setString('gone', 'x');
     await prefs.remove('gone');
@@ -229,7 +231,7 @@ describe('a server list larger than one IndexedDB value may be', () => {
       `${MAKE_LIST}
       const prefs = new platform.CachedPreferences(new platform.EncryptedPreferences(
         new platform.IndexedDbPreferences('big_list'), new platform.IndexedDbKeyStore('big_keys')));
-      await prefs.setStringList('vpn_servers', list(50000, 'a'));
+      await prefs.writeList('vpn_servers', platform.listOf(list(50000, 'a')));
       await prefs.flush();`,
     );
     await first.close();
@@ -242,7 +244,7 @@ describe('a server list larger than one IndexedDB value may be', () => {
       const back = await open().getStringList('vpn_servers');
       const expected = list(50000, 'a');
       const same = back.length === expected.length && back.every((e, i) => e === expected[i]);
-      await open().setStringList('vpn_servers', list(3, 'b'));
+      await open().writeList('vpn_servers', platform.listOf(list(3, 'b')));
       const next = (await open().getStringList('vpn_servers')).length;
       // Only the short list's record is left: the parts of the long one went with the rewrite.
       const records = await new Promise((resolve, reject) => {
@@ -266,11 +268,11 @@ describe('a server list larger than one IndexedDB value may be', () => {
       `${MAKE_LIST}
       // Parts of one element each, so a write is many records in its transaction.
       const store = () => new platform.IndexedDbPreferences('atomic', { partUnits: 10 });
-      await store().setStringList('k', list(20, 'a'));
+      await store().writeList('k', platform.listOf(list(20, 'a')));
       // The ninth part is one value beyond what IndexedDB takes: the whole transaction fails.
       const next = list(20, 'b');
       next[8] = 'y'.repeat(140 * 1024 * 1024);
-      const failure = await store().setStringList('k', next).then(() => 'none', (e) => e.name);
+      const failure = await store().writeList('k', platform.listOf(next)).then(() => 'none', (e) => e.name);
       const back = await store().getStringList('k');
       const expected = list(20, 'a');
       return { failure, kept: back.length === 20 && back.every((e, i) => e === expected[i]) };`,
@@ -281,7 +283,7 @@ describe('a server list larger than one IndexedDB value may be', () => {
     // A page closed while its write runs: the next page reads one of the two lists, whole.
     await run(
       page,
-      `${MAKE_LIST} void new platform.IndexedDbPreferences('atomic', { partUnits: 10 }).setStringList('k', list(2000, 'c'));`,
+      `${MAKE_LIST} void new platform.IndexedDbPreferences('atomic', { partUnits: 10 }).writeList('k', platform.listOf(list(2000, 'c')));`,
     );
     await page.close();
     const next = await freshPage();
@@ -299,6 +301,107 @@ describe('a server list larger than one IndexedDB value may be', () => {
     await next.close();
   }, 120_000);
 });
+
+/**
+ * The records of a database as the store wrote them before lists had one way to be written, with
+ * parts of 40 code units, under the data key 1, 2, …, 32.
+ */
+const EARLIER_RECORDS: [string, unknown][] = [
+  ['empty', { kind: 'list', value: [] }],
+  ['plain_parts', { kind: 'list', parts: 4 }],
+  ['plain_parts\u00000', ['aaaaaaaaaaaaaaaaaaaaaaaaaaaaaa']],
+  [
+    'plain_parts\u00001',
+    [
+      '\u0416\u0436\u0416\u0436\u0416\u0436\u0416\u0436\u0416\u0436\u0416\u0436\u0416\u0436\u0416\u0436\u0416\u0436\u0416\u0436',
+      'b',
+      'lone \ud800 half',
+    ],
+  ],
+  ['plain_parts\u00002', ['😀😀😀😀😀😀😀😀😀😀😀😀😀😀😀😀😀😀😀😀😀😀😀😀😀']],
+  ['plain_parts\u00003', ['end']],
+  ['plain_small', { kind: 'list', value: ['one', 'two "quoted" \\ \u0001', ''] }],
+  ['selected_server_id', { kind: 'string', value: '1766205000001' }],
+  [
+    'user_session',
+    {
+      kind: 'string',
+      value: 'zx1:YKkbmrB1AgZ74pW/ly+FXrsWNeLlo4YGoxzCTGwJXGBwc3oCXuIyawzF5gOV9ASSNw==',
+    },
+  ],
+  [
+    'vpn_servers',
+    {
+      kind: 'list',
+      value: [
+        'zx3:843DCGY8A40Qc2g+atGzdEGNFUXG0Cbf4MU+UNFn5OvRvESCrOjzkQkgy1IldVBX0x00+GGGH8mCTb183ZKAObOiSQxLG9F/oZp7ONmS6SuXSepx',
+      ],
+    },
+  ],
+];
+
+it('reads the records that the earlier store wrote, and writes the same lists as the same records', async () => {
+  const page = await freshPage();
+  const result = await run<{ read: unknown; records: [string, unknown][] }>(
+    page,
+    `
+    const db = await new Promise((resolve, reject) => {
+      const req = indexedDB.open('earlier', 1);
+      req.onupgradeneeded = () => req.result.createObjectStore('entries');
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
+    await new Promise((resolve, reject) => {
+      const tx = db.transaction('entries', 'readwrite');
+      for (const [key, value] of arg) tx.objectStore('entries').put(value, key);
+      tx.oncomplete = resolve;
+      tx.onerror = () => reject(tx.error);
+    });
+    db.close();
+    const raw = Uint8Array.from({ length: 32 }, (_, i) => i + 1);
+    const prefs = new platform.EncryptedPreferences(
+      new platform.IndexedDbPreferences('earlier', { partUnits: 40 }),
+      new platform.MemoryKeyStore(raw),
+    );
+    const read = {
+      session: await prefs.getString('user_session'),
+      selected: await prefs.getString('selected_server_id'),
+    };
+    const lists = ['vpn_servers', 'plain_parts', 'plain_small', 'empty'];
+    for (const key of lists) read[key] = await prefs.getStringList(key);
+    for (const key of lists) await prefs.writeList(key, platform.listOf(read[key]));
+    read.again = await prefs.getStringList('vpn_servers');
+    const records = await new Promise((resolve, reject) => {
+      const req = indexedDB.open('earlier');
+      req.onsuccess = () => {
+        const out = [];
+        const cursor = req.result.transaction('entries').objectStore('entries').openCursor();
+        cursor.onsuccess = () => {
+          if (!cursor.result) return resolve(out);
+          out.push([cursor.result.key, cursor.result.value]);
+          cursor.result.continue();
+        };
+        cursor.onerror = () => reject(cursor.error);
+      };
+    });
+    return { read, records };`,
+    EARLIER_RECORDS,
+  );
+  const servers = ['{"id":"1","name":"🇩🇪 Германия"}', '', 'x"\\\n'];
+  expect(result.read).toEqual({
+    session: '{"token":"tök-😀"}',
+    selected: '1766205000001',
+    vpn_servers: servers,
+    plain_parts: ['a'.repeat(30), 'Жж'.repeat(10), 'b', 'lone \ud800 half', '😀'.repeat(25), 'end'],
+    plain_small: ['one', 'two "quoted" \\ \u0001', ''],
+    empty: [],
+    again: servers,
+  });
+  // The same records but the encrypted list's, whose nonces are new.
+  const plain = (records: [string, unknown][]) => records.filter(([key]) => key !== 'vpn_servers');
+  expect(plain(result.records)).toEqual(plain(EARLIER_RECORDS));
+  await page.close();
+}, 60_000);
 
 it('decodes JSON in a Blob-URL worker and rejects what is not an object', async () => {
   const page = await freshPage();

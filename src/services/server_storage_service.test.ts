@@ -6,7 +6,7 @@ import { DateTime } from '@/models/date_time';
 import { VpnServer } from '@/models/vpn_server';
 import { CachedPreferences } from '@/platform/storage/cached_preferences';
 import { createDefaultPreferences } from '@/platform/storage/default_preferences';
-import { MemoryPreferences, type PreferencesStore } from '@/platform/storage/preferences';
+import { listOf, MemoryPreferences, type PreferencesStore } from '@/platform/storage/preferences';
 
 import { SELECTED_SERVER_KEY, SERVERS_KEY, ServerStorageService } from './server_storage_service';
 
@@ -128,7 +128,7 @@ describe.each(STORES)('ServerStorageService on %s', (_label, makeStore) => {
 
   it('does not read the list when no id is selected', async () => {
     const { preferences, storage } = setUp();
-    await preferences.setStringList(SERVERS_KEY, ['not json']);
+    await preferences.writeList(SERVERS_KEY, listOf(['not json']));
     await expect(storage.getSelectedServer()).resolves.toBeNull();
   });
 
@@ -140,7 +140,7 @@ describe.each(STORES)('ServerStorageService on %s', (_label, makeStore) => {
     await storage.setSelectedServerId(a.id);
     // The same list read again, with the second element damaged behind the service's back.
     const damaged = [a.toJsonString(), b.toJsonString().replace('"createdAt"', '"created"')];
-    await preferences.setStringList(SERVERS_KEY, damaged);
+    await preferences.writeList(SERVERS_KEY, listOf(damaged));
 
     for (const read of [
       () => storage.getServers(),
@@ -158,14 +158,14 @@ describe.each(STORES)('ServerStorageService on %s', (_label, makeStore) => {
     const [a, b] = [fakeServer(), fakeServer()];
     await storage.saveServers([a, b]);
     const renamed = fakeServer({ id: b.id, name: 'переименован' });
-    await preferences.setStringList(SERVERS_KEY, [a.toJsonString(), renamed.toJsonString()]);
+    await preferences.writeList(SERVERS_KEY, listOf([a.toJsonString(), renamed.toJsonString()]));
     expect((await storage.getServers()).map((s) => s.name)).toEqual([a.name, 'переименован']);
   });
 
   it('sees the list that another writer emptied or removed after a save', async () => {
     const { preferences, storage } = setUp();
     await storage.saveServers([fakeServer(), fakeServer()]);
-    await preferences.setStringList(SERVERS_KEY, []);
+    await preferences.writeList(SERVERS_KEY, listOf([]));
     expect(await storage.getServers()).toEqual([]);
     await storage.saveServers([fakeServer()]);
     await preferences.remove(SERVERS_KEY);
@@ -178,7 +178,7 @@ describe('ServerStorageService failures of the store', () => {
     const preferences = new MemoryPreferences();
     const storage = new ServerStorageService(preferences);
     const failure = new Error('disk full');
-    jest.spyOn(preferences, 'setStringList').mockRejectedValue(failure);
+    jest.spyOn(preferences, 'writeList').mockRejectedValue(failure);
     await expect(storage.addServer(fakeServer())).rejects.toBe(failure);
     expect(await storage.getServers()).toEqual([]);
   });
@@ -219,73 +219,49 @@ describe('ServerStorageService on the app store (cached, encrypted, files)', () 
     expect((await restarted.getSelectedServer())?.id).toBe(servers[1].id);
   });
 
-  it('decodes nothing and, after remaking the saved texts once, encodes only each new server', async () => {
+  it('stores a large list for good before it resolves, and a refused save keeps the old list', async () => {
+    const servers = Array.from({ length: 300 }, () => fakeServer());
     const preferences = createDefaultPreferences();
     const storage = new ServerStorageService(preferences);
-    const encode = jest.spyOn(VpnServer.prototype, 'toJsonPieces');
-    const decode = jest.spyOn(VpnServer, 'fromJsonString');
-    try {
-      // Each text is made once, as the store encrypts it.
-      await storage.saveServers(Array.from({ length: 300 }, () => fakeServer()));
-      expect(encode).toHaveBeenCalledTimes(300);
-      // The saved texts were let go once stored: the first add makes them again from the servers.
-      await storage.addServer(fakeServer());
-      expect(encode).toHaveBeenCalledTimes(601);
-      for (let i = 0; i < 20; i++) await storage.addServer(fakeServer());
-      expect(decode).not.toHaveBeenCalled();
-      expect(encode).toHaveBeenCalledTimes(621);
-    } finally {
-      decode.mockRestore();
-      encode.mockRestore();
-    }
-    await preferences.flush();
+    await storage.saveServers(servers);
+    // No flush: the list is on disk once the save has resolved.
+    const restarted = await new ServerStorageService(createDefaultPreferences()).getServers();
+    expect(restarted.map((s, i) => s.equals(servers[i]))).toEqual(servers.map(() => true));
+    for (let i = 0; i < 20; i++) await storage.addServer(fakeServer());
+    expect(await storage.getServers()).toHaveLength(320);
+
+    // The file store's temporary file cannot be made: the write fails.
+    const temporary = path.join(dir, 'preferences', 'vpn_servers.json.tmp');
+    fs.mkdirSync(temporary);
+    await expect(storage.saveServers([fakeServer()])).rejects.toThrow('EISDIR');
+    fs.rmdirSync(temporary);
+    expect(await storage.getServers()).toHaveLength(320);
     expect(await new ServerStorageService(createDefaultPreferences()).getServers()).toHaveLength(
-      321,
+      320,
     );
   });
 
-  it('after a restart reads and decodes the list once, and an add makes its texts once', async () => {
+  it('after a restart gives the stored servers, and the selected one is one of them', async () => {
     const servers = Array.from({ length: 50 }, () => fakeServer());
     await new ServerStorageService(createDefaultPreferences()).saveServers(servers);
-    const preferences = createDefaultPreferences();
-    const storage = new ServerStorageService(preferences);
+    const storage = new ServerStorageService(createDefaultPreferences());
     await storage.setSelectedServerId(servers[3].id);
-    const decode = jest.spyOn(VpnServer, 'fromJsonString');
-    const encode = jest.spyOn(VpnServer.prototype, 'toJsonPieces');
-    try {
-      expect(ids(await storage.getServers())).toEqual(ids(servers));
-      expect((await storage.getSelectedServer())?.id).toBe(servers[3].id);
-      expect(await storage.getServers()).toHaveLength(50);
-      // Decoded once; each text encoded once, to find it exactly what its server gives.
-      expect([decode.mock.calls.length, encode.mock.calls.length]).toEqual([50, 50]);
-      await storage.addServer(fakeServer());
-      await storage.addServer(fakeServer());
-      expect([decode.mock.calls.length, encode.mock.calls.length]).toEqual([50, 50 + 50 + 2]);
-    } finally {
-      decode.mockRestore();
-      encode.mockRestore();
-    }
-    await preferences.flush();
-    expect(await new ServerStorageService(createDefaultPreferences()).getServers()).toHaveLength(
-      52,
-    );
+    const read = await storage.getServers();
+    expect(read.map((s, i) => s.equals(servers[i]))).toEqual(servers.map(() => true));
+    expect(await storage.getSelectedServer()).toBe(read[3]);
+    expect(await storage.getServers()).toEqual(read);
   });
 
-  it('keeps a stored text that is not exactly what encoding gives, and writes it unchanged', async () => {
+  it('reads a stored text that is not compact, and writes it compact at the next save', async () => {
     const [a, b] = [fakeServer(), fakeServer()];
     const spaced = JSON.stringify(a.toJson(), null, 1);
     const first = createDefaultPreferences();
-    await first.setStringList(SERVERS_KEY, [spaced, b.toJsonString()]);
-    await first.flush();
-    const preferences = createDefaultPreferences();
-    const storage = new ServerStorageService(preferences);
-    expect((await storage.getServers()).map((s) => s.equals(a) || s.equals(b))).toEqual([
-      true,
-      true,
-    ]);
-    await storage.addServer(fakeServer());
-    await preferences.flush();
+    await first.writeList(SERVERS_KEY, listOf([spaced, b.toJsonString()]));
+    const storage = new ServerStorageService(createDefaultPreferences());
+    expect((await storage.getServers()).map((s, i) => s.equals([a, b][i]))).toEqual([true, true]);
+    const c = fakeServer();
+    await storage.addServer(c);
     const stored = await createDefaultPreferences().getStringList(SERVERS_KEY);
-    expect(stored?.slice(0, 2)).toEqual([spaced, b.toJsonString()]);
+    expect(stored).toEqual([a, b, c].map((s) => s.toJsonString()));
   });
 });

@@ -1,6 +1,6 @@
 import { CachedPreferences } from './cached_preferences';
 import { setLogSink } from '@/platform/log/log';
-import { MemoryPreferences, type MadeList, type PreferencesStore } from './preferences';
+import { listOf, MemoryPreferences, type ListSource, type PreferencesStore } from './preferences';
 
 /** A real in-memory store that counts calls and can be held or made to fail. */
 class InstrumentedStore implements PreferencesStore {
@@ -47,28 +47,11 @@ class InstrumentedStore implements PreferencesStore {
   getStringList(key: string) {
     return this.op(`getStringList ${key}`, () => this.inner.getStringList(key));
   }
-  setStringList(key: string, value: readonly string[]) {
-    return this.op(`setStringList ${key}=${value.length}`, () =>
-      this.inner.setStringList(key, value),
-    );
+  writeList(key: string, list: ListSource) {
+    return this.op(`writeList ${key}=${list.length}`, () => this.inner.writeList(key, list));
   }
   remove(key: string) {
     return this.op(`remove ${key}`, () => this.inner.remove(key));
-  }
-}
-
-/** The same store, which also takes made lists and notes which elements it was asked for. */
-class MadeListTakingStore extends InstrumentedStore {
-  readonly asked: number[] = [];
-  setStringListMade(key: string, list: MadeList) {
-    return this.op(`setStringListMade ${key}=${list.length}`, () => {
-      const value: string[] = [];
-      for (let i = 0; i < list.length; i++) {
-        this.asked.push(i);
-        value.push(list.element(i));
-      }
-      return this.inner.setStringList(key, value);
-    });
   }
 }
 
@@ -88,22 +71,21 @@ describe('CachedPreferences', () => {
   it('persists a burst of writes to one key as one store write, and reads see each write at once', async () => {
     const store = new InstrumentedStore();
     const cache = new CachedPreferences(store);
-    const list: string[] = [];
     for (let i = 0; i < 200; i++) {
-      const current = (await cache.getStringList('vpn_servers')) ?? [];
-      expect(current).toEqual(list);
-      list.push(`server ${i}`);
-      await cache.setStringList('vpn_servers', [...current, `server ${i}`]);
+      expect(await cache.getString('selected_server_id')).toBe(i === 0 ? null : String(i - 1));
+      await cache.setString('selected_server_id', String(i));
     }
     await cache.setString('auth_method', 'email');
     expect(await cache.getString('auth_method')).toBe('email');
     await cache.flush();
     expect(writesOf(store)).toEqual([
-      'setStringList vpn_servers=200',
+      'setString selected_server_id=199',
       'setString auth_method=email',
     ]);
-    expect(await store.inner.getStringList('vpn_servers')).toEqual(list);
-    expect(store.calls.filter((c) => c.startsWith('get'))).toEqual(['getStringList vpn_servers']);
+    expect(await store.inner.getString('selected_server_id')).toBe('199');
+    expect(store.calls.filter((c) => c.startsWith('get'))).toEqual([
+      'getString selected_server_id',
+    ]);
   });
 
   it('persists in the background without a flush', async () => {
@@ -182,7 +164,7 @@ describe('CachedPreferences', () => {
   it('rejects a flush whose own write fails', async () => {
     const store = new InstrumentedStore();
     const cache = new CachedPreferences(store, { coalesceMs: 60_000 });
-    await cache.setStringList('vpn_servers', ['a']);
+    await cache.setString('user_session', 'a');
     store.failNext = new Error('read-only file system');
     await expect(cache.flush()).rejects.toThrow('read-only file system');
     expect(lines).toHaveLength(1);
@@ -193,155 +175,121 @@ describe('CachedPreferences', () => {
     ['getStringList', 'string'],
   ] as const)('rejects %s of an entry of the other kind', async (getter, kind) => {
     const cache = new CachedPreferences(new MemoryPreferences());
-    if (kind === 'list') await cache.setStringList('k', ['a']);
+    if (kind === 'list') await cache.writeList('k', listOf(['a']));
     else await cache.setString('k', 'a');
     await expect(cache[getter]('k')).rejects.toThrow(/Preference "k" is not a string/);
   });
 
-  it('hands out copies: changing a read or written list does not change the cache', async () => {
+  it('hands out copies: changing a read list does not change the cache', async () => {
     const cache = new CachedPreferences(new MemoryPreferences());
-    const written = ['a'];
-    await cache.setStringList('k', written);
-    written.push('b');
+    await cache.writeList('k', listOf(['a']));
     const read = (await cache.getStringList('k'))!;
     read.push('c');
     expect(await cache.getStringList('k')).toEqual(['a']);
   });
 
-  describe('a durable write', () => {
-    it('resolves once the store has the list; reads see the old list until then', async () => {
+  describe('a list write', () => {
+    async function withOld(coalesceMs: number) {
       const store = new InstrumentedStore();
-      const cache = new CachedPreferences(store, { coalesceMs: 60_000 });
-      await cache.setStringList('k', ['old']);
-      await cache.flush();
-      store.hold();
-      const durable = cache.setStringListDurable('k', ['new']);
-      await Promise.resolve();
+      await store.inner.writeList('k', listOf(['old']));
+      const cache = new CachedPreferences(store, { coalesceMs });
       expect(await cache.getStringList('k')).toEqual(['old']);
+      return { store, cache };
+    }
+
+    it('resolves once the store has the list, and reads it from then on', async () => {
+      const { store, cache } = await withOld(60_000);
+      store.hold();
+      let stored = false;
+      const written = cache.writeList('k', listOf(['new'])).then(() => (stored = true));
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      expect(stored).toBe(false);
+      expect(await store.inner.getStringList('k')).toEqual(['old']);
       store.open();
-      await durable;
+      await written;
       expect(await store.inner.getStringList('k')).toEqual(['new']);
       expect(await cache.getStringList('k')).toEqual(['new']);
     });
 
-    it('rejects with the store failure and keeps the old list, now and after a flush', async () => {
-      const store = new InstrumentedStore();
-      const cache = new CachedPreferences(store, { coalesceMs: 60_000 });
-      await cache.setStringList('k', ['old']);
-      await cache.flush();
-      store.failNext = new Error('QuotaExceededError');
-      await expect(cache.setStringListDurable('k', ['new'])).rejects.toThrow('QuotaExceededError');
+    it('does not keep a list read from the store: the next read asks the store again', async () => {
+      const { store, cache } = await withOld(60_000);
+      await store.inner.writeList('k', listOf(['changed']));
+      expect(await cache.getStringList('k')).toEqual(['changed']);
+    });
+
+    it.each<[string, (store: InstrumentedStore) => ListSource]>([
+      [
+        'the store fails',
+        (store) => {
+          store.failNext = new Error('disk full');
+          return listOf(['new', 'new']);
+        },
+      ],
+      [
+        'an element cannot be had',
+        () => ({
+          length: 3,
+          elementAt: (i) => {
+            if (i === 2) throw new Error('disk full');
+            return 'new';
+          },
+        }),
+      ],
+    ])('rejects when %s and keeps the old list, now and after a flush', async (_name, make) => {
+      const { store, cache } = await withOld(60_000);
+      await expect(cache.writeList('k', make(store))).rejects.toThrow('disk full');
       expect(await cache.getStringList('k')).toEqual(['old']);
       await cache.flush();
       expect(await store.inner.getStringList('k')).toEqual(['old']);
       expect(lines).toEqual([]);
     });
 
-    it('comes after the writes before it, and its failure leaves the last of them', async () => {
-      const store = new InstrumentedStore();
-      const cache = new CachedPreferences(store, { coalesceMs: 0 });
+    it('keeps the list it was handed and reads its elements from it, not from the store', async () => {
+      const { store, cache } = await withOld(60_000);
+      const elementAt = jest.fn((i: number) => `server ${i}`);
+      await cache.writeList('k', { length: 3, elementAt });
+      const reads = store.calls.length;
+      expect(await cache.getStringList('k')).toEqual(['server 0', 'server 1', 'server 2']);
+      expect(await cache.getStringList('k')).toEqual(['server 0', 'server 1', 'server 2']);
+      expect(store.calls.length).toBe(reads);
+      // Asked once in order by the store, then once per read.
+      expect(elementAt.mock.calls.map(([i]) => i)).toEqual([0, 1, 2, 0, 1, 2, 0, 1, 2]);
+    });
+
+    it('comes after a write of the key on its way, and a cached write made while it runs wins', async () => {
+      const { store, cache } = await withOld(0);
       store.hold();
-      await cache.setStringList('k', ['first']);
-      await new Promise((resolve) => setTimeout(resolve, 5)); // "first" is on its way
-      await cache.setStringList('k', ['cached', 'cached']);
-      const durable = cache.setStringListDurable('k', ['durable', 'durable', 'durable']);
-      store.failOn = 'setStringList k=3';
+      await cache.remove('k');
+      await new Promise((resolve) => setTimeout(resolve, 5)); // the removal is on its way
+      const first = cache.writeList('k', listOf(['new']));
       store.open();
-      await expect(durable).rejects.toThrow('disk full');
+      await first;
+      expect(await cache.getStringList('k')).toEqual(['new']);
+      store.hold();
+      const second = cache.writeList('k', listOf(['newer', 'newer']));
+      await Promise.resolve();
+      await cache.remove('k');
+      store.open();
+      await second;
       await cache.flush();
-      // "first", "cached" (persisted as soon as "first" was done), then the durable write.
-      expect(writesOf(store)).toEqual([
-        'setStringList k=1',
-        'setStringList k=2',
-        'setStringList k=3',
-      ]);
-      expect(await store.inner.getStringList('k')).toEqual(['cached', 'cached']);
-      expect(await cache.getStringList('k')).toEqual(['cached', 'cached']);
+      expect(writesOf(store)).toEqual(['remove k', 'writeList k=1', 'writeList k=2', 'remove k']);
+      expect(await cache.getStringList('k')).toBeNull();
+      expect(await store.inner.getStringList('k')).toBeNull();
     });
 
     it('takes over a cached write not yet persisted, and gives it back when it fails', async () => {
-      const store = new InstrumentedStore();
-      const cache = new CachedPreferences(store, { coalesceMs: 60_000 });
-      await cache.setStringList('k', ['cached']);
-      store.failOn = 'setStringList k=2';
-      await expect(cache.setStringListDurable('k', ['d', 'd'])).rejects.toThrow('disk full');
-      expect(await cache.getStringList('k')).toEqual(['cached']);
+      const { store, cache } = await withOld(60_000);
+      await cache.remove('k');
+      store.failOn = 'writeList k=2';
+      await expect(cache.writeList('k', listOf(['d', 'd']))).rejects.toThrow('disk full');
+      expect(await cache.getStringList('k')).toBeNull();
       await cache.flush();
-      expect(await store.inner.getStringList('k')).toEqual(['cached']);
+      expect(await store.inner.getStringList('k')).toBeNull();
       store.failOn = null;
-      await cache.setStringListDurable('k', ['d', 'd']);
+      await cache.writeList('k', listOf(['d', 'd']));
       await cache.flush();
-      expect(writesOf(store)).toEqual([
-        'setStringList k=2',
-        'setStringList k=1',
-        'setStringList k=2',
-      ]);
-    });
-
-    it('with a way to make the list again, lets go of it once stored and makes it when read', async () => {
-      const store = new InstrumentedStore();
-      const cache = new CachedPreferences(store, { coalesceMs: 60_000 });
-      await cache.setStringList('k', ['old']);
-      const again = jest.fn(() => ['new', 'new']);
-      store.failNext = new Error('disk full');
-      await expect(cache.setStringListDurable('k', ['new', 'new'], again)).rejects.toThrow();
-      expect(await cache.getStringList('k')).toEqual(['old']);
-      await cache.setStringListDurable('k', ['new', 'new'], again);
-      expect(again).not.toHaveBeenCalled();
-      const reads = store.calls.length;
-      const first = await cache.getStringListShared('k');
-      expect(first).toEqual(['new', 'new']);
-      expect(await cache.getStringListShared('k')).toBe(first);
-      expect(again).toHaveBeenCalledTimes(1);
-      expect(store.calls.length).toBe(reads);
-      await cache.flush(); // no coalescing timer left behind
-      expect(await store.inner.getStringList('k')).toEqual(['new', 'new']);
-    });
-
-    it.each<[string, () => InstrumentedStore, string]>([
-      ['takes made lists', () => new MadeListTakingStore(), 'setStringListMade k=2'],
-      ['takes whole lists only', () => new InstrumentedStore(), 'setStringList k=2'],
-    ])(
-      'of a made list, to a store that %s: stored, not held, made again when read',
-      async (_name, makeStore, write) => {
-        const store = makeStore();
-        const cache = new CachedPreferences(store, { coalesceMs: 60_000 });
-        await cache.setStringList('k', ['old']);
-        await cache.flush();
-        const made: MadeList = { length: 2, element: (i) => `new ${i}` };
-        const again = jest.fn(() => ['new 0', 'new 1']);
-        store.failOn = write;
-        await expect(cache.setStringListMadeDurable('k', made, again)).rejects.toThrow('disk full');
-        expect(await cache.getStringList('k')).toEqual(['old']);
-        store.failOn = null;
-        store.hold();
-        const durable = cache.setStringListMadeDurable('k', made, again);
-        await Promise.resolve();
-        expect(await cache.getStringList('k')).toEqual(['old']);
-        store.open();
-        await durable;
-        expect(await store.inner.getStringList('k')).toEqual(['new 0', 'new 1']);
-        // Asked for once, by the write that went through (the failed one was refused first).
-        expect((store as Partial<MadeListTakingStore>).asked ?? [0, 1]).toEqual([0, 1]);
-        expect(again).not.toHaveBeenCalled();
-        expect(await cache.getStringList('k')).toEqual(['new 0', 'new 1']);
-        expect(again).toHaveBeenCalledTimes(1);
-        await cache.flush();
-        expect(writesOf(store)).toEqual(['setStringList k=1', write, write]);
-      },
-    );
-
-    it('lets a cached write made meanwhile win', async () => {
-      const store = new InstrumentedStore();
-      const cache = new CachedPreferences(store, { coalesceMs: 0 });
-      store.hold();
-      const durable = cache.setStringListDurable('k', ['durable']);
-      await cache.setStringList('k', ['newer']);
-      store.open();
-      await durable;
-      await cache.flush();
-      expect(await cache.getStringList('k')).toEqual(['newer']);
-      expect(await store.inner.getStringList('k')).toEqual(['newer']);
+      expect(writesOf(store)).toEqual(['writeList k=2', 'remove k', 'writeList k=2']);
+      expect(await store.inner.getStringList('k')).toEqual(['d', 'd']);
     });
   });
 });

@@ -1,38 +1,40 @@
 /**
- * An in-memory cache in front of a preferences store, with coalesced persistence.
+ * An in-memory cache in front of a preferences store, with coalesced persistence of texts.
  *
  * - Reads are answered from memory once a key has been read or written; the first read of a key
- *   goes to the store (concurrent first reads share one store read).
- * - A write changes memory at once (a read right after it sees it) and schedules the store write.
+ *   goes to the store (concurrent first reads share one store read). A list is kept only once
+ *   written: a list read from the store is handed to its reader and not kept, since its reader
+ *   keeps what it makes of it (the servers), and a second copy of a large list would double what
+ *   holding it costs.
+ * - A text's write or a removal changes memory at once (a read right after it sees it) and
+ *   schedules the store write.
  *   Writes to one key are persisted one at a time, and only the newest value is written: a burst
  *   of writes costs one store write, and a write that arrives while the previous one is still on
  *   its way costs one more when that finishes.
  * - A store write that fails is logged in one debug line, kept for another attempt, and reported
  *   by the next `flush()`, which rejects with it. The memory keeps the newest value either way.
  * - Read failures are not cached: the next read asks the store again.
- * - `setStringListDurable` is the exception to all of this for a write whose caller must know
- *   that it is stored: it goes to the store at once, resolves when the store has it and rejects
- *   with the store's failure, in which case the key keeps what it held before. Its caller may
- *   keep the list in another form and give a way to make it again: the cache then lets go of the
- *   list once it is stored, and makes it again on the next read.
+ * - A list is written through (`writeList`), since its caller must know that it is stored (a
+ *   server list that the next start would not find must fail its load): the write goes to the
+ *   store once the key's write on its way has finished, resolves when the store has the list and
+ *   rejects with the store's failure (or the list's), in which case the key keeps what it held
+ *   before. Reads give the earlier value until the list is stored. The cache then keeps the list
+ *   as it was handed over and reads its elements from it: a caller that keeps its data in another
+ *   form (servers rather than their texts) is not paid for with a second copy of a large list.
  */
 import { systemClock, type Clock, type TimerHandle } from '@/platform/system/clock';
 import { errorText } from '@/platform/errors';
 import { debugLog } from '@/platform/log/log';
 import {
   DamagedEntryError,
-  madeListElements,
-  takesMadeLists,
-  type MadeList,
+  listElements,
+  listOf,
+  type ListSource,
   type PreferencesStore,
 } from './preferences';
 
 type Entry =
-  | { kind: 'string'; value: string }
-  | { kind: 'list'; value: readonly string[] }
-  /** A list that the writer keeps in another form; `again` gives it back, element for element. */
-  | { kind: 'held'; again: () => readonly string[] }
-  | { kind: 'absent' };
+  { kind: 'string'; value: string } | { kind: 'list'; value: ListSource } | { kind: 'absent' };
 
 interface KeyState {
   /** What the key holds, as far as this process knows; undefined until read or written. */
@@ -80,15 +82,11 @@ export class CachedPreferences implements PreferencesStore {
     if (entry.kind === 'absent') return null;
     if (entry.kind !== 'list')
       throw new DamagedEntryError(`Preference "${key}" is not a string list`);
-    return [...entry.value];
+    return listElements(entry.value);
   }
 
   async setString(key: string, value: string): Promise<void> {
     this._write(key, { kind: 'string', value });
-  }
-
-  async setStringList(key: string, value: readonly string[]): Promise<void> {
-    this._write(key, { kind: 'list', value: [...value] });
   }
 
   async remove(key: string): Promise<void> {
@@ -96,100 +94,21 @@ export class CachedPreferences implements PreferencesStore {
   }
 
   /**
-   * `getStringList` without the defensive copy: the cached list itself, which the caller must
-   * not change. The same list comes back until the key is written again.
+   * Writes the list through to the store (see above) and keeps `list` itself once it is stored:
+   * the caller must not change what it gives afterwards. A cached write of the key not yet
+   * persisted is replaced by this one (and comes back if this one fails); a cached write made
+   * while this one runs is newer and is persisted after it.
    */
-  async getStringListShared(key: string): Promise<readonly string[] | null> {
-    const entry = await this._entry(key, 'list');
-    if (entry.kind === 'absent') return null;
-    if (entry.kind !== 'list')
-      throw new DamagedEntryError(`Preference "${key}" is not a string list`);
-    return entry.value;
-  }
-
-  /** `setStringList` that keeps `value` itself; the caller must not change it afterwards. */
-  async setStringListShared(key: string, value: readonly string[]): Promise<void> {
-    this._write(key, { kind: 'list', value });
-  }
-
-  /**
-   * For a caller that keeps the list it has just read as `value` in another form: the cache lets
-   * go of the list and calls `again` on the next read, which must give the same elements. Nothing
-   * changes when the key holds another list by now.
-   */
-  releaseStringList(key: string, value: readonly string[], again: () => readonly string[]): void {
-    const state = this.keys.get(key);
-    if (state?.entry?.kind === 'list' && state.entry.value === value) {
-      state.entry = { kind: 'held', again };
-    }
-  }
-
-  /**
-   * Whether the key still holds the list let go of with `again` (by `releaseStringList` or a
-   * durable write): not read since, and not written again.
-   */
-  stillReleased(key: string, again: () => readonly string[]): boolean {
-    const entry = this.keys.get(key)?.entry;
-    return entry?.kind === 'held' && entry.again === again;
-  }
-
-  /**
-   * Writes `value` through to the store (keeping `value` itself: the caller must not change it)
-   * and resolves once the store has it. Reads give the key's earlier value until then. When the
-   * store write fails, this rejects with the store's error and the key keeps its earlier value,
-   * as though this write had not been made. A store write of the key on its way is let finish
-   * first; a cached write of the key not yet persisted is replaced by this one (and comes back if
-   * this one fails). A cached write made while this one runs is newer and is persisted after it.
-   *
-   * With `again`, the cache does not hold on to `value` once the store has it: the next read calls
-   * `again`, which must give a list of the same elements (the caller keeps them in another form,
-   * and the cache keeps no second copy of a large list).
-   */
-  async setStringListDurable(
-    key: string,
-    value: readonly string[],
-    again?: () => readonly string[],
-  ): Promise<void> {
-    const entry: Entry = { kind: 'list', value };
-    await this._writeThrough(
-      key,
-      () => this._writeStore(key, entry),
-      again ? { kind: 'held', again } : entry,
-    );
-  }
-
-  /**
-   * `setStringListDurable` with `again` of the list whose elements `list` makes, for a caller
-   * that makes them from another form: the list is not built as a whole for the write where the
-   * store takes a made list (`MadeListStore`), and not held by the cache.
-   */
-  async setStringListMadeDurable(
-    key: string,
-    list: MadeList,
-    again: () => readonly string[],
-  ): Promise<void> {
-    const inner = this.inner;
-    await this._writeThrough(
-      key,
-      () =>
-        takesMadeLists(inner)
-          ? inner.setStringListMade(key, list)
-          : inner.setStringList(key, madeListElements(list)),
-      { kind: 'held', again },
-    );
-  }
-
-  /** The write-through of the durable writes; `kept` is what the key holds once it is stored. */
-  private async _writeThrough(key: string, write: () => Promise<void>, kept: Entry): Promise<void> {
+  async writeList(key: string, list: ListSource): Promise<void> {
     const state = this._state(key);
     while (state.writing) await state.writing;
     const replaced = state.pending;
     const writes = state.writes;
     state.pending = undefined;
     let failure: { error: unknown } | null = null;
-    const writing = write().then(
+    const writing = this.inner.writeList(key, list).then(
       () => {
-        if (state.writes === writes) state.entry = kept;
+        if (state.writes === writes) state.entry = { kind: 'list', value: list };
       },
       (error: unknown) => {
         failure = { error };
@@ -238,7 +157,6 @@ export class CachedPreferences implements PreferencesStore {
 
   private async _entry(key: string, kind: 'string' | 'list'): Promise<Entry> {
     const state = this._state(key);
-    if (state.entry?.kind === 'held') state.entry = { kind: 'list', value: state.entry.again() };
     if (state.entry) return state.entry;
     if (!state.reading) {
       const reading = this._readStore(key, kind).finally(() => {
@@ -247,9 +165,10 @@ export class CachedPreferences implements PreferencesStore {
       state.reading = reading;
     }
     const read = await state.reading;
-    // A write that happened while the store was read is newer than what the store gave.
-    if (!state.entry) state.entry = read;
-    return state.entry;
+    // A write that happened while the store was read is newer than what the store gave. A list
+    // read is not kept (see above).
+    if (!state.entry && read.kind !== 'list') state.entry = read;
+    return state.entry ?? read;
   }
 
   private async _readStore(key: string, kind: 'string' | 'list'): Promise<Entry> {
@@ -258,7 +177,7 @@ export class CachedPreferences implements PreferencesStore {
       return value === null ? { kind: 'absent' } : { kind: 'string', value };
     }
     const value = await this.inner.getStringList(key);
-    return value === null ? { kind: 'absent' } : { kind: 'list', value };
+    return value === null ? { kind: 'absent' } : { kind: 'list', value: listOf(value) };
   }
 
   private _write(key: string, entry: Entry): void {
@@ -301,9 +220,7 @@ export class CachedPreferences implements PreferencesStore {
       case 'string':
         return this.inner.setString(key, entry.value);
       case 'list':
-        return this.inner.setStringList(key, entry.value);
-      case 'held':
-        return this.inner.setStringList(key, entry.again());
+        return this.inner.writeList(key, entry.value);
       case 'absent':
         return this.inner.remove(key);
     }

@@ -1,5 +1,4 @@
 import { base64ToBytes, bytesToBase64 } from '@/platform/text/base64';
-import { CachedPreferences } from './cached_preferences';
 import {
   dataKeyFromRaw,
   MemoryKeyStore,
@@ -16,7 +15,7 @@ import {
   EncryptedPreferences,
 } from './encrypted_preferences';
 import { errorText } from '@/platform/errors';
-import { madeListOf, MemoryPreferences, type MadeList } from './preferences';
+import { listOf, MemoryPreferences, type ListSource } from './preferences';
 
 const SESSION = '{"token":"tok-secret","userId":"u1","expires":"2030-01-01T00:00:00.000Z"}';
 const servers = (n: number) =>
@@ -88,7 +87,7 @@ describe('EncryptedPreferences', () => {
     const disk = new MemoryPreferences();
     const prefs = new EncryptedPreferences(disk, new MemoryKeyStore(newRawKey()));
     await prefs.setString('user_session', SESSION);
-    await prefs.setStringList('vpn_servers', servers(3));
+    await prefs.writeList('vpn_servers', listOf(servers(3)));
 
     expect(await prefs.getString('user_session')).toBe(SESSION);
     expect(await prefs.getStringList('vpn_servers')).toEqual(servers(3));
@@ -106,7 +105,7 @@ describe('EncryptedPreferences', () => {
     const prefs = new EncryptedPreferences(disk, new MemoryKeyStore());
     await prefs.setString('selected_server_id', '17');
     await prefs.setString('auth_method', 'email');
-    await prefs.setStringList('other_list', ['a']);
+    await prefs.writeList('other_list', listOf(['a']));
     expect(rawString(disk, 'selected_server_id')).toBe('17');
     expect(rawString(disk, 'auth_method')).toBe('email');
     expect(rawList(disk, 'other_list')).toEqual(['a']);
@@ -124,7 +123,7 @@ describe('EncryptedPreferences', () => {
 
     const nonces: string[] = [];
     for (let i = 0; i < 2; i++) {
-      await prefs.setStringList('vpn_servers', ['same', 'same', 'other']);
+      await prefs.writeList('vpn_servers', listOf(['same', 'same', 'other']));
       nonces.push(
         bytesToBase64(base64ToBytes(rawList(disk, 'vpn_servers')[0].slice(4))!.slice(0, 12)),
       );
@@ -136,8 +135,8 @@ describe('EncryptedPreferences', () => {
     const keys = new CountingKeyStore(new MemoryKeyStore(newRawKey()));
     const disk = new MemoryPreferences();
     const prefs = new EncryptedPreferences(disk, keys);
-    await prefs.setStringList('vpn_servers', servers(3));
-    await prefs.setStringList('vpn_servers', servers(1000));
+    await prefs.writeList('vpn_servers', listOf(servers(3)));
+    await prefs.writeList('vpn_servers', listOf(servers(1000)));
     expect(keys.seals).toBe(2);
     expect(rawList(disk, 'vpn_servers')).toHaveLength(1);
 
@@ -145,7 +144,7 @@ describe('EncryptedPreferences', () => {
     const restarted = new EncryptedPreferences(disk, keys);
     const read = (await restarted.getStringList('vpn_servers'))!;
     expect(read).toEqual(servers(1000));
-    await restarted.setStringList('vpn_servers', [...read, 'new']);
+    await restarted.writeList('vpn_servers', listOf([...read, 'new']));
     expect(keys.seals).toBe(3);
   });
 
@@ -158,56 +157,16 @@ describe('EncryptedPreferences', () => {
     ['a character split across two elements', ['a\ud83d', '\ude00b', '😀']],
     ['more lengths than fit before the elements', Array.from({ length: 20_000 }, (_, i) => `${i}`)],
   ])('keeps the elements of a list exactly: %s', async (_name, list) => {
-    // In pieces, also between the halves of a pair: the first unit, up to the middle, the rest.
-    const inPieces = (text: string) => {
-      const middle = Math.max(1, text.length >> 1);
-      return [text.slice(0, 1), text.slice(1, middle), text.slice(middle)];
-    };
-    for (const made of ['no', 'as texts', 'in pieces']) {
-      const disk = new MemoryPreferences();
-      const prefs = new EncryptedPreferences(disk, new MemoryKeyStore(newRawKey()));
-      if (made === 'as texts') await prefs.setStringListMade('vpn_servers', madeListOf(list));
-      else if (made === 'in pieces') {
-        await prefs.setStringListMade('vpn_servers', {
-          ...madeListOf(list),
-          elementPieces: (i) => inPieces(list[i]),
-        });
-      } else await prefs.setStringList('vpn_servers', list);
-      expect(await prefs.getStringList('vpn_servers')).toEqual(list);
-    }
-  });
-
-  it('stays linear for 5,000 servers added one by one through the cache', async () => {
-    const keys = new CountingKeyStore(new MemoryKeyStore(newRawKey()));
     const disk = new MemoryPreferences();
-    let diskWrites = 0;
-    const setStringList = disk.setStringList.bind(disk);
-    disk.setStringList = (key, value) => {
-      diskWrites++;
-      return setStringList(key, value);
-    };
-    const prefs = new CachedPreferences(new EncryptedPreferences(disk, keys), { coalesceMs: 0 });
-    const all = servers(5000);
-    for (let i = 0; i < all.length; i++) {
-      const list = (await prefs.getStringList('vpn_servers')) ?? [];
-      list.push(all[i]);
-      await prefs.setStringList('vpn_servers', list);
-      // Let background persistence run now and then, as the event loop would.
-      if (i % 500 === 0) await new Promise((resolve) => setTimeout(resolve, 1));
-    }
-    await prefs.flush();
-    // Encryption happens only when the cache persists, once per store write; the burst of adds
-    // between two pauses of the loop is one write (at most one more while one is under way).
-    expect(keys.seals).toBe(diskWrites);
-    expect(diskWrites).toBeLessThanOrEqual(2 * (5000 / 500 + 1));
-    expect(rawList(disk, 'vpn_servers')).toHaveLength(1);
-    expect(await new EncryptedPreferences(disk, keys).getStringList('vpn_servers')).toEqual(all);
+    const prefs = new EncryptedPreferences(disk, new MemoryKeyStore(newRawKey()));
+    await prefs.writeList('vpn_servers', listOf(list));
+    expect(await prefs.getStringList('vpn_servers')).toEqual(list);
   });
 
   it('reads an unencrypted entry unchanged and encrypts it at its next write', async () => {
     const disk = new MemoryPreferences();
     await disk.setString('user_session', SESSION);
-    await disk.setStringList('vpn_servers', servers(2));
+    await disk.writeList('vpn_servers', listOf(servers(2)));
     const prefs = new EncryptedPreferences(disk, new MemoryKeyStore());
 
     expect(await prefs.getString('user_session')).toBe(SESSION);
@@ -215,9 +174,9 @@ describe('EncryptedPreferences', () => {
     expect(rawString(disk, 'user_session')).toBe(SESSION);
 
     await prefs.setString('user_session', SESSION);
-    await prefs.setStringList(
+    await prefs.writeList(
       'vpn_servers',
-      await prefs.getStringList('vpn_servers').then((l) => l!),
+      listOf(await prefs.getStringList('vpn_servers').then((l) => l!)),
     );
     expect(rawString(disk, 'user_session').startsWith(ENCRYPTED_PREFIX)).toBe(true);
     expect(rawList(disk, 'vpn_servers')).toEqual([
@@ -229,12 +188,13 @@ describe('EncryptedPreferences', () => {
   it('reads a whole list in one ciphertext (the older form) and writes chunks at its next write', async () => {
     const key = newRawKey();
     const disk = new MemoryPreferences();
-    await disk.setStringList('vpn_servers', [
-      await legacyWholeList(key, 'vpn_servers', servers(3)),
-    ]);
+    await disk.writeList(
+      'vpn_servers',
+      listOf([await legacyWholeList(key, 'vpn_servers', servers(3))]),
+    );
     const prefs = new EncryptedPreferences(disk, new MemoryKeyStore(key));
     expect(await prefs.getStringList('vpn_servers')).toEqual(servers(3));
-    await prefs.setStringList('vpn_servers', servers(3));
+    await prefs.writeList('vpn_servers', listOf(servers(3)));
     expect(rawList(disk, 'vpn_servers')).toEqual([expect.stringMatching(/^zx3:/)]);
     expect(await prefs.getStringList('vpn_servers')).toEqual(servers(3));
   });
@@ -255,9 +215,9 @@ describe('EncryptedPreferences', () => {
     beforeAll(async () => {
       const disk = new MemoryPreferences();
       const prefs = new EncryptedPreferences(disk, new MemoryKeyStore(key));
-      await prefs.setStringList('vpn_servers', list);
+      await prefs.writeList('vpn_servers', listOf(list));
       chunks = rawList(disk, 'vpn_servers');
-      await prefs.setStringList('vpn_servers', list);
+      await prefs.writeList('vpn_servers', listOf(list));
       other = rawList(disk, 'vpn_servers');
     });
 
@@ -266,28 +226,30 @@ describe('EncryptedPreferences', () => {
       expect(chunks).toHaveLength(4);
       for (const chunk of chunks) expect(chunk.startsWith(ENCRYPTED_CHUNK_PREFIX)).toBe(true);
       const disk = new MemoryPreferences();
-      await disk.setStringList('vpn_servers', chunks);
+      await disk.writeList('vpn_servers', listOf(chunks));
       const prefs = new EncryptedPreferences(disk, new MemoryKeyStore(key));
       expect(await prefs.getStringList('vpn_servers')).toEqual(list);
     });
 
-    it('is stored the same from a made list, whose elements are asked for once, in order', async () => {
+    it('takes each element once, in order, and fails the write when one cannot be had', async () => {
       const disk = new MemoryPreferences();
       const prefs = new EncryptedPreferences(disk, new MemoryKeyStore(key));
       const asked: number[] = [];
-      const made: MadeList = {
+      const source = (failAt = -1): ListSource => ({
         length: list.length,
-        element: (i) => {
+        elementAt: (i) => {
           asked.push(i);
+          if (i === failAt) throw new Error('no such server');
           return list[i];
         },
-      };
-      await prefs.setStringListMade('vpn_servers', made);
+      });
+      await prefs.writeList('vpn_servers', source());
       expect(asked).toEqual(list.map((_, i) => i));
       expect(rawList(disk, 'vpn_servers')).toHaveLength(4);
+      await expect(prefs.writeList('vpn_servers', source(7))).rejects.toThrow('no such server');
       expect(await prefs.getStringList('vpn_servers')).toEqual(list);
       // A key kept in the clear takes the elements as they are.
-      await prefs.setStringListMade('plain', made);
+      await prefs.writeList('plain', source());
       expect(rawList(disk, 'plain')).toEqual(list);
     });
 
@@ -301,7 +263,7 @@ describe('EncryptedPreferences', () => {
       ['a flipped bit', () => [chunks[0], flipBit(chunks[1], 40), ...chunks.slice(2)], /chunk 1 /],
     ])('is refused with %s', async (_name, stored, message) => {
       const disk = new MemoryPreferences();
-      await disk.setStringList('vpn_servers', stored());
+      await disk.writeList('vpn_servers', listOf(stored()));
       const prefs = new EncryptedPreferences(disk, new MemoryKeyStore(key));
       await expect(prefs.getStringList('vpn_servers')).rejects.toThrow(message);
     });
@@ -334,7 +296,7 @@ describe('EncryptedPreferences', () => {
     it('is read back in order whatever order the seals end in', async () => {
       const raw = newRawKey();
       const disk = new MemoryPreferences();
-      await new EncryptedPreferences(disk, unevenKeys(raw)).setStringList('vpn_servers', list);
+      await new EncryptedPreferences(disk, unevenKeys(raw)).writeList('vpn_servers', listOf(list));
       expect(rawList(disk, 'vpn_servers')).toHaveLength(7);
       const prefs = new EncryptedPreferences(disk, new MemoryKeyStore(raw));
       expect(await prefs.getStringList('vpn_servers')).toEqual(list);
@@ -343,11 +305,12 @@ describe('EncryptedPreferences', () => {
     it('fails the write with a failed seal and stores nothing of it', async () => {
       const raw = newRawKey();
       const disk = new MemoryPreferences();
-      await new EncryptedPreferences(disk, new MemoryKeyStore(raw)).setStringList('vpn_servers', [
-        'old',
-      ]);
+      await new EncryptedPreferences(disk, new MemoryKeyStore(raw)).writeList(
+        'vpn_servers',
+        listOf(['old']),
+      );
       const failing = new EncryptedPreferences(disk, unevenKeys(raw, 5));
-      await expect(failing.setStringList('vpn_servers', list)).rejects.toThrow(
+      await expect(failing.writeList('vpn_servers', listOf(list))).rejects.toThrow(
         'the platform refused to encrypt',
       );
       const prefs = new EncryptedPreferences(disk, new MemoryKeyStore(raw));
@@ -366,7 +329,7 @@ describe('EncryptedPreferences', () => {
     expect(await prefs.getStringList('vpn_servers')).toEqual(['a', '{"b":1}']);
 
     // The next write replaces the element-by-element form with the chunked one.
-    await prefs.setStringList('vpn_servers', ['a', '{"b":1}']);
+    await prefs.writeList('vpn_servers', listOf(['a', '{"b":1}']));
     expect(rawList(disk, 'vpn_servers')).toEqual([expect.stringMatching(/^zx3:/)]);
     expect(await prefs.getStringList('vpn_servers')).toEqual(['a', '{"b":1}']);
   });
@@ -381,7 +344,7 @@ describe('EncryptedPreferences', () => {
       const disk = new MemoryPreferences();
       const prefs = new EncryptedPreferences(disk, new MemoryKeyStore(key));
       await prefs.setString('user_session', SESSION);
-      await prefs.setStringList('vpn_servers', ['x', 'y']);
+      await prefs.writeList('vpn_servers', listOf(['x', 'y']));
       good = rawString(disk, 'user_session');
       goodList = await legacyWholeList(key, 'vpn_servers', ['x', 'y']);
       goodChunk = rawList(disk, 'vpn_servers')[0];
@@ -466,7 +429,7 @@ describe('EncryptedPreferences', () => {
 
     it('names the damaged element of a list', async () => {
       const disk = new MemoryPreferences();
-      await disk.setStringList('vpn_servers', ['plain', flipBit(goodElement, 12)]);
+      await disk.writeList('vpn_servers', listOf(['plain', flipBit(goodElement, 12)]));
       const prefs = new EncryptedPreferences(disk, new MemoryKeyStore(key));
       await expect(prefs.getStringList('vpn_servers')).rejects.toThrow(
         'Preference "vpn_servers" element 1 cannot be decrypted',
@@ -506,7 +469,7 @@ describe('EncryptedPreferences', () => {
       ],
     ])('rejects a whole-list entry with %s', async (_name, stored, message) => {
       const disk = new MemoryPreferences();
-      await disk.setStringList('vpn_servers', stored());
+      await disk.writeList('vpn_servers', listOf(stored()));
       const prefs = new EncryptedPreferences(disk, new MemoryKeyStore(key));
       await expect(prefs.getStringList('vpn_servers')).rejects.toThrow(message);
     });
@@ -522,9 +485,10 @@ describe('EncryptedPreferences', () => {
       const aadBytes = new TextEncoder().encode('zorvex-preferences|whole-list|vpn_servers');
       const sealed = await nobleDataKey(key).seal(nonce, new TextEncoder().encode(plain), aadBytes);
       const disk = new MemoryPreferences();
-      await disk.setStringList('vpn_servers', [
-        ENCRYPTED_LIST_PREFIX + bytesToBase64(Uint8Array.from([...nonce, ...sealed])),
-      ]);
+      await disk.writeList(
+        'vpn_servers',
+        listOf([ENCRYPTED_LIST_PREFIX + bytesToBase64(Uint8Array.from([...nonce, ...sealed]))]),
+      );
       const prefs = new EncryptedPreferences(disk, new MemoryKeyStore(key));
       await expect(prefs.getStringList('vpn_servers')).rejects.toThrow(
         'Preference "vpn_servers" is damaged: its list does not parse',
@@ -537,8 +501,8 @@ describe('EncryptedPreferences', () => {
       await prefs.setString('a', 'secret');
       await disk.setString('b', rawString(disk, 'a'));
       await expect(prefs.getString('b')).rejects.toThrow('cannot be decrypted');
-      await prefs.setStringList('a', ['secret']);
-      await disk.setStringList('b', rawList(disk, 'a'));
+      await prefs.writeList('a', listOf(['secret']));
+      await disk.writeList('b', listOf(rawList(disk, 'a')));
       await expect(prefs.getStringList('b')).rejects.toThrow('cannot be decrypted');
     });
   });
@@ -551,7 +515,7 @@ describe('EncryptedPreferences', () => {
     expect(keys.createCount).toBe(0);
     await Promise.all([
       prefs.setString('user_session', SESSION),
-      prefs.setStringList('vpn_servers', servers(2)),
+      prefs.writeList('vpn_servers', listOf(servers(2))),
     ]);
     expect(keys.createCount).toBe(1);
     const fresh = new EncryptedPreferences(disk, keys);
@@ -578,13 +542,13 @@ describe('AES-GCM backends', () => {
     };
     const list = servers(200);
     const disk = new MemoryPreferences();
-    await new EncryptedPreferences(disk, nobleKeys).setStringList('vpn_servers', list);
+    await new EncryptedPreferences(disk, nobleKeys).writeList('vpn_servers', listOf(list));
     await new EncryptedPreferences(disk, nobleKeys).setString('user_session', SESSION);
     const web = new EncryptedPreferences(disk, new MemoryKeyStore(raw));
     expect(await web.getStringList('vpn_servers')).toEqual(list);
     expect(await web.getString('user_session')).toBe(SESSION);
 
-    await web.setStringList('vpn_servers', [...list, 'new']);
+    await web.writeList('vpn_servers', listOf([...list, 'new']));
     expect(await new EncryptedPreferences(disk, nobleKeys).getStringList('vpn_servers')).toEqual([
       ...list,
       'new',

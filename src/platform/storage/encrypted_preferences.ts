@@ -12,6 +12,9 @@
  *   bounded chunk keeps every stored value and every string built on the way far below the
  *   platforms' limits (a whole list of 100,000 servers is some 300 MB of text), and the cost
  *   stays linear in the list: a few hundred calls to the platform's crypto for such a list.
+ *   A write takes the elements in order and encodes each run as UTF-8 once it is complete, so
+ *   that no element is kept; the chunks are sealed once all are in (every chunk binds their
+ *   count) and handed to the store below as one list.
  * The additional data binds the entry's kind and key name, so a ciphertext moved to another key
  * or kind does not decrypt. A chunk's additional data also binds its place, the number of chunks
  * and the nonce of the first chunk, which names the write: chunks of two writes, a chunk moved,
@@ -34,15 +37,8 @@ import {
   type DataKey,
   type KeyStore,
 } from '@/platform/crypto/data_key';
-import { partRuns } from './list_parts';
-import {
-  DamagedEntryError,
-  madeListElements,
-  madeListOf,
-  takesComingLists,
-  type MadeList,
-  type PreferencesStore,
-} from './preferences';
+import { forEachRun } from './list_parts';
+import { DamagedEntryError, listOf, type ListSource, type PreferencesStore } from './preferences';
 import { randomBytes } from '@/platform/crypto/random';
 import { decodeUtf8 } from '@/platform/text/text_codecs';
 
@@ -130,95 +126,12 @@ export class EncryptedPreferences implements PreferencesStore {
     return out;
   }
 
-  async setStringList(key: string, value: readonly string[]): Promise<void> {
-    if (!this.encrypted.has(key)) return this.inner.setStringList(key, value);
-    await this._setChunks(key, madeListOf(value));
-  }
-
-  /**
-   * `setStringList` of the made list's elements. Those of an encrypted entry are encoded for
-   * encryption as each is made, and none is kept.
-   */
-  async setStringListMade(key: string, list: MadeList): Promise<void> {
-    if (!this.encrypted.has(key)) return this.inner.setStringList(key, madeListElements(list));
-    await this._setChunks(key, list);
-  }
-
-  /**
-   * Stores the sealed chunks of `list`. A store that takes a coming list is given each chunk as it
-   * is sealed (a chunk's stored length follows from its plaintext's), so that writing the first
-   * chunks overlaps sealing the later ones.
-   */
-  private async _setChunks(key: string, list: MadeList): Promise<void> {
-    const inner = this.inner;
-    if (!takesComingLists(inner)) {
-      await inner.setStringList(key, await this._sealChunks(list, key));
-      return;
-    }
+  async writeList(key: string, list: ListSource): Promise<void> {
+    if (!this.encrypted.has(key)) return this.inner.writeList(key, list);
     const dataKey = await this._requireKey();
-    // An empty list is one empty chunk.
-    const plaintexts = chunkPlaintexts(list);
-    const count = plaintexts.count;
-    const plains = new Array<Uint8Array>(count);
-    for (let i = 0; i < count; i++) plains[i] = plaintexts.chunk(i);
-    const firstNonce = randomBytes(NONCE_BYTES);
-    const sealing = new Array<Promise<string> | undefined>(count);
-    const started: Promise<unknown>[] = [];
-    const start = (i: number) => {
-      if (i >= count || sealing[i]) return;
-      const sealed = sealChunk(dataKey, key, i, count, firstNonce, plains[i]);
-      sealing[i] = sealed;
-      started.push(sealed.catch(() => undefined));
-    };
-    const lengths = plains.map((plain) => sealedChunkLength(plain.length));
-    try {
-      await inner.setStringListComing(key, {
-        lengths,
-        element(index) {
-          // A few chunks are sealed ahead of the one the store writes.
-          for (let i = index; i < index + SEALING_AT_ONCE; i++) start(i);
-          const sealed = sealing[index] as Promise<string>;
-          // Asked for once: neither its plaintext nor its text is needed afterwards.
-          sealing[index] = Promise.resolve('');
-          plains[index] = new Uint8Array(0);
-          return sealed;
-        },
-      });
-    } finally {
-      // Every seal under way has ended before the write is reported.
-      await Promise.all(started);
-    }
-  }
-
-  /** The chunks of a list, in order; the first chunk's nonce names the write in every chunk. */
-  private async _sealChunks(list: MadeList, key: string): Promise<string[]> {
-    const dataKey = await this._requireKey();
-    // An empty list is one empty chunk.
-    const plaintexts = chunkPlaintexts(list);
-    const count = plaintexts.count;
-    const firstNonce = randomBytes(NONCE_BYTES);
-    const out = new Array<string>(count);
-    // A few chunks are sealed at a time: where the platform's crypto works off this thread, the
-    // next chunk's plaintext is made while the last one is encrypted.
-    const sealing: Promise<void>[] = [];
-    let failure: { error: unknown } | null = null;
-    for (let i = 0; i < count && !failure; i++) {
-      if (sealing.length >= SEALING_AT_ONCE) await sealing.shift();
-      sealing.push(
-        sealChunk(dataKey, key, i, count, firstNonce, plaintexts.chunk(i)).then(
-          (sealed) => {
-            out[i] = sealed;
-          },
-          (error: unknown) => {
-            failure ??= { error };
-          },
-        ),
-      );
-    }
-    // Every seal under way has ended before a failure is reported.
-    await Promise.all(sealing);
-    if (failure) throw (failure as { error: unknown }).error;
-    return out;
+    const plains: Uint8Array[] = [];
+    await forEachRun(list, CHUNK_UNITS, (run) => void plains.push(chunkPlaintext(run)));
+    await this.inner.writeList(key, listOf(await sealChunks(dataKey, key, plains)));
   }
 
   private async _openChunks(stored: readonly string[], key: string): Promise<string[]> {
@@ -334,169 +247,45 @@ function isSealed(stored: string): boolean {
 }
 
 /**
- * Chunk `index` of `count` sealed into its stored text: the prefix, the nonce (the first chunk's
- * is `firstNonce`, which names the write in every chunk) and the ciphertext with its tag.
+ * The stored texts of a list's chunks, in order: the prefix, the nonce and the ciphertext with its
+ * tag. The first chunk's nonce names the write in every chunk's additional data. A few chunks are
+ * sealed at a time: where the platform's crypto works off this thread, they are encrypted side by
+ * side. Each plaintext is let go once it is sealed.
  */
-async function sealChunk(
-  dataKey: DataKey,
-  key: string,
-  index: number,
-  count: number,
-  firstNonce: Uint8Array,
-  plain: Uint8Array,
-): Promise<string> {
-  const nonce = index === 0 ? firstNonce : randomBytes(NONCE_BYTES);
-  const sealed = await dataKey.seal(
-    nonce,
-    plain,
-    aad('chunk', key, chunkPlace(index, count, firstNonce)),
+async function sealChunks(dataKey: DataKey, key: string, plains: Uint8Array[]): Promise<string[]> {
+  const count = plains.length;
+  const firstNonce = randomBytes(NONCE_BYTES);
+  const out = new Array<string>(count);
+  const seal = async (index: number): Promise<void> => {
+    const nonce = index === 0 ? firstNonce : randomBytes(NONCE_BYTES);
+    const plain = plains[index];
+    plains[index] = new Uint8Array(0);
+    const additional = aad('chunk', key, chunkPlace(index, count, firstNonce));
+    const sealed = await dataKey.seal(nonce, plain, additional);
+    out[index] = ENCRYPTED_CHUNK_PREFIX + bytesToBase64(nonce) + bytesToBase64(sealed);
+  };
+  let next = 0;
+  let failed = false;
+  const worker = async (): Promise<void> => {
+    while (next < count && !failed)
+      await seal(next++).catch((error: unknown) => {
+        failed = true;
+        throw error;
+      });
+  };
+  // Every seal under way has ended before a failure is reported.
+  const results = await Promise.allSettled(
+    Array.from({ length: Math.min(SEALING_AT_ONCE, count) }, worker),
   );
-  return ENCRYPTED_CHUNK_PREFIX + bytesToBase64(nonce) + bytesToBase64(sealed);
+  const failure = results.find((r) => r.status === 'rejected');
+  if (failure) throw (failure as PromiseRejectedResult).reason;
+  return out;
 }
 
-interface ChunkPlaintexts {
-  count: number;
-  /** Chunk `index`'s plaintext; asked for once. */
-  chunk(index: number): Uint8Array;
+/** A chunk's plaintext: "<length>,<length>,...\n" and the run's elements, as UTF-8. */
+function chunkPlaintext(run: readonly string[]): Uint8Array {
+  return utf8.encode(`${run.map((element) => element.length).join(',')}\n${run.join('')}`);
 }
-
-/** The length of a chunk's stored text: prefix, base64 of the nonce, of ciphertext and tag. */
-function sealedChunkLength(plainBytes: number): number {
-  const base64 = (bytes: number) => 4 * Math.ceil(bytes / 3);
-  return ENCRYPTED_CHUNK_PREFIX.length + base64(NONCE_BYTES) + base64(plainBytes + TAG_BYTES);
-}
-
-/** Room kept before a chunk's elements for its list of lengths, known only at the chunk's end. */
-const HEAD_ROOM = 1 << 14;
-
-/**
- * The plaintexts of a list's chunks, one per run of whole elements (as `partRuns` cuts them, at
- * most CHUNK_UNITS code units): "<length>,<length>,...\n" and the run's elements, as UTF-8. Each
- * element is made once and encoded at once, so that none needs to be kept until the chunks are
- * sealed (the number of chunks, which every chunk's additional data binds, is known only once
- * every element has been made). A run is encoded into one reused buffer and then copied out
- * behind room for its lengths.
- */
-function chunkPlaintexts(list: MadeList): ChunkPlaintexts {
-  if (!utf8Writer(new Uint8Array(0))) return joinedChunkPlaintexts(madeListElements(list));
-  const chunks: { lengths: number[]; bytes: Uint8Array }[] = [];
-  let scratch = new Uint8Array(1 << 16);
-  let write = utf8Writer(scratch) as Utf8Writer;
-  let lengths: number[] = [];
-  let at = 0;
-  let units = 0;
-  const close = () => {
-    const bytes = new Uint8Array(HEAD_ROOM + at);
-    bytes.set(scratch.subarray(0, at), HEAD_ROOM);
-    chunks.push({ lengths, bytes });
-    lengths = [];
-    at = 0;
-    units = 0;
-  };
-  const one: string[] = [''];
-  for (let i = 0; i < list.length; i++) {
-    let pieces: readonly string[];
-    if (list.elementPieces) {
-      pieces = list.elementPieces(i);
-    } else {
-      one[0] = list.element(i);
-      pieces = one;
-    }
-    let length = 0;
-    let last = 0;
-    let split = false;
-    for (const piece of pieces) {
-      // A piece that ends in the first half of a pair would be written with a replacement
-      // character: such an element is written as one text.
-      if (last >= 0xd800 && last <= 0xdbff) split = true;
-      length += piece.length;
-      if (piece.length > 0) last = piece.charCodeAt(piece.length - 1);
-    }
-    if (split) pieces = [pieces.join('')];
-    // A surrogate pair split across two elements is one character in the joined text, which
-    // element by element would be written as two replacement characters.
-    if (last >= 0xd800 && last <= 0xdbff) return joinedChunkPlaintexts(madeListElements(list));
-    if (units > 0 && units + length > CHUNK_UNITS) close();
-    // A UTF-16 code unit takes at most three bytes of UTF-8.
-    if (scratch.length - at < length * 3) {
-      const grown = new Uint8Array(Math.max(scratch.length * 2, at + length * 3));
-      grown.set(scratch.subarray(0, at));
-      scratch = grown;
-      write = utf8Writer(scratch) as Utf8Writer;
-    }
-    for (const piece of pieces) at += write(piece, at);
-    lengths.push(length);
-    units += length;
-  }
-  // The last run; an empty list is one empty run.
-  close();
-  return {
-    count: chunks.length,
-    chunk(index) {
-      const { lengths: runLengths, bytes } = chunks[index];
-      // Sealed once made: the chunk's bytes are not needed afterwards.
-      chunks[index] = { lengths: [], bytes: new Uint8Array(0) };
-      const head = utf8.encode(`${runLengths.join(',')}\n`);
-      if (head.length <= HEAD_ROOM) {
-        bytes.set(head, HEAD_ROOM - head.length);
-        return bytes.subarray(HEAD_ROOM - head.length);
-      }
-      const out = new Uint8Array(head.length + bytes.length - HEAD_ROOM);
-      out.set(head, 0);
-      out.set(bytes.subarray(HEAD_ROOM), head.length);
-      return out;
-    },
-  };
-}
-
-/** The same plaintexts, each made from the joined text of its elements. */
-function joinedChunkPlaintexts(value: readonly string[]): ChunkPlaintexts {
-  const runs = partRuns(value, CHUNK_UNITS);
-  return {
-    count: runs.length - 1,
-    chunk(index) {
-      const from = runs[index];
-      const to = runs[index + 1];
-      const head = utf8.encode(
-        `${value
-          .slice(from, to)
-          .map((v) => v.length)
-          .join(',')}\n`,
-      );
-      const body = utf8.encode(value.slice(from, to).join(''));
-      const out = new Uint8Array(head.length + body.length);
-      out.set(head, 0);
-      out.set(body, head.length);
-      return out;
-    },
-  };
-}
-
-/** Writes a text as UTF-8 at an offset of `bytes` (which has room for it); gives the bytes written. */
-type Utf8Writer = (text: string, at: number) => number;
-
-/** A writer into `bytes`, or null where the platform has no way to write UTF-8 at an offset. */
-function utf8Writer(bytes: Uint8Array): Utf8Writer | null {
-  const buffer = NodeBuffer?.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  // Node's Buffer writes UTF-8 at an offset without making a view per text: about twice as
-  // fast as `encodeInto` there, with the same bytes.
-  if (buffer) return (text, at) => buffer.write(text, at, 'utf8');
-  if (typeof utf8.encodeInto !== 'function') return null;
-  return (text, at) => utf8.encodeInto(text, bytes.subarray(at)).written;
-}
-
-/** Node's Buffer, where there is one (not in browsers nor on devices). */
-const NodeBuffer = (
-  globalThis as {
-    Buffer?: {
-      from(
-        buffer: ArrayBufferLike,
-        byteOffset: number,
-        length: number,
-      ): { write(text: string, offset: number, encoding: 'utf8'): number };
-    };
-  }
-).Buffer;
 
 /** The elements of a list's (or a chunk's) plaintext; a plaintext of any other shape is damage. */
 function unframe(plain: string, what: string): string[] {

@@ -13,19 +13,20 @@
  * - A list of more than PART_UNITS UTF-16 code units is kept in part files of at most that size
  *   each (a longer element has a part of its own), so no file and no text built to write or read
  *   one grows with the list: "<name>.<generation>.<n>.part". The key's file then holds
- *   {"kind":"list","generation":...,"parts":<count>}. A write puts every part of a new generation
- *   in place first (all of them at once, each written durably) and then switches the key's file
- *   as above, which is the one step that changes what is read; only then are the parts of older
- *   generations (also those of a write that was cut off) deleted. Whenever a write stops, the
- *   key reads as the old list or the new one, never a mix.
+ *   {"kind":"list","generation":...,"parts":<count>}. A write takes the list's elements in order
+ *   and writes each part of a new generation durably as soon as its elements are in (one part is
+ *   gathered while the one before is written), then switches the key's file as above, which is
+ *   the one step that changes what is read; only then are the parts of older generations (also
+ *   those of a write that was cut off) deleted. Whenever a write stops, or an element cannot be
+ *   had, the key reads as the old list or the new one, never a mix.
  * - A part file holds its elements' lengths (UTF-16 code units, decimal, comma separated), a line
  *   feed, and the elements one after the other: the elements of a long list are mostly long texts
  *   (ciphertext in base64), which this form writes and reads without scanning them for escapes.
  *   A part with an element that UTF-8 cannot carry (a lone surrogate) is the JSON array of its
  *   elements instead, which is also how parts were written before; both forms are read.
  */
-import { partRuns, partRunsOf, PART_UNITS } from './list_parts';
-import { DamagedEntryError, type ComingList, type PreferencesStore } from './preferences';
+import { forEachRun, PART_UNITS } from './list_parts';
+import { DamagedEntryError, type ListSource, type PreferencesStore } from './preferences';
 import { randomBytes } from '@/platform/crypto/random';
 import { SerialQueue } from '@/platform/system/serial_queue';
 
@@ -34,29 +35,12 @@ export interface FileSystemAdapter {
   readText(name: string): Promise<string | null>;
   /** Creates or replaces the file with `text` (durably, where the platform allows). */
   writeText(name: string, text: string): Promise<void>;
-  /**
-   * `writeText` of the texts one after the other, without joining them into one text first
-   * (each text is written as UTF-8 on its own); where it is missing, the store joins them.
-   */
-  writeTexts?(name: string, texts: readonly string[]): Promise<void>;
-  /**
-   * Creates or replaces the file, to be written text by text; where it is missing, a list whose
-   * elements come one by one is gathered whole before it is written.
-   */
-  openWriter?(name: string): Promise<FileWriter>;
   /** Moves `from` over `to`, replacing it. */
   move(from: string, to: string): Promise<void>;
   /** Deletes the file; a missing file is not an error. */
   delete(name: string): Promise<void>;
   /** The names of the files in the store's directory (none when it does not exist yet). */
   list(): Promise<string[]>;
-}
-
-/** A file being written: texts one after the other as UTF-8, then closed. */
-export interface FileWriter {
-  write(text: string): Promise<void>;
-  /** Closes the file; `durably`: once its content is on disk (where the platform allows). */
-  close(durably: boolean): Promise<void>;
 }
 
 type StoredEntry = { kind: 'string'; value: string } | { kind: 'list'; value: string[] };
@@ -121,19 +105,12 @@ function parseHead(text: string): StoredHead | null {
 }
 
 /**
- * A part file's text, in pieces to be written one after the other: the lengths and a line feed,
- * then the elements (or the JSON array, for a lone surrogate).
+ * A part file's text: the elements' lengths and a line feed, then the elements (or the JSON array
+ * of the elements, for a lone surrogate).
  */
-function partTexts(value: readonly string[], from: number, to: number): string[] {
-  const out = new Array<string>(to - from + 1);
-  const lengths = new Array<number>(to - from);
-  for (let i = from; i < to; i++) {
-    if (!isWellFormed(value[i])) return [arrayText(value, from, to)];
-    lengths[i - from] = value[i].length;
-    out[i - from + 1] = value[i];
-  }
-  out[0] = `${lengths.join(',')}\n`;
-  return out;
+function partText(run: readonly string[]): string {
+  if (!run.every(isWellFormed)) return arrayText(run);
+  return `${run.map((element) => element.length).join(',')}\n${run.join('')}`;
 }
 
 const SURROGATE = /[\ud800-\udfff]/;
@@ -188,25 +165,6 @@ function parseFramedPart(text: string): string[] | null {
   return offset === text.length ? out : null;
 }
 
-/**
- * Element `index` of a coming list, checked: a part file's head announced its length, and a part
- * of the framed form cannot carry a lone surrogate.
- */
-async function comingElement(
-  list: ComingList,
-  lengths: readonly number[],
-  index: number,
-  framed: boolean,
-): Promise<string> {
-  const text = await list.element(index);
-  if (text.length !== lengths[index]) {
-    throw new Error(`Element ${index} of a list is not of its announced length`);
-  }
-  if (framed && !isWellFormed(text))
-    throw new Error(`Element ${index} of a list is not well-formed text`);
-  return text;
-}
-
 /** Characters that JSON.stringify writes as an escape (surrogates: whenever they stand alone). */
 const NEEDS_ESCAPE = /["\\\u0000-\u001f\ud800-\udfff]/;
 
@@ -215,10 +173,8 @@ function jsonText(value: string): string {
   return NEEDS_ESCAPE.test(value) ? JSON.stringify(value) : `"${value}"`;
 }
 
-function arrayText(value: readonly string[], from = 0, to = value.length): string {
-  const texts = new Array<string>(to - from);
-  for (let i = from; i < to; i++) texts[i - from] = jsonText(value[i]);
-  return `[${texts.join(',')}]`;
+function arrayText(value: readonly string[]): string {
+  return `[${value.map(jsonText).join(',')}]`;
 }
 
 /** The file content of an entry, the same text as JSON.stringify(entry). */
@@ -267,78 +223,30 @@ export class FilePreferencesStore implements PreferencesStore {
     return this._serial(key, () => this._write(key, { kind: 'string', value }));
   }
 
-  setStringList(key: string, value: readonly string[]): Promise<void> {
-    const list = [...value];
-    return this._serial(key, () => this._writeList(key, list));
-  }
-
-  private async _writeList(key: string, list: string[]): Promise<void> {
-    const runs = partRuns(list, this.partUnits);
-    if (runs.length <= 2) return this._write(key, { kind: 'list', value: list });
-    const name = fileNameForKey(key);
-    const generation = newGeneration();
-    const writes: Promise<void>[] = [];
-    for (let i = 0; i + 1 < runs.length; i++) {
-      const file = partName(name, generation, i);
-      const texts = partTexts(list, runs[i], runs[i + 1]);
-      writes.push(
-        this.fs.writeTexts
-          ? this.fs.writeTexts(file, texts)
-          : this.fs.writeText(file, texts.join('')),
-      );
-    }
-    // Every part is written (or has failed) before the write goes on or fails.
-    const failed = (await Promise.allSettled(writes)).find((r) => r.status === 'rejected');
-    if (failed) throw (failed as PromiseRejectedResult).reason;
-    const head = { kind: 'list', generation, parts: runs.length - 1 };
-    await this._switch(name, JSON.stringify(head), generation);
-  }
-
-  /**
-   * `setStringList` of a list whose elements come one by one. Where the list takes several parts,
-   * each part file is written as its elements come (its head, the elements' lengths, is known
-   * from the start), and the key's file is switched only once every part is on disk.
-   */
-  setStringListComing(key: string, list: ComingList): Promise<void> {
-    const lengths = [...list.lengths];
+  writeList(key: string, list: ListSource): Promise<void> {
     return this._serial(key, async () => {
-      const runs = partRunsOf(lengths.length, (i) => lengths[i], this.partUnits);
-      const open = this.fs.openWriter?.bind(this.fs);
-      if (runs.length <= 2 || !open) {
-        const value = new Array<string>(lengths.length);
-        for (let i = 0; i < lengths.length; i++) {
-          value[i] = await comingElement(list, lengths, i, false);
-        }
-        return this._writeList(key, value);
-      }
       const name = fileNameForKey(key);
       const generation = newGeneration();
-      // A part is made durable while the next one is written.
-      const closing: Promise<void>[] = [];
-      let failure: { error: unknown } | null = null;
-      for (let p = 0; p + 1 < runs.length && !failure; p++) {
-        let writer: FileWriter;
-        try {
-          writer = await open(partName(name, generation, p));
-        } catch (error) {
-          failure = { error };
-          break;
-        }
-        try {
-          await writer.write(`${lengths.slice(runs[p], runs[p + 1]).join(',')}\n`);
-          for (let i = runs[p]; i < runs[p + 1]; i++) {
-            await writer.write(await comingElement(list, lengths, i, true));
+      // The part written while the next one is gathered; every part is written (or has failed)
+      // before the write goes on or fails.
+      let writing: Promise<void> = Promise.resolve();
+      let parts = 0;
+      try {
+        await forEachRun(list, this.partUnits, async (run, index, last) => {
+          if (index === 0 && last) {
+            await this._write(key, { kind: 'list', value: run });
+            return;
           }
-        } catch (error) {
-          failure = { error };
-        }
-        const closed = writer.close(!failure);
-        closing.push(closed.catch((error: unknown) => void (failure ??= { error })));
+          await writing;
+          writing = this.fs.writeText(partName(name, generation, index), partText(run));
+          parts = index + 1;
+        });
+      } finally {
+        await writing.catch(() => undefined);
       }
-      // Every part is written (or has failed) before the write goes on or fails.
-      await Promise.all(closing);
-      if (failure) throw (failure as { error: unknown }).error;
-      const head = { kind: 'list', generation, parts: runs.length - 1 };
+      await writing;
+      if (parts === 0) return;
+      const head = { kind: 'list', generation, parts };
       await this._switch(name, JSON.stringify(head), generation);
     });
   }

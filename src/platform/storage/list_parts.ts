@@ -1,35 +1,36 @@
 /**
- * How the stores cut a long list into parts of bounded size (file store, IndexedDB store), so that
- * no stored value and no text built to write or read one grows with the list.
+ * How the stores cut a long list into parts of bounded size (file store, IndexedDB store, the
+ * encryption's chunks), so that no stored value and no text built to write or read one grows with
+ * the list.
  */
+import type { ListSource } from './preferences';
 
 /** The most UTF-16 code units of elements in one part (more only for a single long element). */
 export const PART_UNITS = 1 << 23;
 
 /**
- * Where the parts of a list begin, and its end: runs of whole elements of at most `limit` code
- * units each. A list of at most `limit` units is one run.
+ * Reads `list` in order and hands it to `take` in runs of whole elements of at most `limit` code
+ * units each (an element longer than that is a run of its own), each run once it is complete,
+ * with its place and whether it is the last. A list of at most `limit` units is one run, an empty
+ * list one empty run. A failure of the list or of `take` ends the reading and is passed on.
  */
-export function partRuns(value: readonly string[], limit = PART_UNITS): number[] {
-  return partRunsOf(value.length, (i) => value[i].length, limit);
-}
-
-/** `partRuns` of a list known by its elements' lengths. */
-export function partRunsOf(
-  count: number,
-  lengthAt: (index: number) => number,
-  limit = PART_UNITS,
-): number[] {
-  const starts = [0];
+export async function forEachRun(
+  list: ListSource,
+  limit: number,
+  take: (run: string[], index: number, last: boolean) => void | Promise<void>,
+): Promise<void> {
+  let run: string[] = [];
   let units = 0;
-  for (let i = 0; i < count; i++) {
-    const length = lengthAt(i);
-    if (units > 0 && units + length > limit) {
-      starts.push(i);
+  let index = 0;
+  for (let i = 0; i < list.length; i++) {
+    const element = list.elementAt(i);
+    if (units > 0 && units + element.length > limit) {
+      await take(run, index++, false);
+      run = [];
       units = 0;
     }
-    units += length;
+    run.push(element);
+    units += element.length;
   }
-  starts.push(count);
-  return starts;
+  await take(run, index, true);
 }

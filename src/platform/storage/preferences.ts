@@ -2,78 +2,41 @@
  * The key-value preferences store: text and text-list entries by key, asynchronous, persisted.
  * Each target has its own persistent implementation behind this interface; `MemoryPreferences`
  * serves tests. Encryption at rest of the credential entries is layered on top of a store.
+ *
+ * A list is written with `writeList`, which takes the list as its length and a way to get each
+ * element: a caller that keeps its data in another form (servers rather than their texts) need
+ * not build the list of texts as a whole, and a store that writes in pieces takes each element
+ * as it writes. The write resolves once the list is stored; it rejects when getting an element
+ * throws or the store fails, and the key then keeps the list it held before, never a mix.
  */
 export interface PreferencesStore {
   getString(key: string): Promise<string | null>;
   setString(key: string, value: string): Promise<void>;
   getStringList(key: string): Promise<string[] | null>;
-  setStringList(key: string, value: readonly string[]): Promise<void>;
+  writeList(key: string, list: ListSource): Promise<void>;
   remove(key: string): Promise<void>;
 }
 
 /**
- * A list handed to a store without being built as a whole: its length, and a way to make each
- * element (the same text each time it is asked for). A store that takes one (`MadeListStore`)
- * asks for the elements in order and, where it can, keeps none of them, so that a large list of
- * made texts need not live in memory all at once.
+ * A list to be written: its length and its elements by index. `elementAt` gives the same text
+ * whenever it is asked for an index; a store asks for each element in order, and may ask again
+ * later (the cache reads a list it was handed from it), so the list must not change afterwards.
  */
-export interface MadeList {
+export interface ListSource {
   readonly length: number;
-  element(index: number): string;
-  /**
-   * The same element as texts to be written one after the other, where it is made of pieces: a
-   * store that encodes it need not join them into one text first. No piece ends in the first half
-   * of a surrogate pair.
-   */
-  elementPieces?(index: number): readonly string[];
+  elementAt(index: number): string;
 }
 
-/** A store that writes a `MadeList` as the string list of its elements. */
-export interface MadeListStore {
-  setStringListMade(key: string, list: MadeList): Promise<void>;
+/** An array as a list to write. */
+export function listOf(values: readonly string[]): ListSource {
+  return { length: values.length, elementAt: (index) => values[index] };
 }
 
-export function takesMadeLists(store: PreferencesStore): store is PreferencesStore & MadeListStore {
-  return typeof (store as Partial<MadeListStore>).setStringListMade === 'function';
-}
-
-/**
- * A list whose elements' lengths (UTF-16 code units) are known before the elements themselves,
- * which are made one after another (sealed chunks, whose stored length follows from their
- * plaintext). A store that takes one (`ComingListStore`) asks for each element once, in order,
- * and can write the elements as they come, since where each one ends is known from the start.
- */
-export interface ComingList {
-  readonly lengths: readonly number[];
-  /** Element `index`, of `lengths[index]` code units; a rejection fails the write. */
-  element(index: number): Promise<string>;
-}
-
-/**
- * A store that writes a `ComingList` as the string list of its elements, with the same
- * guarantees as `setStringList`: resolved once the list is stored, rejected (and the list stored
- * before kept) when an element rejects, is not of its announced length, or the write fails.
- */
-export interface ComingListStore {
-  setStringListComing(key: string, list: ComingList): Promise<void>;
-}
-
-export function takesComingLists(
-  store: PreferencesStore,
-): store is PreferencesStore & ComingListStore {
-  return typeof (store as Partial<ComingListStore>).setStringListComing === 'function';
-}
-
-/** The elements of a made list, as a list. */
-export function madeListElements(list: MadeList): string[] {
+/** The elements of a list, as an array (a failure of `elementAt` is passed on). */
+export function listElements(list: ListSource): string[] {
   const out = new Array<string>(list.length);
-  for (let i = 0; i < list.length; i++) out[i] = list.element(i);
+  for (let i = 0; i < list.length; i++) out[i] = list.elementAt(i);
   return out;
-}
-
-/** A list as a made list. */
-export function madeListOf(value: readonly string[]): MadeList {
-  return { length: value.length, element: (index) => value[index] };
 }
 
 /**
@@ -115,8 +78,8 @@ export class MemoryPreferences implements PreferencesStore {
     return [...entry.value];
   }
 
-  async setStringList(key: string, value: readonly string[]): Promise<void> {
-    this.entries.set(key, { kind: 'list', value: [...value] });
+  async writeList(key: string, list: ListSource): Promise<void> {
+    this.entries.set(key, { kind: 'list', value: listElements(list) });
   }
 
   async remove(key: string): Promise<void> {

@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { PART_UNITS } from './list_parts';
+import { listOf } from './preferences';
 import { createPlatformPreferencesStore } from './preferences_store.native';
 
 const mockFs = {
@@ -98,14 +99,14 @@ const list = (n: number, tag: string) =>
 describe('the device preferences store', () => {
   it('keeps a long list in parts, reads it back after a restart and cleans up after a rewrite', async () => {
     await createPlatformPreferencesStore().setString('auth_method', 'email');
-    await createPlatformPreferencesStore().setStringList('vpn_servers', list(7, 'a'));
+    await createPlatformPreferencesStore().writeList('vpn_servers', listOf(list(7, 'a')));
     // [a0 a1 a2] [a3 a4 a5] [a6]: one key file and three parts, beside the other entry.
     expect(await files()).toHaveLength(2 + 3);
     expect(await createPlatformPreferencesStore().getStringList('vpn_servers')).toEqual(
       list(7, 'a'),
     );
 
-    await createPlatformPreferencesStore().setStringList('vpn_servers', list(4, 'b'));
+    await createPlatformPreferencesStore().writeList('vpn_servers', listOf(list(4, 'b')));
     expect(await files()).toHaveLength(2 + 2);
     expect(await createPlatformPreferencesStore().getStringList('vpn_servers')).toEqual(
       list(4, 'b'),
@@ -117,16 +118,16 @@ describe('the device preferences store', () => {
     ['while a part is written', 'b4:'],
     ['while the key file is switched', '"generation"'],
   ])('keeps the old list when the writer dies %s', async (_name, dieOn) => {
-    await createPlatformPreferencesStore().setStringList('vpn_servers', list(5, 'a'));
+    await createPlatformPreferencesStore().writeList('vpn_servers', listOf(list(5, 'a')));
     mockFs.dieOn = dieOn;
     await expect(
-      createPlatformPreferencesStore().setStringList('vpn_servers', list(7, 'b')),
+      createPlatformPreferencesStore().writeList('vpn_servers', listOf(list(7, 'b'))),
     ).rejects.toThrow('the writer died');
     mockFs.dieOn = null;
     expect(await createPlatformPreferencesStore().getStringList('vpn_servers')).toEqual(
       list(5, 'a'),
     );
-    await createPlatformPreferencesStore().setStringList('vpn_servers', list(2, 'c'));
+    await createPlatformPreferencesStore().writeList('vpn_servers', listOf(list(2, 'c')));
     expect(await files()).toEqual(['vpn_servers.json']);
   });
 });

@@ -6,8 +6,9 @@
  * Why files and this API: AsyncStorage on Android keeps entries in SQLite rows capped near 2 MB,
  * too small for a large server list. The File/Directory API is the current, supported one (the
  * legacy module survives only under "expo-file-system/legacy"); its `text()` read is
- * asynchronous, its `write()` is synchronous and runs only from the cache's coalesced background
- * persistence, and `move({ overwrite: true })` puts the finished temporary file in place.
+ * asynchronous, its `write()` is synchronous and runs from the cache's coalesced background
+ * persistence of texts and from a list's write, once per part file of bounded size, and
+ * `move({ overwrite: true })` puts the finished temporary file in place.
  */
 import { Directory, File, Paths } from 'expo-file-system';
 

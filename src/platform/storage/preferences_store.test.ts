@@ -3,15 +3,12 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { createDefaultPreferences } from './default_preferences';
-import {
-  fileNameForKey,
-  FilePreferencesStore,
-  type FileSystemAdapter,
-  type FileWriter,
-} from './file_preferences';
-import type { ComingList } from './preferences';
+import { fileNameForKey, FilePreferencesStore, type FileSystemAdapter } from './file_preferences';
+import { listOf, type ListSource } from './preferences';
 import { createPlatformKeyStore, FileKeyStore } from '@/platform/crypto/key_store';
-import { createPlatformPreferencesStore, NodeFileSystem, WRITE_WINDOW } from './preferences_store';
+import { MemoryKeyStore } from '@/platform/crypto/data_key';
+import { EncryptedPreferences } from './encrypted_preferences';
+import { createPlatformPreferencesStore, NodeFileSystem } from './preferences_store';
 
 let dir: string;
 beforeEach(() => {
@@ -23,8 +20,8 @@ describe('the Node preferences store', () => {
   it('keeps texts and lists across instances, and removes them', async () => {
     const first = createPlatformPreferencesStore(dir);
     await first.setString('auth_method', 'telegram');
-    await first.setStringList('vpn_servers', ['a', 'Ж', '']);
-    await first.setStringList('empty', []);
+    await first.writeList('vpn_servers', listOf(['a', 'Ж', '']));
+    await first.writeList('empty', listOf([]));
 
     const second = createPlatformPreferencesStore(dir);
     expect(await second.getString('auth_method')).toBe('telegram');
@@ -53,7 +50,7 @@ describe('the Node preferences store', () => {
     async (_name, value) => {
       const store = createPlatformPreferencesStore(dir);
       await store.setString('text', value);
-      await store.setStringList('list', [value, 'plain', value]);
+      await store.writeList('list', listOf([value, 'plain', value]));
       const file = (key: string) => fs.readFile(path.join(dir, fileNameForKey(key)), 'utf8');
       expect(await file('text')).toBe(JSON.stringify({ kind: 'string', value }));
       expect(await file('list')).toBe(
@@ -69,7 +66,7 @@ describe('the Node preferences store', () => {
 
   it('stores a list of several megabytes whole', async () => {
     const big = Array.from({ length: 4000 }, (_, i) => `${i}:${'x'.repeat(1500)}`);
-    await createPlatformPreferencesStore(dir).setStringList('vpn_servers', big);
+    await createPlatformPreferencesStore(dir).writeList('vpn_servers', listOf(big));
     expect(await createPlatformPreferencesStore(dir).getStringList('vpn_servers')).toEqual(big);
   });
 
@@ -152,35 +149,23 @@ describe('a long list in part files', () => {
 
   it('is read back exactly, and a rewrite or removal leaves no part of an older list', async () => {
     const long = [...list(5, 'a'), 'x'.repeat(25), '', 'Ж🇩🇪"\\'];
-    await store().setStringList('vpn_servers', long);
+    await store().writeList('vpn_servers', listOf(long));
     // [a000 a001] [a002 a003] [a004] [x…] ["" Ж🇩🇪"\]
     expect(await files()).toHaveLength(1 + 5);
     expect(await store().getStringList('vpn_servers')).toEqual(long);
 
-    await store().setStringList('vpn_servers', list(4, 'b'));
+    await store().writeList('vpn_servers', listOf(list(4, 'b')));
     expect(await files()).toHaveLength(1 + 2);
     expect(await store().getStringList('vpn_servers')).toEqual(list(4, 'b'));
 
-    await store().setStringList('vpn_servers', ['short']);
+    await store().writeList('vpn_servers', listOf(['short']));
     expect(await files()).toEqual(['vpn_servers.json']);
     expect(await store().getStringList('vpn_servers')).toEqual(['short']);
 
-    await store().setStringList('vpn_servers', list(3, 'c'));
+    await store().writeList('vpn_servers', listOf(list(3, 'c')));
     await store().remove('vpn_servers');
     expect(await files()).toEqual([]);
     expect(await store().getStringList('vpn_servers')).toBeNull();
-  });
-
-  it('writes a part of long and short texts exactly, also a character across a window edge', async () => {
-    const texts = [
-      `${'a'.repeat(WRITE_WINDOW - 1)}😀b`,
-      ...Array.from({ length: 1000 }, (_, i) => `${i},`),
-      'Ж'.repeat(WRITE_WINDOW * 2 + 5),
-      '',
-      '🇩🇪 end',
-    ];
-    await new NodeFileSystem(dir).writeTexts('part', texts);
-    expect(await fs.readFile(path.join(dir, 'part'), 'utf8')).toBe(texts.join(''));
   });
 
   it.each(['', ' (an engine without isWellFormed)'])(
@@ -193,7 +178,7 @@ describe('a long list in part files', () => {
         // [a"\ b⏎ 1234] [🇩🇪 y "" zz], then one part of 9 units for each lone surrogate
         const lone = ['\udc00xxxxxxxx', 'yyyy\ud800yyyy', 'zzzzzzzz\ud800'];
         const long = ['a"\\', 'b\n', '1234', '🇩🇪', 'y', '', 'zz', ...lone];
-        await store().setStringList('k', long);
+        await store().writeList('k', listOf(long));
         const parts = (await files()).filter((f) => f.endsWith('.part'));
         const texts = await Promise.all(parts.map((f) => fs.readFile(path.join(dir, f), 'utf8')));
         expect(texts).toEqual([
@@ -226,7 +211,7 @@ describe('a long list in part files', () => {
     ['lengths that do not read', '4,x\na002a003'],
     ['no lengths', 'a002a003'],
   ])('reports a part with %s as damaged, and a missing part', async (_name, text) => {
-    await store().setStringList('k', list(6, 'a'));
+    await store().writeList('k', listOf(list(6, 'a')));
     const part = (await files()).find((f) => f.endsWith('.1.part'))!;
     await fs.writeFile(path.join(dir, part), text);
     await expect(store().getStringList('k')).rejects.toThrow(
@@ -281,62 +266,26 @@ describe('a long list in part files', () => {
       this.check();
       return this.inner.list();
     }
-    async openWriter(name: string): Promise<FileWriter> {
-      this.check();
-      const dies = this.change();
-      const writer = await this.inner.openWriter(name);
-      let writes = 0;
-      return {
-        write: async (text) => {
-          this.check();
-          // A dying writer gets its first text out, and then dies.
-          if (dies && writes++ > 0) throw new Error('the writer died');
-          return writer.write(text);
-        },
-        close: async (durably) => {
-          await writer.close(durably && !this.died);
-          this.check();
-        },
-      };
-    }
   }
 
-  /** A coming list of `value`; its element `failAt` rejects, or comes one unit short. */
-  const coming = (value: string[], failAt = -1, short = false): ComingList => ({
-    lengths: value.map((v) => v.length),
-    element: async (i) => {
-      if (i === failAt && !short) throw new Error('sealing failed');
-      return i === failAt ? value[i].slice(1) : value[i];
-    },
-  });
-
-  it('writes a coming list as the same part files, and one that fails keeps the old list', async () => {
+  it('fails a write whose element cannot be had, keeping the old list and no part of the new', async () => {
     const long = [...list(5, 'a'), 'x'.repeat(25), '', 'Ж🇩🇪"\\'];
-    await store().setStringList('k', long);
-    const contents = async () =>
-      Promise.all(
-        (await files())
-          .filter((f) => f.endsWith('.part'))
-          .map((f) => fs.readFile(path.join(dir, f), 'utf8')),
+    await store().writeList('k', listOf(long));
+    const failing = (value: string[], failAt: number): ListSource => ({
+      length: value.length,
+      elementAt: (i) => {
+        if (i === failAt) throw new Error('sealing failed');
+        return value[i];
+      },
+    });
+    for (const failAt of [0, 4, 8]) {
+      await expect(store().writeList('k', failing(list(9, 'b'), failAt))).rejects.toThrow(
+        'sealing failed',
       );
-    const expected = await contents();
-    await store().remove('k');
-    await store().setStringListComing('k', coming(long));
-    expect(await contents()).toEqual(expected);
-    expect(await store().getStringList('k')).toEqual(long);
-
-    for (const [failAt, short] of [
-      [0, false],
-      [4, false],
-      [7, true],
-    ] as const) {
-      await expect(
-        store().setStringListComing('k', coming(list(9, 'b'), failAt, short)),
-      ).rejects.toThrow(short ? 'not of its announced length' : 'sealing failed');
       expect(await store().getStringList('k')).toEqual(long);
     }
     // The next write leaves no part of the failed ones.
-    await store().setStringListComing('k', coming(list(4, 'c')));
+    await store().writeList('k', listOf(list(4, 'c')));
     expect(await files()).toHaveLength(1 + 2);
     expect(await store().getStringList('k')).toEqual(list(4, 'c'));
   });
@@ -346,28 +295,17 @@ describe('a long list in part files', () => {
     ['a one-file list by one in parts', ['old'], list(5, 'b')],
     ['a list in parts by a one-file one', list(5, 'a'), ['new']],
   ];
-  it.each(
-    [false, true].flatMap((comes) =>
-      replacements.map(([name, before, after]) => [
-        comes ? `${name}, its elements coming one by one` : name,
-        before,
-        after,
-        comes,
-      ]),
-    ) as [string, string[], string[], boolean][],
-  )(
+  it.each(replacements)(
     'reads the old list or the new one, never a mix, wherever the writer dies replacing %s',
-    async (_name, before, after, comes) => {
+    async (_name, before, after) => {
       let deathAt = 0;
       for (; ; deathAt++) {
         rmSync(dir, { recursive: true, force: true });
-        await store().setStringList('k', before);
+        await store().writeList('k', listOf(before));
         const dying = new DyingFileSystem(new NodeFileSystem(dir), deathAt);
-        await (
-          comes
-            ? store(dying).setStringListComing('k', coming(after))
-            : store(dying).setStringList('k', after)
-        ).catch(() => undefined);
+        await store(dying)
+          .writeList('k', listOf(after))
+          .catch(() => undefined);
         const read = await store().getStringList('k');
         if (!dying.died) {
           expect(read).toEqual(after);
@@ -375,7 +313,7 @@ describe('a long list in part files', () => {
         }
         expect([before, after]).toContainEqual(read);
         // The next write starts clean: only its own files remain.
-        await store().setStringList('k', after);
+        await store().writeList('k', listOf(after));
         expect(await store().getStringList('k')).toEqual(after);
         const expected = after.length > 2 ? 1 + Math.ceil(after.length / 2) : 1;
         expect(await files()).toHaveLength(expected);
@@ -383,6 +321,88 @@ describe('a long list in part files', () => {
       expect(deathAt).toBeGreaterThan(3);
     },
   );
+});
+
+/**
+ * A data directory as the store wrote it before lists had one way to be written, with parts of 40
+ * code units, under the data key 1, 2, …, 32.
+ */
+const EARLIER_FILES: [string, string][] = [
+  ['empty.json', '{"kind":"list","value":[]}'],
+  ['plain_parts.json', '{"kind":"list","generation":"494a23805328","parts":4}'],
+  ['plain_parts.json.494a23805328.0.part', '30\naaaaaaaaaaaaaaaaaaaaaaaaaaaaaa'],
+  ['plain_parts.json.494a23805328.1.part', '["ЖжЖжЖжЖжЖжЖжЖжЖжЖжЖж","b","lone \\ud800 half"]'],
+  [
+    'plain_parts.json.494a23805328.2.part',
+    '50\n😀😀😀😀😀😀😀😀😀😀😀😀😀😀😀😀😀😀😀😀😀😀😀😀😀',
+  ],
+  ['plain_parts.json.494a23805328.3.part', '3\nend'],
+  ['plain_small.json', '{"kind":"list","value":["one","two \\"quoted\\" \\\\ \\u0001",""]}'],
+  ['selected_server_id.json', '{"kind":"string","value":"1766205000001"}'],
+  [
+    'user_session.json',
+    '{"kind":"string","value":"zx1:N7jsAD46czXrjsDhjVXzYlSSrAkeNf10FRjRNZYxnCM2DgA4tDjY16G0jKrJZSbX2g=="}',
+  ],
+  [
+    'vpn_servers.json',
+    '{"kind":"list","value":["zx3:gzX7tH2a+lG93dde3YYwcCafbihflTNpccR/jQ0Pe1MCxTu8KOV7MBYl3ld6Mp5Zc0wIixe3W1qUO6ME9woJlVplwwsHJZqaOMOVX9llnu4nxce1"]}',
+  ],
+];
+const EARLIER_KEY = Uint8Array.from({ length: 32 }, (_, i) => i + 1);
+const EARLIER_LISTS: [string, string[]][] = [
+  ['vpn_servers', ['{"id":"1","name":"🇩🇪 Германия"}', '', 'x"\\\n']],
+  [
+    'plain_parts',
+    ['a'.repeat(30), 'Жж'.repeat(10), 'b', 'lone \ud800 half', '😀'.repeat(25), 'end'],
+  ],
+  ['plain_small', ['one', 'two "quoted" \\ \u0001', '']],
+  ['empty', []],
+];
+
+describe('files written by the earlier store', () => {
+  const open = () =>
+    new EncryptedPreferences(
+      new FilePreferencesStore(new NodeFileSystem(dir), { partUnits: 40 }),
+      new MemoryKeyStore(EARLIER_KEY),
+    );
+  const contents = async () => {
+    const out: [string, string][] = [];
+    for (const name of (await fs.readdir(dir)).sort()) {
+      out.push([name, await fs.readFile(path.join(dir, name), 'utf8')]);
+    }
+    return out;
+  };
+  /** The files with the random generation of a list in parts left out of names and heads. */
+  const sameUpToGeneration = (files: [string, string][]) =>
+    files.map(([name, text]) => [
+      name.replace(/\.[0-9a-f]{12}\./, '.<generation>.'),
+      text.replace(/"generation":"[0-9a-f]{12}"/, '"generation":"<generation>"'),
+    ]);
+
+  beforeEach(async () => {
+    for (const [name, text] of EARLIER_FILES) await fs.writeFile(path.join(dir, name), text);
+  });
+
+  it('reads every entry as it was written', async () => {
+    const prefs = open();
+    expect(await prefs.getString('user_session')).toBe('{"token":"tök-😀"}');
+    expect(await prefs.getString('selected_server_id')).toBe('1766205000001');
+    for (const [key, list] of EARLIER_LISTS) {
+      expect([key, await prefs.getStringList(key)]).toEqual([key, list]);
+    }
+  });
+
+  it('writes the same lists as the same files, and the encrypted one as one chunk', async () => {
+    const prefs = open();
+    for (const [key, list] of EARLIER_LISTS) await prefs.writeList(key, listOf(list));
+    const plain = (files: [string, string][]) =>
+      sameUpToGeneration(files.filter(([name]) => !name.startsWith('vpn_servers')));
+    expect(plain(await contents())).toEqual(plain(EARLIER_FILES));
+    const stored = JSON.parse(await fs.readFile(path.join(dir, 'vpn_servers.json'), 'utf8'));
+    expect(stored.value).toHaveLength(1);
+    expect(stored.value[0]).toMatch(/^zx3:/);
+    expect(await open().getStringList('vpn_servers')).toEqual(EARLIER_LISTS[0][1]);
+  });
 });
 
 describe('the Node key store', () => {
@@ -420,7 +440,7 @@ describe('createDefaultPreferences', () => {
     process.env.ZORVEX_DATA_DIR = dir;
     const first = createDefaultPreferences();
     await first.setString('user_session', '{"token":"tok-secret"}');
-    await first.setStringList('vpn_servers', ['vless://uuid-secret@h:1']);
+    await first.writeList('vpn_servers', listOf(['vless://uuid-secret@h:1']));
     await first.setString('selected_server_id', '5');
     await first.flush();
 

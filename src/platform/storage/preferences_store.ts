@@ -6,7 +6,7 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 
-import { FilePreferencesStore, type FileSystemAdapter, type FileWriter } from './file_preferences';
+import { FilePreferencesStore, type FileSystemAdapter } from './file_preferences';
 import type { PreferencesStore } from './preferences';
 
 /**
@@ -25,9 +25,6 @@ export async function syncDirectory(directory: string): Promise<void> {
 export function defaultDataDirectory(): string {
   return process.env.ZORVEX_DATA_DIR || path.join(process.cwd(), '.data');
 }
-
-/** The most UTF-16 code units that `writeTexts` puts into its buffer at a time. */
-export const WRITE_WINDOW = 1 << 20;
 
 export class NodeFileSystem implements FileSystemAdapter {
   private ready: Promise<unknown> | null = null;
@@ -60,61 +57,6 @@ export class NodeFileSystem implements FileSystemAdapter {
     } finally {
       await handle.close();
     }
-  }
-
-  /**
-   * The texts go through one buffer of a bounded size, filled with as many texts (or windows of a
-   * long text) as it holds and written out when full, so a file of many long texts (the parts of
-   * a long list) costs no copy of its whole content, nor a buffer the size of the file.
-   */
-  async writeTexts(name: string, texts: readonly string[]): Promise<void> {
-    const writer = await this.openWriter(name);
-    let written = false;
-    try {
-      for (const text of texts) await writer.write(text);
-      written = true;
-    } finally {
-      await writer.close(written);
-    }
-  }
-
-  /** A file written through one buffer of a bounded size, as `writeTexts` does. */
-  async openWriter(name: string): Promise<FileWriter> {
-    await this.dir();
-    const handle = await fs.open(path.join(this.directory, name), 'w', 0o600);
-    const buffer = Buffer.allocUnsafeSlow(WRITE_WINDOW * 3);
-    let used = 0;
-    const flush = async () => {
-      for (let at = 0; at < used;) {
-        at += (await handle.write(buffer, at, used - at)).bytesWritten;
-      }
-      used = 0;
-    };
-    return {
-      async write(text) {
-        for (let from = 0; from < text.length;) {
-          let to = Math.min(text.length, from + WRITE_WINDOW);
-          // A window never ends between the two halves of a surrogate pair.
-          const last = text.charCodeAt(to - 1);
-          if (to < text.length && last >= 0xd800 && last <= 0xdbff) to--;
-          // A UTF-16 code unit takes at most three bytes of UTF-8.
-          if (buffer.length - used < (to - from) * 3) await flush();
-          const window = from === 0 && to === text.length ? text : text.slice(from, to);
-          used += buffer.write(window, used, 'utf8');
-          from = to;
-        }
-      },
-      async close(durably) {
-        try {
-          if (durably) {
-            await flush();
-            await handle.sync();
-          }
-        } finally {
-          await handle.close();
-        }
-      },
-    };
   }
 
   async move(from: string, to: string): Promise<void> {

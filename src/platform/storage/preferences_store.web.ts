@@ -6,13 +6,14 @@
  * Chromium refuses a single value of more than about 127 MiB, which a server list of some 45,000
  * servers reaches. A list of more than PART_UNITS UTF-16 code units is therefore kept as a head
  * record {kind: "list", parts: <count>} under the key and its elements in runs of at most that
- * size under "<key>\u0000<n>". A write replaces the head and all parts in one transaction, and a
- * read takes them in one, so a reader sees the old list or the new one, never a mix, also when
- * the page is closed during a write.
+ * size under "<key>\u0000<n>". A write gathers the list's elements into its parts first (a
+ * transaction cannot wait for anything but its own requests), then replaces the head and all
+ * parts in one transaction, and a read takes them in one, so a reader sees the old list or the
+ * new one, never a mix, also when the page is closed during a write or an element cannot be had.
  */
-import { partRuns, PART_UNITS } from './list_parts';
+import { forEachRun, PART_UNITS } from './list_parts';
 import { IdbKeyValue, PREFERENCES_DATABASE, request } from './indexed_db';
-import { DamagedEntryError, type PreferencesStore } from './preferences';
+import { DamagedEntryError, type ListSource, type PreferencesStore } from './preferences';
 
 type StoredEntry =
   | { kind: 'string'; value: string }
@@ -76,15 +77,11 @@ export class IndexedDbPreferences implements PreferencesStore {
     });
   }
 
-  async setStringList(key: string, value: readonly string[]): Promise<void> {
-    const runs = partRuns(value, this.partUnits);
-    if (runs.length <= 2) {
-      await this._replace(key, { kind: 'list', value: [...value] }, []);
-      return;
-    }
+  async writeList(key: string, list: ListSource): Promise<void> {
     const parts: string[][] = [];
-    for (let i = 0; i + 1 < runs.length; i++) parts.push(value.slice(runs[i], runs[i + 1]));
-    await this._replace(key, { kind: 'list', parts: parts.length }, parts);
+    await forEachRun(list, this.partUnits, (run) => void parts.push(run));
+    if (parts.length === 1) await this._replace(key, { kind: 'list', value: parts[0] }, []);
+    else await this._replace(key, { kind: 'list', parts: parts.length }, parts);
   }
 
   async remove(key: string): Promise<void> {

@@ -12,7 +12,7 @@ import * as path from 'node:path';
 import { DateTime } from '@/models/date_time';
 import { VpnServer } from '@/models/vpn_server';
 import { MemoryNativeSide } from '@/platform/channel/native_channel_memory';
-import { MemoryPreferences } from '@/platform/storage/preferences';
+import { listOf, MemoryPreferences } from '@/platform/storage/preferences';
 import { AuthProvider } from '@/providers/auth_provider';
 import { VpnProvider } from '@/providers/vpn_provider';
 import { ApiService } from '@/services/api_service';
@@ -474,7 +474,7 @@ describe('the encryption', () => {
     // new encryption with a nonce of its own.
     const elements = Array.from({ length: 2000 }, (_, i) => `same text ${i % 2}`);
     for (let i = 0; i < 2; i++) {
-      await store.setStringList('vpn_servers', elements);
+      await store.writeList('vpn_servers', listOf(elements));
       for (const stored of (await inner.getStringList('vpn_servers')) as string[]) take(stored);
     }
     expect(nonces.size).toBe(2000 + 2);
@@ -486,7 +486,7 @@ describe('the encryption', () => {
       const inner = new MemoryPreferences();
       const store = new EncryptedPreferences(inner, new MemoryKeyStore(randomBytes(32)));
       if (key === 'user_session') await store.setString(key, SESSION_TEXT);
-      else await store.setStringList(key, [server(1).toJsonString()]);
+      else await store.writeList(key, listOf([server(1).toJsonString()]));
       const original = ((await inner.getString(key).catch(() => null)) ??
         ((await inner.getStringList(key)) as string[])[0]) as string;
       const bits =
@@ -495,7 +495,7 @@ describe('the encryption', () => {
       for (let bit = 0; bit < bits; bit++) {
         const changed = flipBit(original, bit);
         if (key === 'user_session') await inner.setString(key, changed);
-        else await inner.setStringList(key, [changed]);
+        else await inner.writeList(key, listOf([changed]));
         const read = key === 'user_session' ? store.getString(key) : store.getStringList(key);
         const ok = await read.then(
           () => true,
@@ -536,7 +536,7 @@ describe('the encryption', () => {
     const store = new EncryptedPreferences(inner, new MemoryKeyStore(randomBytes(32)));
     await store.setString('user_session', SESSION_TEXT);
     const sealed = (await inner.getString('user_session')) as string;
-    await inner.setStringList('vpn_servers', [sealed]);
+    await inner.writeList('vpn_servers', listOf([sealed]));
     await expect(store.getStringList('vpn_servers')).rejects.toBeInstanceOf(EncryptedEntryError);
   });
 });

@@ -1,4 +1,4 @@
-import { AVAILABLE_CODECS, base64ToBytes, bytesToBase64, decodeBase64, padBase64 } from './base64';
+import { base64ToBytes, bytesToBase64, decodeBase64, padBase64 } from './base64';
 
 describe('base64', () => {
   it('agrees with Node for every length around the padding boundaries', () => {
@@ -16,49 +16,42 @@ describe('base64', () => {
     expect(base64ToBytes(text)).toBeNull();
   });
 
-  it('offers Buffer, btoa/atob and the portable loop here', () => {
-    expect(AVAILABLE_CODECS.map((c) => c.name)).toEqual(['Buffer', 'btoa/atob', 'portable']);
+  it('gives the same text and bytes as Node, also for a view into a larger buffer', () => {
+    // Longer than one run of character codes, with every byte value.
+    const backing = Uint8Array.from({ length: 0x8000 * 2 + 11 }, (_, i) => (i * 131) & 255);
+    for (const bytes of [
+      new Uint8Array(0),
+      backing.subarray(3, 4),
+      backing.subarray(5, 7),
+      backing.subarray(1, 256 + 1),
+      backing.subarray(7),
+    ]) {
+      const expected = Buffer.from(bytes).toString('base64');
+      expect(bytesToBase64(bytes)).toBe(expected);
+      const decoded = base64ToBytes(expected)!;
+      expect(decoded).toBeInstanceOf(Uint8Array);
+      expect(Buffer.from(decoded).equals(Buffer.from(bytes))).toBe(true);
+    }
   });
 
-  describe.each(AVAILABLE_CODECS.map((codec) => [codec.name, codec] as const))(
-    'the %s path',
-    (_name, codec) => {
-      it('gives the same text and bytes as Node, also for a view into a larger buffer', () => {
-        // Longer than one binary-string chunk, with every byte value.
-        const backing = Uint8Array.from({ length: 0x8000 * 2 + 11 }, (_, i) => (i * 131) & 255);
-        for (const bytes of [
-          new Uint8Array(0),
-          backing.subarray(3, 4),
-          backing.subarray(5, 7),
-          backing.subarray(1, 256 + 1),
-          backing.subarray(7),
-        ]) {
-          const expected = Buffer.from(bytes).toString('base64');
-          expect(bytesToBase64(bytes, codec)).toBe(expected);
-          const decoded = base64ToBytes(expected, codec)!;
-          expect(decoded).toBeInstanceOf(Uint8Array);
-          expect(Buffer.from(decoded).equals(Buffer.from(bytes))).toBe(true);
-        }
-      });
-
-      it.each([
-        'QUJD=',
-        'QU=D',
-        '=QUJ',
-        'QUJ',
-        'QU-_',
-        'QUJD\n',
-        'QU JD',
-        'QUЖD',
-        '====',
-        'A===',
-        'QQ=A',
-        'QUJDQQ',
-      ])('refuses %p', (text) => {
-        expect(base64ToBytes(text, codec)).toBeNull();
-      });
-    },
-  );
+  it.each([
+    'QUJD=',
+    'QU=D',
+    '=QUJ',
+    'QUJ',
+    'QU-_',
+    'QUJD\n',
+    'QU JD',
+    'QUЖD',
+    '====',
+    'A===',
+    'QQ=A',
+    'QUJDQQ',
+    'Q===',
+    'QU=A====',
+  ])('refuses %p', (text) => {
+    expect(base64ToBytes(text)).toBeNull();
+  });
 });
 
 describe('decodeBase64', () => {

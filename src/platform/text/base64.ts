@@ -1,12 +1,11 @@
 /**
  * Base64, in two forms:
  *
- * - `bytesToBase64` / `base64ToBytes`, for what this client stores itself: padded standard base64
- *   (RFC 4648 section 4), null for anything else. Node's Buffer does the work where it exists,
- *   `btoa` and `atob` over a binary string where they exist (browsers, recent Hermes), and a loop
- *   written out here everywhere else; all three give the same text, and decoding is equally
- *   strict on every path: the text is checked here first, because Buffer skips bad characters and
- *   `atob` accepts missing padding and white space.
+ * - `bytesToBase64` / `base64ToBytes`, for what this client stores itself (encrypted entries of
+ *   many megabytes): padded standard base64 (RFC 4648 section 4), null for anything else. Both
+ *   work on typed arrays, three bytes to four characters at a time, the same on every platform:
+ *   no binary string is built for `btoa` or taken apart after `atob` (which also accepts missing
+ *   padding and white space, where this refuses them).
  * - `decodeBase64` (with `padBase64` for the link kinds that accept unpadded text), for what
  *   share links carry: either alphabet, a FormatException naming the faulty character.
  */
@@ -22,137 +21,82 @@ const EITHER_ALPHABET = Int16Array.from(LOOKUP);
 EITHER_ALPHABET['-'.charCodeAt(0)] = 62;
 EITHER_ALPHABET['_'.charCodeAt(0)] = 63;
 
-/** Any character outside the alphabet (the padding is cut off before this is asked). */
-const OUTSIDE_ALPHABET = /[^A-Za-z0-9+/]/;
+const ALPHABET_CODES = Uint8Array.from(ALPHABET, (c) => c.charCodeAt(0));
 
-/** Bytes per `String.fromCharCode` call when building a binary string. */
-const BINARY_CHUNK = 0x8000;
+/** Characters per `String.fromCharCode` call where the platform has no Latin-1 TextDecoder. */
+const CHAR_CODES_AT_ONCE = 0x8000;
 
-interface NodeBuffer {
-  readonly buffer: ArrayBufferLike;
-  readonly byteOffset: number;
-  readonly byteLength: number;
-  toString(encoding: 'base64'): string;
-}
-interface NodeBufferClass {
-  from(buffer: ArrayBufferLike, byteOffset: number, length: number): NodeBuffer;
-  from(text: string, encoding: 'base64'): NodeBuffer;
-}
+/** ASCII bytes as text; null where there is no TextDecoder for it. */
+const asciiDecoder = ((): TextDecoder | null => {
+  try {
+    return new TextDecoder('latin1');
+  } catch {
+    return null;
+  }
+})();
 
-/** One way of doing the work; `decode` is only handed text that passed the strict check. */
-export interface Base64Codec {
-  readonly name: string;
-  encode(bytes: Uint8Array): string;
-  decode(valid: string): Uint8Array;
-}
-
-export const PORTABLE_CODEC: Base64Codec = {
-  name: 'portable',
-  encode: (bytes) => bytesToBase64Portable(bytes),
-  decode: (valid) => base64ToBytesPortable(valid)!,
-};
-
-function nodeCodec(): Base64Codec | null {
-  const buffer = (globalThis as { Buffer?: NodeBufferClass }).Buffer;
-  if (typeof buffer?.from !== 'function') return null;
-  return {
-    name: 'Buffer',
-    encode: (bytes) =>
-      buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64'),
-    decode: (valid) => {
-      const decoded = buffer.from(valid, 'base64');
-      return new Uint8Array(decoded.buffer, decoded.byteOffset, decoded.byteLength);
-    },
-  };
+function asciiText(codes: Uint8Array): string {
+  if (asciiDecoder) return asciiDecoder.decode(codes);
+  const parts: string[] = [];
+  for (let i = 0; i < codes.length; i += CHAR_CODES_AT_ONCE) {
+    parts.push(String.fromCharCode.apply(null, codes.subarray(i, i + CHAR_CODES_AT_ONCE) as never));
+  }
+  return parts.join('');
 }
 
-function binaryStringCodec(): Base64Codec | null {
-  const { btoa, atob } = globalThis as {
-    btoa?: (s: string) => string;
-    atob?: (s: string) => string;
-  };
-  if (typeof btoa !== 'function' || typeof atob !== 'function') return null;
-  return {
-    name: 'btoa/atob',
-    encode: (bytes) => {
-      let binary = '';
-      for (let i = 0; i < bytes.length; i += BINARY_CHUNK) {
-        binary += String.fromCharCode.apply(null, bytes.subarray(i, i + BINARY_CHUNK) as never);
-      }
-      return btoa.call(globalThis, binary);
-    },
-    decode: (valid) => {
-      const binary = atob.call(globalThis, valid);
-      const out = new Uint8Array(binary.length);
-      for (let i = 0; i < binary.length; i++) out[i] = binary.charCodeAt(i);
-      return out;
-    },
-  };
+export function bytesToBase64(bytes: Uint8Array): string {
+  const out = new Uint8Array(4 * Math.ceil(bytes.length / 3));
+  const rest = bytes.length % 3;
+  const whole = bytes.length - rest;
+  let o = 0;
+  for (let i = 0; i < whole; i += 3) {
+    const n = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
+    out[o++] = ALPHABET_CODES[n >> 18];
+    out[o++] = ALPHABET_CODES[(n >> 12) & 63];
+    out[o++] = ALPHABET_CODES[(n >> 6) & 63];
+    out[o++] = ALPHABET_CODES[n & 63];
+  }
+  if (rest > 0) {
+    const n = (bytes[whole] << 16) | (rest === 2 ? bytes[whole + 1] << 8 : 0);
+    out[o++] = ALPHABET_CODES[n >> 18];
+    out[o++] = ALPHABET_CODES[(n >> 12) & 63];
+    out[o++] = rest === 2 ? ALPHABET_CODES[(n >> 6) & 63] : 61; /* = */
+    out[o++] = 61;
+  }
+  return asciiText(out);
 }
 
-/** The codecs this platform offers, fastest first; the portable one is always last. */
-export const AVAILABLE_CODECS: readonly Base64Codec[] = [
-  nodeCodec(),
-  binaryStringCodec(),
-  PORTABLE_CODEC,
-].filter((codec): codec is Base64Codec => codec !== null);
-
-const CODEC = AVAILABLE_CODECS[0];
-
-export function bytesToBase64(bytes: Uint8Array, codec: Base64Codec = CODEC): string {
-  return codec.encode(bytes);
+/** The 24 bits of the four characters at `i`, or a negative number where one is not base64. */
+function groupBits(text: string, i: number): number {
+  const a = text.charCodeAt(i);
+  const b = text.charCodeAt(i + 1);
+  const c = text.charCodeAt(i + 2);
+  const d = text.charCodeAt(i + 3);
+  if ((a | b | c | d) > 127) return -1;
+  // A character outside the alphabet is -1, which makes the whole group negative.
+  return (LOOKUP[a] << 18) | (LOOKUP[b] << 12) | (LOOKUP[c] << 6) | LOOKUP[d];
 }
 
 /** Strict decoding of padded standard base64; returns null for anything else. */
-export function base64ToBytes(text: string, codec: Base64Codec = CODEC): Uint8Array | null {
-  if (text.length % 4 !== 0) return null;
-  const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
-  if (OUTSIDE_ALPHABET.test(padding === 0 ? text : text.slice(0, text.length - padding))) {
-    return null;
-  }
-  return codec.decode(text);
-}
-
-function bytesToBase64Portable(bytes: Uint8Array): string {
-  let out = '';
-  let chunk = '';
-  for (let i = 0; i < bytes.length; i += 3) {
-    const n = (bytes[i] << 16) | ((bytes[i + 1] ?? 0) << 8) | (bytes[i + 2] ?? 0);
-    chunk +=
-      ALPHABET[(n >> 18) & 63] +
-      ALPHABET[(n >> 12) & 63] +
-      (i + 1 < bytes.length ? ALPHABET[(n >> 6) & 63] : '=') +
-      (i + 2 < bytes.length ? ALPHABET[n & 63] : '=');
-    if (chunk.length >= 8192) {
-      out += chunk;
-      chunk = '';
-    }
-  }
-  return out + chunk;
-}
-
-/** The decoder without platform help; null for anything but padded standard base64. */
-function base64ToBytesPortable(text: string): Uint8Array | null {
+export function base64ToBytes(text: string): Uint8Array | null {
   if (text.length % 4 !== 0) return null;
   const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
   const out = new Uint8Array((text.length / 4) * 3 - padding);
+  const whole = padding === 0 ? text.length : text.length - 4;
   let o = 0;
-  for (let i = 0; i < text.length; i += 4) {
-    let n = 0;
-    for (let k = 0; k < 4; k++) {
-      const c = text.charCodeAt(i + k);
-      const last = i + 4 === text.length;
-      if (c === 61 /* = */ && last && k >= 4 - padding) {
-        n <<= 6;
-        continue;
-      }
-      const v = c < 128 ? LOOKUP[c] : -1;
-      if (v < 0) return null;
-      n = (n << 6) | v;
-    }
-    out[o++] = (n >> 16) & 255;
-    if (o < out.length) out[o++] = (n >> 8) & 255;
-    if (o < out.length) out[o++] = n & 255;
+  for (let i = 0; i < whole; i += 4) {
+    const n = groupBits(text, i);
+    if (n < 0) return null;
+    out[o++] = n >> 16;
+    out[o++] = (n >> 8) & 255;
+    out[o++] = n & 255;
+  }
+  if (padding > 0) {
+    // The last group with its "=" read as "A", zero bits.
+    const n = groupBits(text.slice(whole, text.length - padding) + 'A'.repeat(padding), 0);
+    if (n < 0) return null;
+    out[o++] = n >> 16;
+    if (padding === 1) out[o++] = (n >> 8) & 255;
   }
   return out;
 }
