@@ -33,6 +33,7 @@ import { hostSecret, secretEntry } from './routes/entry';
 import { filesRoute } from './routes/files';
 import { refuse } from './routes/replies';
 import { takeRunLock } from './run_lock';
+import { createHostTunnel, type TunnelModeName } from './tunnel_mode';
 
 export { CORE_PROTOCOL, HOST_META_NAME } from '@/platform/channel/channel_protocol';
 export { COOKIE_NAME, cookieHeader, hostSecret, LOCKED_PAGE, SECRET_FILE } from './routes/entry';
@@ -54,6 +55,8 @@ export interface CoreHostOptions {
    * 0700 when missing). Without one the secret lasts only as long as this host.
    */
   dataDir?: string;
+  /** What a connection covers; default from `ZORVEX_TUNNEL` (see tunnel_mode.ts). */
+  tunnel?: TunnelModeName;
 }
 
 export interface CoreHost {
@@ -66,6 +69,8 @@ export interface CoreHost {
   token: string;
   /** Process id of the running core, if one runs. */
   corePid(): number | undefined;
+  /** The mode line, "Tunnel: ..." (also logged at start and at each connect). */
+  tunnelLine: string;
   close(): Promise<void>;
 }
 
@@ -84,9 +89,13 @@ export async function startCoreHost(options: CoreHostOptions): Promise<CoreHost>
     welcome: () => (runner.isRunning ? undefined : disconnectedEvent()),
     log,
   });
+  // Before any core: it also puts back what a killed earlier run left changed.
+  const tunnel = await createHostTunnel({ mode: options.tunnel, dataDir: options.dataDir, log });
+  log(tunnel.line);
   const runner = new CoreRunner({
     v2rayPath: options.v2rayPath,
     log,
+    tunnel,
     onStatus: channel.broadcast,
     ...(options.dataDir ? { pidFile: path.join(options.dataDir, 'core.pid') } : {}),
   });
@@ -98,6 +107,7 @@ export async function startCoreHost(options: CoreHostOptions): Promise<CoreHost>
     v2rayPath: options.v2rayPath,
     log,
     checkDocument: checkCoreDocument,
+    prepareDocument: tunnel.prepareProbe,
   });
 
   const server = await startLoopbackServer({
@@ -157,6 +167,7 @@ export async function startCoreHost(options: CoreHostOptions): Promise<CoreHost>
     port: server.port,
     token,
     corePid: () => runner.pid,
+    tunnelLine: tunnel.line,
     close,
   };
 }

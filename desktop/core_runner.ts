@@ -22,6 +22,7 @@ import {
 import { checkCoreDocument, DocumentShapeError } from './document_check';
 import { startSocksRelay, type SocksRelay } from './socks_relay';
 import { forgetCore, recordCore, stopLeftoverCore } from './core_pid_file';
+import { type HostTunnel } from './tunnel_mode';
 
 export { disconnectedEvent, type StatusEvent };
 
@@ -35,6 +36,8 @@ export interface CoreRunnerOptions {
   readyTimeoutMs?: number;
   /** Where the running core's process id is kept, so that a later host can stop a leftover. */
   pidFile?: string;
+  /** What a connection covers beyond the SOCKS port (whole computer, system proxy); none: nothing. */
+  tunnel?: HostTunnel;
 }
 
 /** An error answer for the page, with the code the channel passes along. */
@@ -88,7 +91,16 @@ export class CoreRunner {
 
   /** Starts the core with `config`; a running core is stopped first. Serialised with `stop`. */
   start(config: string): Promise<void> {
-    return this.serialise(() => this._start(config));
+    return this.serialise(async () => {
+      try {
+        await this._start(config);
+      } catch (e) {
+        // A refused document leaves a running connection (and its tunnel) as it is; a start that
+        // failed after the earlier core stopped leaves no tunnel either.
+        if (!this.running) await this.options.tunnel?.disconnected();
+        throw e;
+      }
+    });
   }
 
   stop(): Promise<void> {
@@ -134,7 +146,8 @@ export class CoreRunner {
         `The configuration document is outside the client's shape: ${e.message}`,
       );
     }
-    await this._stop();
+    // A server switch: the tunnel stays, and refuses traffic until the next core is up.
+    await this._stop(true);
     const checked = document as { inbounds: { listen: string; port: number }[] };
     collectSecrets(document, this.credentials);
     const socks = { listen: checked.inbounds[0].listen, port: checked.inbounds[0].port };
@@ -158,7 +171,9 @@ export class CoreRunner {
       throw new CoreError('PORT_IN_USE', `Port ${corePort} on 127.0.0.1 was taken meanwhile`);
     }
     const readyPort = corePort;
-    const toCore = withCorePort(document as Record<string, unknown>, corePort);
+    const { tunnel } = this.options;
+    const prepared = tunnel ? tunnel.prepare(document as Record<string, unknown>) : document;
+    const toCore = withCorePort(prepared as Record<string, unknown>, corePort);
 
     let output = '';
     // The parsed tree, written again: never the caller's text, whose duplicate members the core
@@ -203,6 +218,18 @@ export class CoreRunner {
       throw new CoreError('CORE_TIMEOUT', `The V2Ray core did not open port ${readyPort} in time`);
     }
 
+    if (tunnel) {
+      try {
+        await tunnel.connected();
+      } catch (e) {
+        await Promise.all([stopCore(core), relay.close()]);
+        const reason = this.mask(e instanceof Error ? e.message : String(e));
+        this.log(`Core host: the tunnel could not be set up: ${reason}`);
+        throw new CoreError('TUNNEL_FAILED', `The tunnel could not be set up: ${reason}`);
+      }
+      this.log(tunnel.line);
+    }
+
     const running: Running = {
       core,
       child,
@@ -223,7 +250,11 @@ export class CoreRunner {
       if (this.running === running) this.running = null;
       if (!running.stopping) {
         this.log(`Core host: the core exited by itself (${exitReason()})`);
-        this.options.onStatus(disconnectedEvent());
+        // The tunnel goes first: "DISCONNECTED" is only true once nothing is redirected.
+        void Promise.resolve(this.options.tunnel?.disconnected()).then(
+          () => this.options.onStatus(disconnectedEvent()),
+          () => this.options.onStatus(disconnectedEvent()),
+        );
       }
     });
     this.log(`Core host: the core is running (pid ${child.pid}, SOCKS port ${socks.port})`);
@@ -231,13 +262,14 @@ export class CoreRunner {
     running.timer = setInterval(() => this.tick(running), this.options.intervalMs ?? 1000);
   }
 
-  private async _stop(): Promise<void> {
+  private async _stop(switching = false): Promise<void> {
     const running = this.running;
     if (!running) return;
     running.stopping = true;
     if (running.timer) clearInterval(running.timer);
     await Promise.all([stopCore(running.core), running.relay.close()]);
     if (this.running === running) this.running = null;
+    if (!switching) await this.options.tunnel?.disconnected();
     this.log('Core host: the core stopped');
     this.options.onStatus(disconnectedEvent());
   }

@@ -52,7 +52,7 @@ async function main(): Promise<void> {
   }
   if (stopping) return finish(stack);
   process.stdout.write(
-    `Zorvex is running at ${stack.appUrl}\nDemo account: ${DEMO_EMAIL}\nSign-in codes: ${stack.outboxUrl}\n`,
+    `Zorvex is running at ${stack.appUrl}\nDemo account: ${DEMO_EMAIL}\nSign-in codes: ${stack.outboxUrl}\n${stack.tunnelLine}\n`,
   );
 }
 

@@ -34,12 +34,15 @@ export interface Stack {
   appUrl: string;
   apiUrl: string;
   outboxUrl: string;
+  /** What a connection covers, "Tunnel: ..." (the core host's mode line). */
+  tunnelLine: string;
   stop(): Promise<void>;
 }
 
 interface CoreHostHandle {
   url: string;
   openUrl: string;
+  tunnelLine: string;
   close(): Promise<void>;
 }
 
@@ -223,6 +226,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     appUrl: started.openUrl,
     apiUrl: service.url,
     outboxUrl: service.outboxUrl,
+    tunnelLine: started.tunnelLine,
     stop: () => {
       stopped ??= (async () => {
         await started.close();

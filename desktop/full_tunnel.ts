@@ -1,0 +1,285 @@
+/**
+ * The whole-computer tunnel on Linux: one nftables table of the host's own that sends every
+ * outgoing TCP connection of this network namespace to a transparent inbound of the core
+ * ("dokodemo-door" with followRedirect on a private loopback port), every DNS query (UDP and TCP
+ * port 53, to any address) to a second inbound that asks the document's DNS server through the
+ * tunnel, and refuses every other packet to the outside while it is up. Loopback and the local
+ * networks (RFC 1918, link-local, fc00::/7, fe80::/10) stay direct.
+ *
+ * The core's own connections carry a socket mark (`streamSettings.sockopt.mark` on every outbound
+ * of its document, set by the host after the document check) and pass the table untouched, so
+ * they cannot loop; the delay check's temporary cores and the stand-in's proxy servers get the
+ * same mark.
+ *
+ * The table is created with the "owner" flag by a long-lived `nft -i` child that ends with the
+ * host (parent-death signal, as the cores): the kernel removes an owned table the moment its
+ * owner's netlink socket closes, so no rule outlives the host however it ends.
+ *
+ * IPv6 TCP to the outside is refused (reset) rather than redirected: the core reads the original
+ * destination of a redirected connection for IPv4 only ("failed to call getsockopt" on IPv6), so
+ * programs fall back to IPv4, whose names the tunnel's DNS answers. IPv6 DNS queries are
+ * redirected like IPv4 ones.
+ */
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as net from 'node:net';
+
+import { tiedToParent } from './core_process';
+
+/** The socket mark of the core's own connections (and of the stand-in's proxy servers). */
+export const TUNNEL_MARK = 0x5a56;
+/** The name of the host's table (family inet). */
+export const TUNNEL_TABLE = 'zorvex';
+/** The tags of the inbounds the host adds to the core's document. */
+export const REDIRECT_TAG = 'zorvex-redirect';
+export const DNS_TAG = 'zorvex-dns';
+
+const LOCAL_V4 = ['127.0.0.0/8', '10.0.0.0/8', '172.16.0.0/12', '192.168.0.0/16', '169.254.0.0/16'];
+const LOCAL_V6 = ['::1', 'fe80::/10', 'fc00::/7'];
+const CAP_NET_ADMIN = 12;
+
+type JsonObject = Record<string, unknown>;
+
+export interface TunnelPorts {
+  /** The transparent inbound for TCP (127.0.0.1). */
+  redirect: number;
+  /** The DNS inbound (127.0.0.1, and ::1 where the machine has it). */
+  dns: number;
+}
+
+/** Whether this process may change the network: CAP_NET_ADMIN in its effective set (root has it). */
+export function canChangeNetwork(status?: string): boolean {
+  let text = status;
+  if (text === undefined) {
+    try {
+      text = fs.readFileSync('/proc/self/status', 'utf8');
+    } catch {
+      return false;
+    }
+  }
+  const hex = /^CapEff:\s*([0-9a-f]+)$/m.exec(text)?.[1];
+  if (!hex) return false;
+  return ((BigInt(`0x${hex}`) >> BigInt(CAP_NET_ADMIN)) & 1n) === 1n;
+}
+
+/** The one nft command line that creates the table, all of it in one transaction. */
+export function tunnelRuleset(ports: TunnelPorts, mark = TUNNEL_MARK): string {
+  const t = `inet ${TUNNEL_TABLE}`;
+  const v4 = `{ ${LOCAL_V4.join(', ')} }`;
+  const v6 = `{ ${LOCAL_V6.join(', ')} }`;
+  return [
+    `add table ${t} { flags owner; }`,
+    // Where a connection goes: decided on its first packet (nat), before the guard sees it.
+    `add chain ${t} redirect { type nat hook output priority -100; policy accept; }`,
+    `add rule ${t} redirect meta mark ${mark} return`,
+    `add rule ${t} redirect ip daddr ${v4} return`,
+    `add rule ${t} redirect ip6 daddr ${v6} return`,
+    `add rule ${t} redirect meta l4proto { tcp, udp } th dport 53 redirect to :${ports.dns}`,
+    `add rule ${t} redirect meta nfproto ipv4 meta l4proto tcp redirect to :${ports.redirect}`,
+    // What may leave: the core's own traffic, loopback (the redirected connections included) and
+    // the local networks; everything else is refused while the table is there.
+    `add chain ${t} guard { type filter hook output priority 0; policy accept; }`,
+    `add rule ${t} guard meta mark ${mark} accept`,
+    `add rule ${t} guard oifname "lo" accept`,
+    `add rule ${t} guard ip daddr ${v4} accept`,
+    `add rule ${t} guard ip6 daddr ${v6} accept`,
+    `add rule ${t} guard meta l4proto tcp counter reject with tcp reset`,
+    `add rule ${t} guard counter drop`,
+  ].join('; ');
+}
+
+/** Every outbound of `document` with the tunnel's socket mark, so that its traffic goes direct. */
+export function withMark(document: JsonObject, mark = TUNNEL_MARK): JsonObject {
+  const outbounds = Array.isArray(document.outbounds) ? (document.outbounds as JsonObject[]) : [];
+  return {
+    ...document,
+    outbounds: outbounds.map((outbound) => {
+      const stream = isObject(outbound.streamSettings) ? outbound.streamSettings : {};
+      const sockopt = isObject(stream.sockopt) ? stream.sockopt : {};
+      return { ...outbound, streamSettings: { ...stream, sockopt: { ...sockopt, mark } } };
+    }),
+  };
+}
+
+/**
+ * The checked document as the core gets it in the whole-computer tunnel: marked outbounds, and
+ * after the document's own inbounds the transparent inbound (sniffing HTTP and TLS names, so that
+ * routing by name keeps working) and the DNS inbound towards the document's first DNS server.
+ */
+export function withTunnelInbounds(
+  document: JsonObject,
+  ports: TunnelPorts,
+  ipv6Loopback: boolean,
+): JsonObject {
+  const marked = withMark(document);
+  const servers = isObject(document.dns) ? document.dns.servers : undefined;
+  const first: unknown = Array.isArray(servers) ? servers[0] : undefined;
+  const server = typeof first === 'string' ? first : '8.8.8.8';
+  const dnsInbound = (listen: string): JsonObject => ({
+    tag: DNS_TAG,
+    listen,
+    port: ports.dns,
+    protocol: 'dokodemo-door',
+    settings: { address: server, port: 53, network: 'tcp,udp' },
+  });
+  return {
+    ...marked,
+    inbounds: [
+      ...(document.inbounds as JsonObject[]),
+      {
+        tag: REDIRECT_TAG,
+        listen: '127.0.0.1',
+        port: ports.redirect,
+        protocol: 'dokodemo-door',
+        settings: { network: 'tcp', followRedirect: true },
+        sniffing: { enabled: true, destOverride: ['http', 'tls'] },
+      },
+      dnsInbound('127.0.0.1'),
+      ...(ipv6Loopback ? [dnsInbound('::1')] : []),
+    ],
+  };
+}
+
+/** Whether a table of the host's name is in this network namespace now. */
+export function tableExists(nftPath = nftProgram()): boolean {
+  const result = spawnSync(nftPath, ['list', 'table', 'inet', TUNNEL_TABLE], { stdio: 'ignore' });
+  return result.status === 0;
+}
+
+/**
+ * Removes a table of the host's name left in this namespace (by a program that did not own it);
+ * true when there was one. An owned table of a living host cannot be removed and stays.
+ */
+export function removeLeftoverTable(nftPath = nftProgram()): boolean {
+  if (!tableExists(nftPath)) return false;
+  spawnSync(nftPath, ['delete', 'table', 'inet', TUNNEL_TABLE], { stdio: 'ignore' });
+  return !tableExists(nftPath);
+}
+
+function nftProgram(): string {
+  return process.env.ZORVEX_NFT ?? 'nft';
+}
+
+/** Whether ::1 can be bound here (a namespace may have IPv6 off). */
+function hasIpv6Loopback(): Promise<boolean> {
+  return new Promise((resolve) => {
+    const server = net.createServer();
+    server.once('error', () => resolve(false));
+    server.listen(0, '::1', () => server.close(() => resolve(true)));
+  });
+}
+
+/** A port free on 127.0.0.1 (and on ::1 when `both`), for TCP and UDP alike as far as can be seen. */
+async function freeDualPort(both: boolean): Promise<number> {
+  for (let attempt = 0; ; attempt++) {
+    const port = await new Promise<number>((resolve, reject) => {
+      const server = net.createServer();
+      server.once('error', reject);
+      server.listen(0, '127.0.0.1', () => {
+        const { port: p } = server.address() as net.AddressInfo;
+        server.close(() => resolve(p));
+      });
+    });
+    if (!both || attempt === 20) return port;
+    const free = await new Promise<boolean>((resolve) => {
+      const server = net.createServer();
+      server.once('error', () => resolve(false));
+      server.listen(port, '::1', () => server.close(() => resolve(true)));
+    });
+    if (free) return port;
+  }
+}
+
+/** A failure to set up the table, naming the step. */
+export class TunnelSetupError extends Error {
+  constructor(
+    readonly step: string,
+    reason: string,
+  ) {
+    super(`${step}: ${reason}`);
+    this.name = 'TunnelSetupError';
+  }
+}
+
+export class FullTunnel {
+  private owner: ChildProcess | null = null;
+  private constructor(
+    readonly ports: TunnelPorts,
+    readonly ipv6Loopback: boolean,
+    private readonly nftPath: string,
+  ) {}
+
+  /** Picks the private ports that every core of this host uses for the tunnel's inbounds. */
+  static async create(nftPath = nftProgram()): Promise<FullTunnel> {
+    const ipv6 = await hasIpv6Loopback();
+    const redirect = await freeDualPort(false);
+    let dns = await freeDualPort(ipv6);
+    while (dns === redirect) dns = await freeDualPort(ipv6);
+    return new FullTunnel({ redirect, dns }, ipv6, nftPath);
+  }
+
+  get isUp(): boolean {
+    return this.owner !== null;
+  }
+
+  prepare(document: JsonObject): JsonObject {
+    return withTunnelInbounds(document, this.ports, this.ipv6Loopback);
+  }
+
+  /** Creates the table (once; a table that is up stays as it is). */
+  async install(): Promise<void> {
+    if (this.owner) return;
+    const [command, args] = tiedToParent(this.nftPath, ['-i']);
+    const child = spawn(command, args, { stdio: ['pipe', 'pipe', 'pipe'] });
+    child.stdin.on('error', () => undefined);
+    let out = '';
+    let err = '';
+    const ended = new Promise<string>((resolve) => {
+      child.once('error', (e) => resolve(`could not start ${this.nftPath} (${e.message})`));
+      child.once('exit', (code, signal) => resolve(`nft ended (${signal ?? `exit code ${code}`})`));
+    });
+    const listed = new Promise<void>((resolve) => {
+      child.stdout.on('data', (d: Buffer) => {
+        out += d.toString();
+        if (out.includes(`table inet ${TUNNEL_TABLE}`)) resolve();
+      });
+    });
+    const failed = new Promise<string>((resolve) => {
+      child.stderr.on('data', (d: Buffer) => {
+        err += d.toString();
+        if (/error/i.test(err)) setTimeout(() => resolve(err.trim().split('\n')[0]), 20);
+      });
+    });
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<string>((resolve) => {
+      timer = setTimeout(() => resolve('nft did not answer within 5 s'), 5000);
+    });
+    child.stdin.write(`${tunnelRuleset(this.ports)}\nlist tables\n`);
+    const outcome = await Promise.race([listed.then(() => null), failed, ended, late]);
+    clearTimeout(timer);
+    if (outcome !== null) {
+      child.kill('SIGKILL');
+      throw new TunnelSetupError('creating the nftables table', outcome);
+    }
+    this.owner = child;
+    child.once('exit', () => {
+      if (this.owner === child) this.owner = null;
+    });
+  }
+
+  /** Removes the table: its owner ends, and the kernel drops what it owned. */
+  async remove(): Promise<void> {
+    const child = this.owner;
+    if (!child) return;
+    this.owner = null;
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    await new Promise<void>((resolve) => {
+      child.once('exit', () => resolve());
+      child.kill('SIGKILL');
+    });
+  }
+}
+
+function isObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
