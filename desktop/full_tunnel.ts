@@ -35,7 +35,8 @@ export const REDIRECT_TAG = 'zorvex-redirect';
 export const DNS_TAG = 'zorvex-dns';
 
 const LOCAL_V4 = ['127.0.0.0/8', '10.0.0.0/8', '172.16.0.0/12', '192.168.0.0/16', '169.254.0.0/16'];
-const LOCAL_V6 = ['::1', 'fe80::/10', 'fc00::/7'];
+// Link-local multicast too: without it, IPv6 neighbours on the local network go unseen.
+const LOCAL_V6 = ['::1', 'fe80::/10', 'fc00::/7', 'ff02::/16'];
 const CAP_NET_ADMIN = 12;
 
 type JsonObject = Record<string, unknown>;
@@ -70,12 +71,12 @@ export function tunnelRuleset(ports: TunnelPorts, mark = TUNNEL_MARK): string {
   return [
     `add table ${t} { flags owner; }`,
     // Where a connection goes: decided on its first packet (nat), before the guard sees it.
-    `add chain ${t} redirect { type nat hook output priority -100; policy accept; }`,
-    `add rule ${t} redirect meta mark ${mark} return`,
-    `add rule ${t} redirect ip daddr ${v4} return`,
-    `add rule ${t} redirect ip6 daddr ${v6} return`,
-    `add rule ${t} redirect meta l4proto { tcp, udp } th dport 53 redirect to :${ports.dns}`,
-    `add rule ${t} redirect meta nfproto ipv4 meta l4proto tcp redirect to :${ports.redirect}`,
+    `add chain ${t} divert { type nat hook output priority -100; policy accept; }`,
+    `add rule ${t} divert meta mark ${mark} return`,
+    `add rule ${t} divert ip daddr ${v4} return`,
+    `add rule ${t} divert ip6 daddr ${v6} return`,
+    `add rule ${t} divert meta l4proto { tcp, udp } th dport 53 redirect to :${ports.dns}`,
+    `add rule ${t} divert meta nfproto ipv4 meta l4proto tcp redirect to :${ports.redirect}`,
     // What may leave: the core's own traffic, loopback (the redirected connections included) and
     // the local networks; everything else is refused while the table is there.
     `add chain ${t} guard { type filter hook output priority 0; policy accept; }`,
@@ -115,8 +116,9 @@ export function withTunnelInbounds(
   const servers = isObject(document.dns) ? document.dns.servers : undefined;
   const first: unknown = Array.isArray(servers) ? servers[0] : undefined;
   const server = typeof first === 'string' ? first : '8.8.8.8';
+  // Tags differ: the core keeps one inbound per tag.
   const dnsInbound = (listen: string): JsonObject => ({
-    tag: DNS_TAG,
+    tag: listen === '::1' ? `${DNS_TAG}6` : DNS_TAG,
     listen,
     port: ports.dns,
     protocol: 'dokodemo-door',
