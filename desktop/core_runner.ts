@@ -62,6 +62,8 @@ interface Running {
   stopping: boolean;
   exited: Promise<void>;
   last: { at: number; up: number; down: number };
+  /** The tunnel's own count when this core started (it keeps counting across a switch). */
+  tunnelBase: { up: number; down: number };
 }
 
 export class CoreRunner {
@@ -239,6 +241,7 @@ export class CoreRunner {
       stopping: false,
       exited,
       last: { at: Date.now(), up: 0, down: 0 },
+      tunnelBase: tunnel?.traffic?.() ?? { up: 0, down: 0 },
     };
     this.running = running;
     const { pidFile } = this.options;
@@ -277,7 +280,11 @@ export class CoreRunner {
   private tick(running: Running): void {
     if (running.stopping || this.running !== running) return;
     const now = Date.now();
-    const current = { up: running.relay.up, down: running.relay.down };
+    const carried = this.options.tunnel?.traffic?.() ?? running.tunnelBase;
+    const current = {
+      up: running.relay.up + Math.max(0, carried.up - running.tunnelBase.up),
+      down: running.relay.down + Math.max(0, carried.down - running.tunnelBase.down),
+    };
     const seconds = Math.max((now - running.last.at) / 1000, 0.001);
     const upSpeed = Math.max(0, Math.round((current.up - running.last.up) / seconds));
     const downSpeed = Math.max(0, Math.round((current.down - running.last.down) / seconds));

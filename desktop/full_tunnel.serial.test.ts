@@ -11,6 +11,7 @@ import {
   outerNamespaces,
   TARGET_V4,
 } from './test_support/netns';
+import { BIG_BYTES } from './test_support/far_end';
 import { type Bed, type Driver, farDocument, makeBed } from './test_support/tunnel_bed';
 
 const unavailable = namespacesUnavailable();
@@ -71,6 +72,19 @@ describeRoot('the whole-computer tunnel, in namespaces of its own', () => {
     expect(reply).not.toContain(CLIENT_V4);
     expect(bed.count('target')).toBe(0);
     expect(bed.count('proxy')).toBeGreaterThan(0);
+  });
+
+  it('counts what the redirected connections carry in the status ("Получено")', async () => {
+    const since = (await host.call('events')) as number;
+    const reply = (await host.call('get', { url: `${TARGET}big` })) as string;
+    expect(reply.length).toBeGreaterThan(BIG_BYTES);
+    const received = (await host.call('received', {
+      atLeast: BIG_BYTES,
+      timeoutMs: 5000,
+      since,
+    })) as number;
+    // The answer's headers come on top; nothing is counted twice.
+    expect(received).toBeLessThan(BIG_BYTES * 1.05);
   });
 
   it('answers DNS to any resolver through the tunnel; no port-53 packet leaves directly', async () => {

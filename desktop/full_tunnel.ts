@@ -70,6 +70,9 @@ export function tunnelRuleset(ports: TunnelPorts, mark = TUNNEL_MARK): string {
   const v6 = `{ ${LOCAL_V6.join(', ')} }`;
   return [
     `add table ${t} { flags owner; }`,
+    // What the redirected connections carry, for the host's status (see FullTunnel.traffic).
+    `add counter ${t} up`,
+    `add counter ${t} down`,
     // Where a connection goes: decided on its first packet (nat), before the guard sees it.
     `add chain ${t} divert { type nat hook output priority -100; policy accept; }`,
     `add rule ${t} divert meta mark ${mark} return`,
@@ -81,6 +84,10 @@ export function tunnelRuleset(ports: TunnelPorts, mark = TUNNEL_MARK): string {
     // the local networks; everything else is refused while the table is there.
     `add chain ${t} guard { type filter hook output priority 0; policy accept; }`,
     `add rule ${t} guard meta mark ${mark} accept`,
+    // Apps to the transparent inbound (after the redirect); its answers before they are
+    // turned back into the original address (that happens after this hook).
+    `add rule ${t} guard ip daddr 127.0.0.1 tcp dport ${ports.redirect} counter name up`,
+    `add rule ${t} guard ip saddr 127.0.0.1 tcp sport ${ports.redirect} counter name down`,
     `add rule ${t} guard oifname "lo" accept`,
     `add rule ${t} guard ip daddr ${v4} accept`,
     `add rule ${t} guard ip6 daddr ${v6} accept`,
@@ -192,6 +199,16 @@ async function freeDualPort(both: boolean): Promise<number> {
   }
 }
 
+/** Per packet of the counted connections: IPv4 and TCP headers with timestamps. */
+const HEADER_BYTES = 52;
+
+/** The payload bytes of an nft counter listing ("counter NAME { packets N bytes M }"). */
+export function counterPayload(listing: string, name: string): number | null {
+  const found = new RegExp(`counter ${name} \\{\\s*packets (\\d+) bytes (\\d+)`).exec(listing);
+  if (!found) return null;
+  return Math.max(0, Number(found[2]) - Number(found[1]) * HEADER_BYTES);
+}
+
 /** A failure to set up the table, naming the step. */
 export class TunnelSetupError extends Error {
   constructor(
@@ -205,6 +222,8 @@ export class TunnelSetupError extends Error {
 
 export class FullTunnel {
   private owner: ChildProcess | null = null;
+  private counted = { up: 0, down: 0 };
+  private poll: ReturnType<typeof setInterval> | null = null;
   private constructor(
     readonly ports: TunnelPorts,
     readonly ipv6Loopback: boolean,
@@ -267,11 +286,37 @@ export class FullTunnel {
     child.once('exit', () => {
       if (this.owner === child) this.owner = null;
     });
+    // The counters, read by the owner itself (no process per reading) twice a second.
+    let listing = '';
+    child.stdout.removeAllListeners('data');
+    child.stdout.on('data', (d: Buffer) => {
+      listing += d.toString();
+      const up = counterPayload(listing, 'up');
+      const down = counterPayload(listing, 'down');
+      if (up === null || down === null) return;
+      this.counted = { up, down };
+      listing = '';
+    });
+    this.poll = setInterval(() => {
+      if (this.owner === child) child.stdin.write(`list counters table inet ${TUNNEL_TABLE}\n`);
+    }, 500);
+    this.poll.unref();
+  }
+
+  /**
+   * What the redirected connections have carried since the table was created (payload bytes,
+   * read twice a second; the headers of each packet are taken off).
+   */
+  traffic(): { up: number; down: number } {
+    return { ...this.counted };
   }
 
   /** Removes the table: its owner ends, and the kernel drops what it owned. */
   async remove(): Promise<void> {
     const child = this.owner;
+    if (this.poll) clearInterval(this.poll);
+    this.poll = null;
+    this.counted = { up: 0, down: 0 };
     if (!child) return;
     this.owner = null;
     if (child.exitCode !== null || child.signalCode !== null) return;

@@ -43,11 +43,10 @@ function onPath(program: string): boolean {
 
 /** GNOME: keys written "SCHEMA KEY", values in GVariant text form as gsettings prints them. */
 function gnome(): Desktop | null {
-  if (!onPath('gsettings')) return null;
+  // Without a session bus, gsettings writes to memory only (or nowhere).
+  if (!process.env.DBUS_SESSION_BUS_ADDRESS || !onPath('gsettings')) return null;
   const schemas = run('gsettings', ['list-schemas']);
   if (!schemas?.split('\n').includes('org.gnome.system.proxy')) return null;
-  // Without a session bus, gsettings writes to memory only (or nowhere).
-  if (!process.env.DBUS_SESSION_BUS_ADDRESS) return null;
   const split = (key: string): string[] => key.split(' ');
   return {
     kind: 'GNOME',

@@ -38,6 +38,8 @@ export interface HostTunnel {
   connected(): Promise<void>;
   /** Once the core has stopped or died; not between the cores of a server switch. */
   disconnected(): Promise<void>;
+  /** Bytes carried outside the SOCKS port so far (the whole-computer tunnel's connections). */
+  traffic?(): { up: number; down: number };
 }
 
 const same = (document: JsonObject): JsonObject => document;
@@ -95,6 +97,7 @@ function fullTunnel(tunnel: FullTunnel): HostTunnel {
     prepareProbe: (document) => withMark(document),
     connected: () => tunnel.install(),
     disconnected: () => tunnel.remove(),
+    traffic: () => tunnel.traffic(),
   };
 }
 

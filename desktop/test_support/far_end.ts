@@ -9,6 +9,9 @@ import * as http from 'node:http';
 
 import { DNS_V4, TARGET_V4 } from './netns';
 
+/** The size of the answer to "/big". */
+export const BIG_BYTES = 1024 * 1024;
+
 /** The answer to a DNS query: its question again, and one A record of `address`. */
 export function dnsAnswer(query: Buffer, address: string): Buffer {
   let end = 12;
@@ -23,6 +26,10 @@ async function main(): Promise<void> {
   const server = http.createServer((req, res) => {
     const peer = (req.socket.remoteAddress ?? '').replace(/^::ffff:/, '');
     process.stdout.write(`peer ${peer}\n`);
+    if (req.url === '/big') {
+      res.writeHead(200, { 'Content-Type': 'application/octet-stream' });
+      return void res.end(Buffer.alloc(BIG_BYTES, 7));
+    }
     if (req.url === '/generate_204') {
       res.writeHead(204);
       return void res.end();

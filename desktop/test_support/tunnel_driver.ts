@@ -132,6 +132,15 @@ async function main(): Promise<void> {
           c.since as number,
         );
         return true;
+      case 'received': {
+        // The "Получено" total of the first event from `since` on that has at least `atLeast`.
+        const event = await client.nextEvent(
+          (e) => Array.isArray(e) && Number(e[4]) >= (c.atLeast as number),
+          c.timeoutMs as number,
+          c.since as number,
+        );
+        return Number((event as string[])[4]);
+      }
       case 'table':
         return tableExists();
       case 'corePid':
