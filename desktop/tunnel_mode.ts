@@ -9,6 +9,9 @@
  *
  * The host logs the mode in one line at start and at each connect.
  */
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+
 import {
   canChangeNetwork,
   FullTunnel,
@@ -16,7 +19,7 @@ import {
   TunnelSetupError,
   withMark,
 } from './full_tunnel';
-import { SystemProxy } from './system_proxy';
+import { SAVED_PROXY_FILE, SystemProxy } from './system_proxy';
 
 export type TunnelModeName = 'full' | 'proxy' | 'socks';
 
@@ -116,7 +119,9 @@ export async function createHostTunnel(options: TunnelOptions): Promise<HostTunn
   let mode = options.mode ?? askedMode();
   const proxy = () => SystemProxy.find({ dataDir: options.dataDir, log, socks: SOCKS });
   // Values replaced by a host that was killed go back in every mode.
-  proxy()?.restoreLeftover();
+  if (options.dataDir && fs.existsSync(path.join(options.dataDir, SAVED_PROXY_FILE))) {
+    proxy()?.restoreLeftover();
+  }
   if (mode === 'full') {
     if (!canChangeNetwork()) {
       log(
