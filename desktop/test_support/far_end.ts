@@ -12,6 +12,10 @@ import { DNS_V4, TARGET_V4 } from './netns';
 /** The size of the answer to "/big". */
 export const BIG_BYTES = 1024 * 1024;
 
+/** The size of "/file", the throughput benchmark's download. */
+export const FILE_BYTES = 128 * 1024 * 1024;
+let fileBody: Buffer | null = null;
+
 /** The answer to a DNS query: its question again, and one A record of `address`. */
 export function dnsAnswer(query: Buffer, address: string): Buffer {
   let end = 12;
@@ -26,6 +30,16 @@ async function main(): Promise<void> {
   const server = http.createServer((req, res) => {
     const peer = (req.socket.remoteAddress ?? '').replace(/^::ffff:/, '');
     process.stdout.write(`peer ${peer}\n`);
+    if (req.url === '/file') {
+      // The static file of the throughput benchmark, from memory: the source is never the
+      // bottleneck.
+      fileBody ??= Buffer.alloc(FILE_BYTES, 7);
+      res.writeHead(200, {
+        'Content-Type': 'application/octet-stream',
+        'Content-Length': String(FILE_BYTES),
+      });
+      return void res.end(fileBody);
+    }
     if (req.url === '/big') {
       res.writeHead(200, { 'Content-Type': 'application/octet-stream' });
       return void res.end(Buffer.alloc(BIG_BYTES, 7));
