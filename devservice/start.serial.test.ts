@@ -1,4 +1,4 @@
-// `npm start` (tools/start.sh) on the working tree: it comes up with its three lines, the page and the API answer,
+// `npm start` (tools/start.sh) on the working tree: it comes up with its lines, the page and the API answer,
 // Ctrl-C (SIGINT to the process group) stops every process it started, and a second start reuses
 // the data folder (same ports, same records).
 import * as fs from 'node:fs';
@@ -57,11 +57,16 @@ describe('npm start', () => {
 
   it('comes up, serves the app and the API, and stops everything on Ctrl-C', async () => {
     const run = start();
-    const lines = await waitForLines(run, 3);
+    const lines = await waitForLines(run, 4);
     expect(lines[0]).toMatch(/^Zorvex is running at http:\/\/127\.0\.0\.1:\d+\/\?token=[\w-]{43}$/);
     expect(lines[1]).toBe('Demo account: demo@zorvex.test');
     expect(lines[2]).toMatch(/^Sign-in codes: http:\/\/127\.0\.0\.1:\d+\/dev\/outbox$/);
-    expect(lines).toHaveLength(3);
+    // What a connection covers, under the three lines (no desktop session here unless the
+    // runner has one, and never the whole computer unless asked for).
+    expect(lines[3]).toMatch(
+      /^Tunnel: (SOCKS port 127\.0\.0\.1:10807 only|system proxy \((GNOME|KDE)\))$/,
+    );
+    expect(lines).toHaveLength(4);
     const appUrl = lines[0].slice('Zorvex is running at '.length);
     const outboxUrl = lines[2].slice('Sign-in codes: '.length);
     const apiUrl = new URL(outboxUrl).origin;
@@ -113,7 +118,7 @@ describe('npm start', () => {
     for (let i = 0; i < 50 && !run.stdout().includes(outbox[0].code); i++) {
       await new Promise((r) => setTimeout(r, 100));
     }
-    expect(run.stdout().split('\n')[3]).toBe(`Код входа для demo@zorvex.test: ${outbox[0].code}`);
+    expect(run.stdout().split('\n')[4]).toBe(`Код входа для demo@zorvex.test: ${outbox[0].code}`);
 
     const processes = descendants(run.child.pid!).slice(1);
     expect(processes.map(commandOf).filter((c) => c.startsWith('v2ray '))).toHaveLength(6);
