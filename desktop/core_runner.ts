@@ -148,6 +148,9 @@ export class CoreRunner {
         `The configuration document is outside the client's shape: ${e.message}`,
       );
     }
+    const { tunnel } = this.options;
+    // Names are looked up while the running core still carries the lookups.
+    if (tunnel?.resolve) document = await tunnel.resolve(document as Record<string, unknown>);
     // A server switch: the tunnel stays, and refuses traffic until the next core is up.
     await this._stop(true);
     const checked = document as { inbounds: { listen: string; port: number }[] };
@@ -173,7 +176,6 @@ export class CoreRunner {
       throw new CoreError('PORT_IN_USE', `Port ${corePort} on 127.0.0.1 was taken meanwhile`);
     }
     const readyPort = corePort;
-    const { tunnel } = this.options;
     const prepared = tunnel ? tunnel.prepare(document as Record<string, unknown>) : document;
     const toCore = withCorePort(prepared as Record<string, unknown>, corePort);
 

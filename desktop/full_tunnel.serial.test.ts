@@ -36,9 +36,9 @@ describeRoot('the whole-computer tunnel, in namespaces of its own', () => {
       return false;
     }
   };
-  const connect = async (port: number): Promise<void> => {
+  const connect = async (port: number, address?: string): Promise<void> => {
     const since = (await host.call('events')) as number;
-    await host.call('start', { config: farDocument(port) });
+    await host.call('start', { config: farDocument(port, address) });
     await host.call('wait', { state: 'CONNECTED', timeoutMs: 10000, since });
   };
 
@@ -92,6 +92,13 @@ describeRoot('the whole-computer tunnel, in namespaces of its own', () => {
       expect(await host.call('dns', { server, name: 'example.test' })).toBe(TARGET_V4);
     }
     expect(bed.count('dns')).toBe(0);
+  });
+
+  it('switches to a server given by name, looked up through the tunnel, without a loop', async () => {
+    await connect(B, 'proxy.zorvex.test');
+    for (let i = 0; i < 3; i++) expect(await host.call('get', { url: TARGET })).toMatch(/^200 /);
+    expect(bed.count('dns')).toBe(0);
+    await connect(A);
   });
 
   it('lets no other UDP and no IPv6 reach the outside', async () => {

@@ -7,6 +7,7 @@ import {
   TUNNEL_MARK,
   tunnelRuleset,
   withMark,
+  withServerAddresses,
   withTunnelInbounds,
 } from './full_tunnel';
 import { askedMode } from './tunnel_mode';
@@ -93,6 +94,38 @@ describe('the core document of the whole-computer tunnel', () => {
       `meta nfproto ipv4 meta l4proto tcp redirect to :${ports.redirect}`,
     ]);
     expect(rules).toMatch(/counter drop$/);
+  });
+});
+
+describe('server names looked up before the core starts', () => {
+  const lookup = (name: string): Promise<string> =>
+    name === 'a.example' ? Promise.resolve('192.0.2.7') : Promise.reject(new Error('ENOTFOUND'));
+  type Outbound = {
+    settings: { vnext?: { address: string }[]; servers?: { address: string }[] };
+    streamSettings?: Record<string, Record<string, unknown>>;
+  };
+
+  it('puts the address in, and keeps the name as TLS server name and WebSocket Host', async () => {
+    const link =
+      'vless://b831381d-6324-4d53-ad4f-8cda48b30811@a.example:443?type=ws&security=tls#S';
+    const resolved = await withServerAddresses(
+      JSON.parse(parseFromURL(link).getFullConfiguration()) as Record<string, unknown>,
+      lookup,
+    );
+    const [proxy] = resolved.outbounds as Outbound[];
+    expect(proxy.settings.vnext?.[0].address).toBe('192.0.2.7');
+    expect(proxy.streamSettings?.tlsSettings.serverName).toBe('a.example');
+    expect(proxy.streamSettings?.wsSettings.headers).toEqual({ Host: 'a.example' });
+  });
+
+  it.each([
+    ['an address', '198.51.100.1'],
+    ['a name that does not resolve', 'b.example'],
+  ])('leaves %s as it is', async (_what, address) => {
+    const document = {
+      outbounds: [{ protocol: 'trojan', settings: { servers: [{ address, port: 443 }] } }],
+    };
+    expect(await withServerAddresses(document, lookup)).toEqual(document);
   });
 });
 

@@ -22,6 +22,7 @@
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
+import { promises as dns } from 'node:dns';
 import * as net from 'node:net';
 
 import { tiedToParent } from './core_process';
@@ -147,6 +148,75 @@ export function withTunnelInbounds(
       ...(ipv6Loopback ? [dnsInbound('::1')] : []),
     ],
   };
+}
+
+type Lookup = (name: string) => Promise<string>;
+const systemLookup: Lookup = async (name) => (await dns.lookup(name)).address;
+
+/**
+ * The document with every server address that is a name replaced by its address, looked up now
+ * (through the running tunnel, if one is up): the core resolves names with the system's resolver
+ * on sockets of its own that carry no mark, so under the table its lookups would come back to its
+ * own DNS inbound and loop. What the name also stood for stays: the TLS server name, the Host of
+ * a WebSocket or HTTP/2 request. A name that does not resolve is left as it is.
+ */
+export async function withServerAddresses(
+  document: JsonObject,
+  lookup: Lookup = systemLookup,
+): Promise<JsonObject> {
+  const outbounds = Array.isArray(document.outbounds) ? (document.outbounds as JsonObject[]) : [];
+  const resolved = await Promise.all(
+    outbounds.map(async (outbound) => {
+      const settings = isObject(outbound.settings) ? outbound.settings : null;
+      const listName = Array.isArray(settings?.vnext) ? 'vnext' : 'servers';
+      const list = settings?.[listName];
+      if (!settings || !Array.isArray(list)) return outbound;
+      let name: string | null = null;
+      const servers = await Promise.all(
+        list.map(async (server: unknown) => {
+          if (!isObject(server) || typeof server.address !== 'string') return server;
+          if (net.isIP(server.address) !== 0) return server;
+          try {
+            const address = await lookup(server.address);
+            name ??= server.address;
+            return { ...server, address };
+          } catch {
+            return server;
+          }
+        }),
+      );
+      if (name === null) return outbound;
+      return {
+        ...outbound,
+        settings: { ...settings, [listName]: servers },
+        ...named(outbound, name),
+      };
+    }),
+  );
+  return { ...document, outbounds: resolved };
+}
+
+/** The stream settings that keep saying `name` once the address is a number. */
+function named(outbound: JsonObject, name: string): JsonObject {
+  if (!isObject(outbound.streamSettings)) return {};
+  const stream = { ...outbound.streamSettings };
+  for (const key of ['tlsSettings', 'realitySettings']) {
+    const tls = stream[key];
+    if (isObject(tls) && !tls.serverName) stream[key] = { ...tls, serverName: name };
+  }
+  if (stream.network === 'ws') {
+    const ws = isObject(stream.wsSettings) ? stream.wsSettings : {};
+    const headers = isObject(ws.headers) ? ws.headers : {};
+    if (!headers.Host) stream.wsSettings = { ...ws, headers: { ...headers, Host: name } };
+  }
+  if (stream.network === 'h2' || stream.network === 'http') {
+    const h2 = isObject(stream.httpSettings) ? stream.httpSettings : {};
+    const host = h2.host;
+    if (!host || (Array.isArray(host) && host.length === 0)) {
+      stream.httpSettings = { ...h2, host: [name] };
+    }
+  }
+  return { streamSettings: stream };
 }
 
 /** Whether a table of the host's name is in this network namespace now. */

@@ -18,6 +18,7 @@ import {
   removeLeftoverTable,
   TunnelSetupError,
   withMark,
+  withServerAddresses,
 } from './full_tunnel';
 import { SAVED_PROXY_FILE, SystemProxy } from './system_proxy';
 
@@ -33,6 +34,11 @@ export interface HostTunnel {
   readonly mode: TunnelModeName;
   /** The mode line ("Tunnel: whole computer", ...). */
   readonly line: string;
+  /**
+   * Before the running core (if any) stops: what must be looked up through it. Answers the
+   * document to go on with.
+   */
+  resolve?(document: JsonObject): Promise<JsonObject>;
   /** The checked document as the core gets it (the runner's own changes come on top). */
   prepare(document: JsonObject): JsonObject;
   /** A temporary core's document (delay check): its traffic must reach the servers directly. */
@@ -96,6 +102,7 @@ function fullTunnel(tunnel: FullTunnel): HostTunnel {
   return {
     mode: 'full',
     line: 'Tunnel: whole computer',
+    resolve: (document) => withServerAddresses(document),
     prepare: (document) => tunnel.prepare(document),
     prepareProbe: (document) => withMark(document),
     connected: () => tunnel.install(),

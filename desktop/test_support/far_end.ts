@@ -1,13 +1,13 @@
 /**
  * The far end of a namespace test, run in the far namespace: an HTTP target on port 80 (IPv4 and
  * IPv6) that answers with the address it sees the request come from ("/generate_204" answers
- * 204), and a DNS server on DNS_V4:53 (UDP) that answers every A question with TARGET_V4. Each
+ * 204), and a DNS server on DNS_V4:53 (UDP) that answers every A question with TARGET_V4 (names that start with "proxy." with FAR_V4). Each
  * request is also printed as a line "peer ADDRESS" on standard output; "ready" once both listen.
  */
 import * as dgram from 'node:dgram';
 import * as http from 'node:http';
 
-import { DNS_V4, TARGET_V4 } from './netns';
+import { DNS_V4, FAR_V4, TARGET_V4 } from './netns';
 
 /** The size of the answer to "/big". */
 export const BIG_BYTES = 1024 * 1024;
@@ -55,7 +55,8 @@ async function main(): Promise<void> {
   const dns = dgram.createSocket('udp4');
   dns.on('message', (query, from) => {
     process.stdout.write(`dns ${from.address}\n`);
-    dns.send(dnsAnswer(query, TARGET_V4), from.port, from.address);
+    const proxyName = query.subarray(13, 13 + query[12]).toString() === 'proxy';
+    dns.send(dnsAnswer(query, proxyName ? FAR_V4 : TARGET_V4), from.port, from.address);
   });
   await new Promise<void>((resolve) => dns.bind(53, DNS_V4, resolve));
   process.stdout.write('ready\n');

@@ -8,6 +8,7 @@
 import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
+import * as path from 'node:path';
 
 export const CLIENT_V4 = '203.0.113.1';
 export const FAR_V4 = '203.0.113.2';
@@ -64,11 +65,16 @@ export function makeNamespaces(): Namespaces {
   const farLink = `zvf${id}`;
   const ip = (...args: string[]): void => void execFileSync('ip', args, { stdio: 'pipe' });
   const children = new Set<ChildProcess>();
+  // `ip netns exec` shows this file as the client's /etc/resolv.conf: names go to the far end.
+  const resolvDir = `/etc/netns/${client}`;
   const remove = (): void => {
     for (const child of children) child.kill('SIGKILL');
     for (const ns of [client, far]) spawnSync('ip', ['netns', 'delete', ns], { stdio: 'ignore' });
+    fs.rmSync(resolvDir, { recursive: true, force: true });
   };
   try {
+    fs.mkdirSync(resolvDir, { recursive: true });
+    fs.writeFileSync(path.join(resolvDir, 'resolv.conf'), `nameserver ${DNS_V4}\n`);
     ip('netns', 'add', client);
     ip('netns', 'add', far);
     ip('link', 'add', clientLink, 'netns', client, 'type', 'veth', 'peer', farLink, 'netns', far);

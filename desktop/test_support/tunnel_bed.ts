@@ -28,9 +28,12 @@ export interface Driver {
   close(): Promise<void>;
 }
 
-/** A client document for the VMess server on FAR_V4:`port`, asking DNS_V4 for names. */
-export function farDocument(port: number): string {
-  const body = { v: '2', ps: 'far', add: FAR_V4, port: String(port), id: USER_ID, aid: '0' };
+/**
+ * A client document for the VMess server on FAR_V4:`port` (or on `address`, a name that the far
+ * end's DNS server answers with FAR_V4), asking DNS_V4 for names.
+ */
+export function farDocument(port: number, address = FAR_V4): string {
+  const body = { v: '2', ps: 'far', add: address, port: String(port), id: USER_ID, aid: '0' };
   const link = `vmess://${Buffer.from(JSON.stringify({ ...body, net: 'tcp', type: 'none', tls: '' })).toString('base64')}`;
   const document = JSON.parse(parseFromURL(link).getFullConfiguration()) as Record<string, unknown>;
   return JSON.stringify({ ...document, dns: { servers: [DNS_V4] } });
