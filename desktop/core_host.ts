@@ -99,6 +99,12 @@ export async function startCoreHost(options: CoreHostOptions): Promise<CoreHost>
     onStatus: channel.broadcast,
     ...(options.dataDir ? { pidFile: path.join(options.dataDir, 'core.pid') } : {}),
   });
+  // Without its table the whole computer is no longer protected: the connection ends, and the
+  // page says so.
+  tunnel.onLost?.(() => {
+    log('Tunnel: the nftables table went away; disconnecting');
+    void runner.stop();
+  });
   // A core left behind by an earlier run would hold the document's SOCKS port.
   await runner.stopLeftover();
   // Temporary cores of their own, for documents that pass the host's check: a running connection

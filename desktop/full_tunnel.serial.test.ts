@@ -142,6 +142,18 @@ describeRoot('the whole-computer tunnel, in namespaces of its own', () => {
     expect(bed.count('target')).toBe(0);
   });
 
+  it('disconnects when the table goes away by itself', async () => {
+    await connect(A);
+    const since = (await host.call('events')) as number;
+    // The host's own nft child (the table's owner), not any other nft on the machine.
+    const owner = bed.ns
+      .exec(bed.ns.client, ['pgrep', '-x', '-P', String(host.ready.pid), 'nft'])
+      .trim();
+    process.kill(Number(owner), 'SIGKILL');
+    await host.call('wait', { state: 'DISCONNECTED', timeoutMs: 2000, since });
+    expect(await host.call('corePid')).toBeNull();
+  });
+
   it('refuses a start whose table cannot be installed, leaving no core and no rules', async () => {
     const broken = await bed.startDriver({ ZORVEX_TUNNEL: 'full', ZORVEX_NFT: '/nonexistent/nft' });
     try {

@@ -269,6 +269,9 @@ async function freeDualPort(both: boolean): Promise<number> {
   }
 }
 
+/** How long the table outlives the core, for the closing packets of its connections. */
+const SETTLE_MS = 300;
+
 /** Per packet of the counted connections: IPv4 and TCP headers with timestamps. */
 const HEADER_BYTES = 52;
 
@@ -294,6 +297,8 @@ export class FullTunnel {
   private owner: ChildProcess | null = null;
   private counted = { up: 0, down: 0 };
   private poll: ReturnType<typeof setInterval> | null = null;
+  /** Called when the table goes away while it should be up (its owner was killed). */
+  onLost: () => void = () => undefined;
   private constructor(
     readonly ports: TunnelPorts,
     readonly ipv6Loopback: boolean,
@@ -354,7 +359,9 @@ export class FullTunnel {
     }
     this.owner = child;
     child.once('exit', () => {
-      if (this.owner === child) this.owner = null;
+      if (this.owner !== child) return;
+      this.owner = null;
+      this.onLost();
     });
     // The counters, read by the owner itself (no process per reading) twice a second.
     let listing = '';
@@ -381,7 +388,12 @@ export class FullTunnel {
     return { ...this.counted };
   }
 
-  /** Removes the table: its owner ends, and the kernel drops what it owned. */
+  /**
+   * Removes the table: its owner ends, and the kernel drops what it owned. Called once the core
+   * has gone; the table stays a moment longer, so that the last packets of the redirected
+   * connections (the programs' answers to the core's closing them) still meet it rather than
+   * leave for their original addresses.
+   */
   async remove(): Promise<void> {
     const child = this.owner;
     if (this.poll) clearInterval(this.poll);
@@ -389,6 +401,7 @@ export class FullTunnel {
     this.counted = { up: 0, down: 0 };
     if (!child) return;
     this.owner = null;
+    await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
     if (child.exitCode !== null || child.signalCode !== null) return;
     await new Promise<void>((resolve) => {
       child.once('exit', () => resolve());

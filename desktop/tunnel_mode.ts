@@ -47,6 +47,8 @@ export interface HostTunnel {
   connected(): Promise<void>;
   /** Once the core has stopped or died; not between the cores of a server switch. */
   disconnected(): Promise<void>;
+  /** Tells `handler` when the tunnel went away by itself while connected (the host then stops). */
+  onLost?(handler: () => void): void;
   /** Bytes carried outside the SOCKS port so far (the whole-computer tunnel's connections). */
   traffic?(): { up: number; down: number };
 }
@@ -108,6 +110,9 @@ function fullTunnel(tunnel: FullTunnel): HostTunnel {
     connected: () => tunnel.install(),
     disconnected: () => tunnel.remove(),
     traffic: () => tunnel.traffic(),
+    onLost: (handler) => {
+      tunnel.onLost = handler;
+    },
   };
 }
 
