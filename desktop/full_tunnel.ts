@@ -297,6 +297,8 @@ export class FullTunnel {
   private owner: ChildProcess | null = null;
   private counted = { up: 0, down: 0 };
   private poll: ReturnType<typeof setInterval> | null = null;
+  /** The removal under way: a new table waits for the old one to be gone. */
+  private removing: Promise<void> | null = null;
   /** Called when the table goes away while it should be up (its owner was killed). */
   onLost: () => void = () => undefined;
   private constructor(
@@ -324,6 +326,7 @@ export class FullTunnel {
 
   /** Creates the table (once; a table that is up stays as it is). */
   async install(): Promise<void> {
+    await this.removing;
     if (this.owner) return;
     const [command, args] = tiedToParent(this.nftPath, ['-i']);
     const child = spawn(command, args, { stdio: ['pipe', 'pipe', 'pipe'] });
@@ -399,14 +402,19 @@ export class FullTunnel {
     if (this.poll) clearInterval(this.poll);
     this.poll = null;
     this.counted = { up: 0, down: 0 };
-    if (!child) return;
+    if (!child) return this.removing ?? undefined;
     this.owner = null;
-    await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
-    if (child.exitCode !== null || child.signalCode !== null) return;
-    await new Promise<void>((resolve) => {
-      child.once('exit', () => resolve());
-      child.kill('SIGKILL');
-    });
+    const removing = (async () => {
+      await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      await new Promise<void>((resolve) => {
+        child.once('exit', () => resolve());
+        child.kill('SIGKILL');
+      });
+    })();
+    this.removing = removing;
+    await removing;
+    if (this.removing === removing) this.removing = null;
   }
 }
 
