@@ -27,6 +27,8 @@ interface Desktop {
   write(key: string, value: string): void;
   /** The settings that make the proxy SOCKS `host`:`port` with loopback ignored. */
   wanted(host: string, port: number): Setting[];
+  /** Tells the desktop's programs that the setting changed, where they do not see it by themselves. */
+  changed?(): void;
 }
 
 function run(program: string, args: string[]): string | null {
@@ -95,6 +97,14 @@ function kde(): Desktop | null {
       { key: 'NoProxyFor', value: IGNORED.join(',') },
       { key: 'ProxyType', value: '1' },
     ],
+    // KDE's programs read kioslaverc again when told to.
+    changed: () =>
+      void run('dbus-send', [
+        '--type=signal',
+        '/KIO/Scheduler',
+        'org.kde.KIO.Scheduler.reparseSlaveConfiguration',
+        'string:',
+      ]),
   };
 }
 
@@ -152,6 +162,7 @@ export class SystemProxy {
     this.writeSaved(saved);
     this.applied = true;
     for (const { key, value } of wanted) this.desktop.write(key, value);
+    this.desktop.changed?.();
   }
 
   /** Puts the values found before back. */
@@ -172,6 +183,7 @@ export class SystemProxy {
         this.log(`Tunnel: could not restore ${key}: ${(e as Error).message}`);
       }
     }
+    this.desktop.changed?.();
     if (this.savedFile) fs.rmSync(this.savedFile, { force: true });
     this.memory = null;
   }
