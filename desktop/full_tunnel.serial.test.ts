@@ -177,4 +177,16 @@ describeRoot('the whole-computer tunnel, in namespaces of its own', () => {
     }
     expect(tableInClient()).toBe(false);
   });
+
+  it('removes a table of its name that it finds at start', async () => {
+    bed.ns.exec(bed.ns.client, ['nft', 'add table inet zorvex; add chain inet zorvex stale']);
+    expect(tableInClient()).toBe(true);
+    const next = await bed.startDriver({ ZORVEX_TUNNEL: 'full' });
+    try {
+      expect(tableInClient()).toBe(false);
+      expect(next.stderr()).toContain('Tunnel: removed the nftables table of an earlier run');
+    } finally {
+      await next.close();
+    }
+  });
 });

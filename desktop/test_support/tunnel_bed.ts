@@ -25,6 +25,8 @@ export interface Driver {
     args?: Record<string, unknown>,
   ): Promise<{ result?: unknown; error?: { code: string; message: string } }>;
   child: ChildProcess;
+  /** What the host logged so far (its last 8000 characters). */
+  stderr(): string;
   close(): Promise<void>;
 }
 
@@ -157,6 +159,7 @@ export async function makeBed(proxyPorts = [10001, 10002]): Promise<Bed> {
         ready,
         child,
         attempt,
+        stderr: () => stderr,
         call: async (command, args) => {
           const reply = await attempt(command, args);
           if (reply.error) throw new Error(`${reply.error.code}: ${reply.error.message}`);
