@@ -57,10 +57,33 @@ export interface Namespaces {
   remove(): void;
 }
 
+/** Namespace names carry the pid of the process that made them: "zvc-PID-ID", "zvf-PID-ID". */
+const NAME = /^zv[cf]-(\d+)-[0-9a-f]+$/;
+
+/**
+ * Deletes the namespaces that an earlier test process left when it was killed before it could
+ * (its pid is gone); those of living processes stay.
+ */
+function removeOrphans(): void {
+  let names: string[];
+  try {
+    names = fs.readdirSync('/run/netns');
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const pid = NAME.exec(name)?.[1];
+    if (!pid || fs.existsSync(`/proc/${pid}`)) continue;
+    spawnSync('ip', ['netns', 'delete', name], { stdio: 'ignore' });
+    fs.rmSync(`/etc/netns/${name}`, { recursive: true, force: true });
+  }
+}
+
 export function makeNamespaces(): Namespaces {
+  removeOrphans();
   const id = randomBytes(3).toString('hex');
-  const client = `zvc-${id}`;
-  const far = `zvf-${id}`;
+  const client = `zvc-${process.pid}-${id}`;
+  const far = `zvf-${process.pid}-${id}`;
   const clientLink = `zvc${id}`;
   const farLink = `zvf${id}`;
   const ip = (...args: string[]): void => void execFileSync('ip', args, { stdio: 'pipe' });
