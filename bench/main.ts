@@ -1,6 +1,6 @@
 /**
  * Runs the benchmarks and prints one table: `npm run bench [-- NAME ...]`, where NAME is one of
- * links, subscription, connect, startup, storage, servers, throughput, delay (default: all, in
+ * links, subscription, connect, startup, storage, servers, throughput, delay, tunnel (default: all, in
  * this order).
  */
 import { type BenchRow, errorRow, printTable, progress } from './support';
@@ -16,6 +16,7 @@ const BENCHES: Record<string, Bench> = {
   servers: { title: '6 servers tab', load: () => import('./servers_tab') },
   throughput: { title: '7 throughput', load: () => import('./throughput') },
   delay: { title: '8 delay check', load: () => import('./delay') },
+  tunnel: { title: '9 whole-computer tunnel', load: () => import('./full_tunnel') },
 };
 
 async function main(): Promise<void> {

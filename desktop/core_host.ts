@@ -42,6 +42,7 @@ import { handshakeAdmits, hostSecret, SECRET_FILE } from './routes/entry';
 import { filesRoute } from './routes/files';
 import { refuse } from './routes/replies';
 import { takeRunLock } from './run_lock';
+import { createHostTunnel, type TunnelModeName } from './tunnel_mode';
 
 export {
   CORE_PROTOCOL,
@@ -67,6 +68,8 @@ export interface CoreHostOptions {
    * 0700 when missing). Without one the secret lasts only as long as this host.
    */
   dataDir?: string;
+  /** What a connection covers; default from `ZORVEX_TUNNEL` (see tunnel_mode.ts). */
+  tunnel?: TunnelModeName;
 }
 
 export interface CoreHost {
@@ -81,6 +84,8 @@ export interface CoreHost {
   secretFile?: string;
   /** Process id of the running core, if one runs. */
   corePid(): number | undefined;
+  /** The mode line, "Tunnel: ..." (also logged at start and at each connect). */
+  tunnelLine: string;
   close(): Promise<void>;
 }
 
@@ -111,15 +116,25 @@ export async function startCoreHost(options: CoreHostOptions): Promise<CoreHost>
     ...(runner.corePort !== undefined ? [runner.corePort] : []),
     ...delayProbe.ports,
   ];
+  // Before any core: it also puts back what a killed earlier run left changed.
+  const tunnel = await createHostTunnel({ mode: options.tunnel, dataDir, log });
+  log(tunnel.line);
   const runner = new CoreRunner({
     v2rayPath: options.v2rayPath,
     log,
     ownPorts: () => [pagePort, ...delayProbe.ports],
+    tunnel,
     // A running core reports to the page that started it; that no core runs, to every page (a
     // start of another page has replaced the core of the first, which hears so and no more).
     onStatus: (event) =>
       channel.broadcast(event, reportsRunningCore(event) ? (runner.owner ?? '') : undefined),
     ...(dataDir ? { pidFile: path.join(dataDir, 'core.pid') } : {}),
+  });
+  // Without its table the whole computer is no longer protected: the connection ends, and the
+  // page says so.
+  tunnel.onLost?.(() => {
+    log('Tunnel: the nftables table went away; disconnecting');
+    void runner.stop();
   });
   // A core left behind by an earlier run would hold the document's SOCKS port.
   await runner.stopLeftover();
@@ -135,6 +150,7 @@ export async function startCoreHost(options: CoreHostOptions): Promise<CoreHost>
     v2rayPath: options.v2rayPath,
     log,
     checkDocument: (document) => checkCoreDocument(document, { ownPorts: ownPorts() }),
+    prepareDocument: tunnel.prepareProbe,
   });
 
   const server = await startLoopbackServer({
@@ -198,6 +214,7 @@ export async function startCoreHost(options: CoreHostOptions): Promise<CoreHost>
     port: server.port,
     token,
     corePid: () => runner.pid,
+    tunnelLine: tunnel.line,
     close,
   };
 }

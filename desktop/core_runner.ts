@@ -23,6 +23,7 @@ import {
 import { checkCoreDocument, DocumentShapeError } from './document_check';
 import { startSocksRelay, type SocksRelay } from './socks_relay';
 import { forgetCore, recordCore, stopLeftoverCore } from './core_pid_file';
+import { type HostTunnel } from './tunnel_mode';
 
 export { disconnectedEvent, type StatusEvent };
 
@@ -38,6 +39,8 @@ export interface CoreRunnerOptions {
   pidFile?: string;
   /** The host's own ports (page, probes), which no proxy of a document may aim at on loopback. */
   ownPorts?: () => Iterable<number>;
+  /** What a connection covers beyond the SOCKS port (whole computer, system proxy); none: nothing. */
+  tunnel?: HostTunnel;
 }
 
 /** An error answer for the page, with the code the channel passes along. */
@@ -65,6 +68,8 @@ interface Running {
   stopping: boolean;
   exited: Promise<void>;
   last: { at: number; up: number; down: number };
+  /** The tunnel's own count when this core started (it keeps counting across a switch). */
+  tunnelBase: { up: number; down: number };
 }
 
 export class CoreRunner {
@@ -123,7 +128,16 @@ export class CoreRunner {
    * `stop`.
    */
   start(config: string, owner = ''): Promise<void> {
-    return this.serialise(() => this._start(config, owner));
+    return this.serialise(async () => {
+      try {
+        await this._start(config, owner);
+      } catch (e) {
+        // A refused document leaves a running connection (and its tunnel) as it is; a start that
+        // failed after the earlier core stopped leaves no tunnel either.
+        if (!this.running) await this.options.tunnel?.disconnected();
+        throw e;
+      }
+    });
   }
 
   stop(): Promise<void> {
@@ -168,7 +182,11 @@ export class CoreRunner {
         `Документ конфигурации отклонён: он не того вида, какой строит приложение (${e.member})`,
       );
     }
-    await this._stop();
+    const { tunnel } = this.options;
+    // Names are looked up while the running core still carries the lookups.
+    if (tunnel?.resolve) document = await tunnel.resolve(document as Record<string, unknown>);
+    // A server switch: the tunnel stays, and refuses traffic until the next core is up.
+    await this._stop(true);
     const checked = document as { inbounds: { listen: string; port: number }[] };
     collectSecrets(document, this.credentials);
     const socks = { listen: checked.inbounds[0].listen, port: checked.inbounds[0].port };
@@ -186,6 +204,7 @@ export class CoreRunner {
     owner: string,
     attempt: number,
   ): Promise<void> {
+    const { tunnel } = this.options;
     let corePort = await freeLoopbackPortForBoth();
     for (let tries = 0; tries < 5 && !this.allows(document, corePort); tries++) {
       corePort = await freeLoopbackPortForBoth();
@@ -210,7 +229,8 @@ export class CoreRunner {
       throw new CoreError('PORT_IN_USE', `Порт ${corePort} на 127.0.0.1 занят другой программой`);
     }
     const readyPort = corePort;
-    const toCore = withCorePort(document as Record<string, unknown>, corePort);
+    const prepared = tunnel ? tunnel.prepare(document as Record<string, unknown>) : document;
+    const toCore = withCorePort(prepared as Record<string, unknown>, corePort);
 
     let output = '';
     // The parsed tree, written again: never the caller's text, whose duplicate members the core
@@ -263,6 +283,21 @@ export class CoreRunner {
       throw new CoreError('CORE_TIMEOUT', `Ядро V2Ray не открыло порт ${readyPort} вовремя`);
     }
 
+    if (tunnel) {
+      try {
+        await tunnel.connected();
+      } catch (e) {
+        await Promise.all([stopCore(core), relay.close()]);
+        const reason = this.mask(e instanceof Error ? e.message : String(e));
+        this.log(`Core host: the tunnel could not be set up: ${reason}`);
+        throw new CoreError(
+          'TUNNEL_FAILED',
+          `Не удалось включить защиту всего компьютера: ${reason}`,
+        );
+      }
+      this.log(tunnel.line);
+    }
+
     const running: Running = {
       owner,
       core,
@@ -274,6 +309,7 @@ export class CoreRunner {
       stopping: false,
       exited,
       last: { at: Date.now(), up: 0, down: 0 },
+      tunnelBase: tunnel?.traffic?.() ?? { up: 0, down: 0 },
     };
     this.running = running;
     const { pidFile } = this.options;
@@ -285,7 +321,11 @@ export class CoreRunner {
       if (this.running === running) this.running = null;
       if (!running.stopping) {
         this.log(`Core host: the core exited by itself (${exitReason()})`);
-        this.options.onStatus(disconnectedEvent());
+        // The tunnel goes first: "DISCONNECTED" is only true once nothing is redirected.
+        void Promise.resolve(this.options.tunnel?.disconnected()).then(
+          () => this.options.onStatus(disconnectedEvent()),
+          () => this.options.onStatus(disconnectedEvent()),
+        );
       }
     });
     this.log(`Core host: the core is running (pid ${child.pid}, SOCKS port ${socks.port})`);
@@ -293,13 +333,14 @@ export class CoreRunner {
     running.timer = setInterval(() => this.tick(running), this.options.intervalMs ?? 1000);
   }
 
-  private async _stop(): Promise<void> {
+  private async _stop(switching = false): Promise<void> {
     const running = this.running;
     if (!running) return;
     running.stopping = true;
     if (running.timer) clearInterval(running.timer);
     await Promise.all([stopCore(running.core), running.relay.close()]);
     if (this.running === running) this.running = null;
+    if (!switching) await this.options.tunnel?.disconnected();
     this.log('Core host: the core stopped');
     this.options.onStatus(disconnectedEvent());
   }
@@ -307,7 +348,11 @@ export class CoreRunner {
   private tick(running: Running): void {
     if (running.stopping || this.running !== running) return;
     const now = Date.now();
-    const current = { up: running.relay.up, down: running.relay.down };
+    const carried = this.options.tunnel?.traffic?.() ?? running.tunnelBase;
+    const current = {
+      up: running.relay.up + Math.max(0, carried.up - running.tunnelBase.up),
+      down: running.relay.down + Math.max(0, carried.down - running.tunnelBase.down),
+    };
     const seconds = Math.max((now - running.last.at) / 1000, 0.001);
     const upSpeed = Math.max(0, Math.round((current.up - running.last.up) / seconds));
     const downSpeed = Math.max(0, Math.round((current.down - running.last.down) / seconds));

@@ -66,6 +66,8 @@ export interface DelayProbeOptions {
   maxParallel?: number;
   /** Throws for a document the host does not run; the temporary core is then never started. */
   checkDocument?: (document: unknown) => void;
+  /** The last change to a temporary core's document (the whole-computer tunnel marks its traffic). */
+  prepareDocument?: (document: JsonObject) => JsonObject;
 }
 
 export interface DelayRequest {
@@ -305,10 +307,11 @@ export class DelayProbe {
       if (this.closed) return fail();
       core.members.forEach((member, i) => (member.port = ports[i]));
       const documents = core.members.map((member) => member.document);
-      const document =
+      const built =
         documents.length === 1
           ? probeDocument(documents[0], ports[0], core.account)
           : sharedProbeDocument(documents, ports, core.account);
+      const document = this.options.prepareDocument?.(built) ?? built;
       // Ready when the core says it has started (all inbounds listening), or, should its output
       // read otherwise, when every port accepts a connection.
       let output: string | null = '';

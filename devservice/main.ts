@@ -63,9 +63,9 @@ async function main(): Promise<void> {
   }
   if (stopping) return finish(stack);
   process.stdout.write(
-    `Zorvex is running at ${stack.appUrl}\n` +
-      `A fresh secret: delete ${stack.secretFile}; the next npm start prints a new address.\n` +
-      `Demo account: ${DEMO_EMAIL}\nSign-in codes: ${stack.outboxUrl}\n`,
+    `Zorvex is running at ${stack.appUrl}\nDemo account: ${DEMO_EMAIL}\n` +
+      `Sign-in codes: ${stack.outboxUrl}\n${stack.tunnelLine}\n` +
+      `A fresh secret: delete ${stack.secretFile}; the next npm start prints a new address.\n`,
   );
 }
 

@@ -13,6 +13,8 @@ import {
   stopProcess,
   waitUntilReady,
 } from '../desktop/core_process';
+import { canChangeNetwork, TUNNEL_MARK } from '../desktop/full_tunnel';
+import { askedMode } from '../desktop/tunnel_mode';
 
 import type { DevCertificates } from './certs';
 import type { Store } from './store';
@@ -66,6 +68,11 @@ export interface StartProxiesOptions {
   /** false: build the links with free ports but start no server (for tests of the API alone). */
   start?: boolean;
   log?: (line: string) => void;
+  /**
+   * The socket mark of the servers' own outgoing connections, which the whole-computer tunnel
+   * lets pass (they play remote servers); default: the tunnel's mark when the host will run it.
+   */
+  mark?: number;
 }
 
 interface Secrets {
@@ -137,6 +144,7 @@ export function serverConfig(
   port: number,
   s: Secrets,
   certs: DevCertificates,
+  mark?: number,
 ): object {
   const base = { listen: '127.0.0.1', port, tag: name };
   let inbound: object;
@@ -192,7 +200,13 @@ export function serverConfig(
   return {
     log: { loglevel: 'warning' },
     inbounds: [inbound],
-    outbounds: [{ protocol: 'freedom', tag: 'direct' }],
+    outbounds: [
+      {
+        protocol: 'freedom',
+        tag: 'direct',
+        ...(mark === undefined ? {} : { streamSettings: { sockopt: { mark } } }),
+      },
+    ],
   };
 }
 
@@ -224,6 +238,8 @@ async function runServer(
 export async function startProxies(options: StartProxiesOptions): Promise<ProxySet> {
   const v2rayPath = options.v2rayPath ?? 'v2ray';
   const servers: ProxyServer[] = [];
+  const mark =
+    options.mark ?? (askedMode() === 'full' && canChangeNetwork() ? TUNNEL_MARK : undefined);
   // Should this process end without stop() (an uncaught error, process.exit), take the servers
   // along rather than leave them holding their ports.
   const killAll = (): void => {
@@ -244,7 +260,7 @@ export async function startProxies(options: StartProxiesOptions): Promise<ProxyS
         for (let attempt = 1; ; attempt++) {
           const run = await runServer(
             v2rayPath,
-            serverConfig(name, port, secrets, options.certs),
+            serverConfig(name, port, secrets, options.certs, mark),
             port,
           );
           if (!run.error) {

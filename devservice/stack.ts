@@ -40,6 +40,8 @@ export interface Stack {
   outboxUrl: string;
   /** Tests only: stops one of the stand-in's proxy servers. */
   stopProxy(name: ProxyName): Promise<void>;
+  /** What a connection covers, "Tunnel: ..." (the core host's mode line). */
+  tunnelLine: string;
   stop(): Promise<void>;
 }
 
@@ -47,6 +49,7 @@ interface CoreHostHandle {
   url: string;
   openUrl: string;
   secretFile?: string;
+  tunnelLine: string;
   close(): Promise<void>;
 }
 
@@ -285,6 +288,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     apiUrl: service.url,
     outboxUrl: service.outboxUrl,
     stopProxy: (name) => service.stopProxy(name),
+    tunnelLine: started.tunnelLine,
     stop: () => {
       stopped ??= (async () => {
         await started.close();

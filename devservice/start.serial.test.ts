@@ -1,4 +1,4 @@
-// `npm start` (tools/start.sh) on the working tree: it comes up with its three lines, the page and the API answer,
+// `npm start` (tools/start.sh) on the working tree: it comes up with its lines, the page and the API answer,
 // Ctrl-C (SIGINT to the process group) stops every process it started, and a second start reuses
 // the data folder (same ports, same records).
 import * as fs from 'node:fs';
@@ -57,16 +57,21 @@ describe('npm start', () => {
 
   it('comes up, serves the app and the API, and stops everything on Ctrl-C', async () => {
     const run = start();
-    const lines = await waitForLines(run, 4);
+    const lines = await waitForLines(run, 5);
     expect(lines[0]).toMatch(/^Zorvex is running at http:\/\/127\.0\.0\.1:\d+\/#token=[\w-]{43}$/);
-    expect(lines[1]).toBe(
+    expect(lines[1]).toBe('Demo account: demo@zorvex.test');
+    expect(lines[2]).toMatch(/^Sign-in codes: http:\/\/127\.0\.0\.1:\d+\/dev\/outbox$/);
+    // What a connection covers, under the three lines (no desktop session here unless the
+    // runner has one, and never the whole computer unless asked for).
+    expect(lines[3]).toMatch(
+      /^Tunnel: (SOCKS port 127\.0\.0\.1:10807 only|system proxy \((GNOME|KDE)\))$/,
+    );
+    expect(lines[4]).toBe(
       `A fresh secret: delete ${fs.realpathSync(dataDir)}/core-host-secret; the next npm start prints a new address.`,
     );
-    expect(lines[2]).toBe('Demo account: demo@zorvex.test');
-    expect(lines[3]).toMatch(/^Sign-in codes: http:\/\/127\.0\.0\.1:\d+\/dev\/outbox$/);
-    expect(lines).toHaveLength(4);
+    expect(lines).toHaveLength(5);
     const appUrl = lines[0].slice('Zorvex is running at '.length);
-    const outboxUrl = lines[3].slice('Sign-in codes: '.length);
+    const outboxUrl = lines[2].slice('Sign-in codes: '.length);
     const apiUrl = new URL(outboxUrl).origin;
     firstAppUrl = appUrl;
 
@@ -151,7 +156,7 @@ describe('npm start', () => {
     const lines = await waitForLines(run, 4);
     // The same secret as before: a page that stored it keeps working.
     expect(lines[0]).toBe(`Zorvex is running at ${firstAppUrl}`);
-    const outbox = (await (await fetch(lines[3].slice('Sign-in codes: '.length))).json()) as {
+    const outbox = (await (await fetch(lines[2].slice('Sign-in codes: '.length))).json()) as {
       to: string;
     }[];
     expect(outbox.map((m) => m.to)).toEqual(['demo@zorvex.test']);

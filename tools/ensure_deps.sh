@@ -17,6 +17,10 @@ declare -A wanted=(
   [chromium]=/usr/bin/chromium
   [fonts-dejavu-core]=/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf
   [fonts-noto-color-emoji]=/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf
+  # The whole-computer tunnel, and the system proxy mode's tests (GNOME's settings over dconf)
+  [nftables]=/usr/sbin/nft
+  [dconf-gsettings-backend]=/usr/lib/x86_64-linux-gnu/gio/modules/libdconfsettings.so
+  [gsettings-desktop-schemas]=/usr/share/glib-2.0/schemas/org.gnome.system.proxy.gschema.xml
 )
 if [ "${ZORVEX_APT:-}" != "" ]; then
   for extra in $ZORVEX_APT; do wanted[$extra]=/nonexistent-$extra; done
