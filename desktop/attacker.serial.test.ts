@@ -464,8 +464,8 @@ describe('share links whose proxy is the tunnel itself', () => {
           config: parseFromURL(link).getFullConfiguration(),
         });
         expect(reply.error?.code).toBe('BAD_CONFIG');
-        expect(reply.error?.message).toContain(
-          `${member}: points at this machine's own port 10807 (127.0.0.1)`,
+        expect(reply.error?.message).toBe(
+          `Документ конфигурации отклонён: он не того вида, какой строит приложение (${member})`,
         );
         expect(own.corePid()).toBeUndefined();
         // Nothing listens on the SOCKS port, so a client there reaches nothing to loop through.

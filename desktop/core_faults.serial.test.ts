@@ -135,16 +135,19 @@ describe('the core dying under a connection', () => {
 
 describe('a private port taken between its choice and the core', () => {
   it('is tried once more on another port, and the connection carries traffic', async () => {
-    // A core whose first start finds its port taken (another user bound it in the meantime, as
-    // the real core reports it), and which is the real core from then on.
+    // A core whose first start with the test's document finds its port taken (another user
+    // bound it in the meantime, as the real core reports it), and which is the real core
+    // otherwise (the host's own probes of what the core supports included).
     const dir = mkdtempSync(path.join(tmpdir(), 'zorvex-taken-'));
     const core = path.join(dir, 'v2ray');
     const mark = path.join(dir, 'tried');
     writeFileSync(
       core,
-      `#!/bin/sh\nif [ ! -e ${mark} ]; then : > ${mark}; cat > /dev/null\n` +
+      `#!/bin/sh\ndoc=$(cat)\nif [ ! -e ${mark} ] && printf %s "$doc" | grep -q ${USER_ID}; then : > ${mark}\n` +
         'echo "Failed to start: app/proxyman/inbound: failed to listen TCP on 1: listen tcp 127.0.0.1:1: bind: address already in use" >&2; exit 23; fi\n' +
-        'exec v2ray "$@"\n',
+        // The document as a here-document: the core replaces the shell and keeps its
+        // parent-death signal (a pipeline would leave it a child of the shell).
+        'exec v2ray "$@" <<EOF\n$doc\nEOF\n',
       { mode: 0o755 },
     );
     const logs: string[] = [];

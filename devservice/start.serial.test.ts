@@ -116,7 +116,7 @@ describe('npm start', () => {
     for (let i = 0; i < 50 && !run.stdout().includes(outbox[0].code); i++) {
       await new Promise((r) => setTimeout(r, 100));
     }
-    expect(run.stdout().split('\n')[4]).toBe(`Код входа для demo@zorvex.test: ${outbox[0].code}`);
+    expect(run.stdout().split('\n')[5]).toBe(`Код входа для demo@zorvex.test: ${outbox[0].code}`);
 
     // Every file that the stack wrote in its data folder is the user's alone.
     const open: string[] = [];
