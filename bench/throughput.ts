@@ -27,7 +27,7 @@ import { type BenchRow, fmtRatio, fmtSpread, median, printTable, progress } from
 const USER_ID = 'b831381d-6324-4d53-ad4f-8cda48b30811';
 const MIB = 1024 * 1024;
 const BYTES = 512 * MIB;
-const ROUNDS = 7;
+const ROUNDS = 9;
 const SOCKS_PORT = 10807;
 /** The SOCKS handshake's bytes that pass the relay besides the file (3 + 10 up, 2 + 10 down). */
 const HANDSHAKE_DOWN = 12;

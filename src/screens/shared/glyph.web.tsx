@@ -1,9 +1,8 @@
 /**
  * Icon components for a few glyphs of an icon font in the browser: the glyph is text in the font,
- * whose face is declared here, the way the icon library declares it (same family name, same
- * style element), so the library finds it declared when it loads its whole family later. The
- * library's loader (and the asset and font-observer code under it) stays out of the first page.
- * A font is loaded as soon as it is declared, before its first glyph is laid out.
+ * whose face is declared here, the way the icon library declares its own (in the same style
+ * element). The library's loader (and the asset and font-observer code under it) stays out of
+ * the first page. A font is loaded as soon as it is declared, before its first glyph is laid out.
  */
 import React from 'react';
 import { Text, type TextProps } from 'react-native';
