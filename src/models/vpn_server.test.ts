@@ -27,21 +27,18 @@ describe('VpnServer JSON form', () => {
     ['names and links beyond ASCII', {}],
     ['quotes, backslashes and controls', { name: 'a"b\\c\u0001', config: '"\\\t\u2028' }],
     ['a lone surrogate', { name: 'x\ud83c', config: '{"a":"\udc00"}' }],
-  ])(
-    'writes the same text and document to send with the literal its builder gives: %s',
-    (_label, over) => {
-      const plain = server(over);
-      const fields = { ...plain, createdAt: plain.createdAt };
-      const literal = jest.fn(() => JSON.stringify(plain.config));
-      const built = new VpnServer(fields, literal);
-      expect(built.toJsonString()).toBe(plain.toJsonString());
-      expect(literal).toHaveBeenCalledTimes(1);
-      expect(built.equals(plain)).toBe(true);
-      expect(VpnServer.fromJsonString(built.toJsonString()).equals(plain)).toBe(true);
-      // The text to send is the document, read from the builder's literal or as it stands.
-      expect([built.configToSend(), plain.configToSend()]).toEqual([plain.config, plain.config]);
-    },
-  );
+  ])('writes the same text with the document literal its builder gives: %s', (_label, over) => {
+    const plain = server(over);
+    const fields = { ...plain, createdAt: plain.createdAt };
+    const literal = jest.fn(() => JSON.stringify(plain.config));
+    const built = new VpnServer(fields, literal);
+    expect(built.toJsonString()).toBe(plain.toJsonString());
+    expect(literal).toHaveBeenCalledTimes(1);
+    expect(built.equals(plain)).toBe(true);
+    expect(VpnServer.fromJsonString(built.toJsonString()).equals(plain)).toBe(true);
+    // The text to send is the document, read from the builder's literal or as it stands.
+    expect([built.configToSend(), plain.configToSend()]).toEqual([plain.config, plain.config]);
+  });
 
   it.each([
     ['local time with microseconds', DateTime.local(2026, 12, 20, 9, 30, 5, 123, 456)],
