@@ -21,7 +21,17 @@ function sources(dir: string): string[] {
 }
 
 // Quoted words in the screens that happen to be icon names too, but are not drawn as icons.
-const NOT_ICONS = new Set(['react', 'web', 'email', 'contain', 'send', 'tab', 'function']);
+const NOT_ICONS = new Set([
+  'react',
+  'web',
+  'email',
+  'contain',
+  'send',
+  'tab',
+  'function',
+  'blur',
+  'switch',
+]);
 
 describe("the app's icons", () => {
   it('have the icon family’s own code points', () => {
