@@ -3,22 +3,31 @@
  * exported for the web like the app and renders the real ServersScreen over a list handed to the
  * provider directly, so the figure is the screen's own cost, not the store's. Rows: time from the
  * root's render to the first card on screen with 100,000 servers against 500 (fresh browser
- * profile each time, side by side), and frames during fast steady scrolls through the 100,000
- * (about 9,000 and 18,000 px/s) in which part of the list's window shows no card.
+ * profile each time, side by side); the same from a cold start over a store holding 100,000
+ * servers against one holding 500 (what a user waits for: the list is read back first); frames
+ * in which part of the list's window shows no card while the whole list of 100,000 is scrolled
+ * from top to bottom at 150, 300 and 1,200 px a frame (about 9,000, 18,000 and 72,000 px/s; the
+ * last is a hard fling), per thousand frames; and the time until the window is covered again
+ * after a jump to 25 %, 50 % and 99.9 % of the list, against the same wait after a jump of one
+ * screen near the top.
  */
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
 import { launchBrowser } from '../e2e/support/browser';
+
+import { servedLinks } from '@/test_support/link_corpus';
+import { parseFromURL } from '@/v2ray/url/parse_from_url';
 
 import {
   type BenchRow,
   fmtMs,
   fmtRatio,
   fmtSpread,
+  median,
   printTable,
   progress,
   sideBySide,
@@ -29,10 +38,13 @@ const REPO = path.resolve(__dirname, '..');
 const SMALL = 500;
 const LARGE = 100_000;
 const ROUNDS = 7;
-/** Scroll frames, and pixels per frame: about 9,000 and 18,000 px/s at 60 frames a second. */
-const SCROLL_FRAMES = 240;
-const SCROLL_STEPS = [150, 300];
-const SCROLL_RUNS = 5;
+/** Pixels per frame of the whole-list scrolls: about 9,000, 18,000 and 72,000 px/s at 60 fps. */
+const SCROLL_STEPS = [150, 300, 1200];
+/** Where the jumps go, as parts of the list's scroll range, and how often each is made. */
+const JUMPS = [0.25, 0.5, 0.999];
+const JUMP_RUNS = 5;
+/** Cold starts of each side, after one of each. */
+const COLD_ROUNDS = 5;
 
 /** A temporary Expo project whose entry is the benchmark page, with the app's sources. */
 function makeProject(dir: string): void {
@@ -67,20 +79,57 @@ function makeProject(dir: string): void {
   fs.symlinkSync(path.join(REPO, 'node_modules'), path.join(dir, 'node_modules'));
 }
 
+const VIEWPORT = { viewport: { width: 390, height: 844 }, locale: 'ru-RU' };
+
 async function openTab(browser: Browser, url: string, count: number) {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    locale: 'ru-RU',
-  });
+  const context = await browser.newContext(VIEWPORT);
   const page = await context.newPage();
   await page.goto(`${url}#${count}`);
+  const shownMs = await shownAt(page);
+  return { context, page, shownMs };
+}
+
+async function shownAt(page: Page): Promise<number> {
   await page.waitForFunction(
     () => (window as unknown as { __shownAt?: number }).__shownAt !== undefined,
     null,
-    { timeout: 60000 },
+    { timeout: 120000 },
   );
-  const shownMs = await page.evaluate(() => (window as unknown as { __shownAt: number }).__shownAt);
-  return { context, page, shownMs };
+  return page.evaluate(() => (window as unknown as { __shownAt: number }).__shownAt);
+}
+
+/**
+ * A cold start over a store of `count` servers made from `templates`: one page fills the store
+ * (not timed), a new page of the same profile starts over it. Milliseconds from the navigation's
+ * start to the first card.
+ */
+async function coldStart(
+  browser: Browser,
+  url: string,
+  templates: readonly string[],
+  count: number,
+): Promise<number> {
+  const context = await browser.newContext(VIEWPORT);
+  try {
+    const filler = await context.newPage();
+    await filler.goto(`${url}#store`);
+    await filler.waitForFunction(() => 'zorvexServersBench' in globalThis);
+    await filler.evaluate(
+      ([t, n]) =>
+        (
+          globalThis as unknown as {
+            zorvexServersBench: { store(t: readonly string[], n: number): Promise<number> };
+          }
+        ).zorvexServersBench.store(t, n),
+      [templates, count] as const,
+    );
+    await filler.close();
+    const page = await context.newPage();
+    await page.goto(`${url}#restore`);
+    return await shownAt(page);
+  } finally {
+    await context.close();
+  }
 }
 
 async function firstCard(browser: Browser, url: string, count: number): Promise<number> {
@@ -92,53 +141,60 @@ async function firstCard(browser: Browser, url: string, count: number): Promise<
 interface ScrollResult {
   frames: number;
   blank: number;
-  /** The first frame that showed a blank stretch, or -1. */
-  firstBlank: number;
   worstPx: number;
-  /** Where the list stood at the end: proof that it moved. */
+  /** Where the list stood in the first blank frame, or -1. */
+  firstBlankPx: number;
+  /** Where the list stood at the end: proof that it went all the way. */
   scrolledPx: number;
+  rangePx: number;
 }
 
+/** In the page (as text): the widest stretch of the list's window without a card, in px. */
+const UNCOVERED = `(list) => {
+  const box = list.getBoundingClientRect();
+  const spans = [];
+  for (const el of list.querySelectorAll('[aria-label]')) {
+    if (!(el.getAttribute('aria-label') || '').includes('bench-server ')) continue;
+    const r = el.getBoundingClientRect();
+    if (r.bottom > box.top && r.top < box.bottom) spans.push([r.top, r.bottom]);
+  }
+  spans.sort((a, b) => a[0] - b[0]);
+  // A card's press area is what carries its label: the gap between two of them (10 px and the
+  // two cards' 1.5 px outlines) and the list's top padding count as covered.
+  let reach = box.top + 14;
+  let worst = 0;
+  for (const [top, bottom] of spans) {
+    worst = Math.max(worst, top - reach);
+    reach = Math.max(reach, bottom + 14);
+  }
+  return Math.max(worst, box.bottom - reach);
+}`;
+
 /**
- * In the page (as text: the page runs it as it stands): scrolls the list and resolves with the
- * frames, the blank ones and the widest stretch without a card.
+ * In the page (as text: the page runs it as it stands): scrolls the list from the top to the end
+ * by `step` px each animation frame and resolves with the frames, the blank ones and the widest
+ * stretch without a card.
  */
-function scrollProbe(frames: number, step: number): string {
+function scrollProbe(step: number): string {
   return `new Promise((resolve) => {
+  const uncovered = ${UNCOVERED};
   const list = document.querySelector('[data-testid="server-list"]');
-  const uncovered = () => {
-    const box = list.getBoundingClientRect();
-    const spans = [];
-    for (const el of list.querySelectorAll('[aria-label]')) {
-      if (!(el.getAttribute('aria-label') || '').includes('bench-server ')) continue;
-      const r = el.getBoundingClientRect();
-      if (r.bottom > box.top && r.top < box.bottom) spans.push([r.top, r.bottom]);
-    }
-    spans.sort((a, b) => a[0] - b[0]);
-    // A card's press area is what carries its label: the gap between two of them (10 px and the
-    // two cards' 1.5 px outlines) and the list's top padding count as covered.
-    let reach = box.top + 14;
-    let worst = 0;
-    for (const [top, bottom] of spans) {
-      worst = Math.max(worst, top - reach);
-      reach = Math.max(reach, bottom + 14);
-    }
-    return Math.max(worst, box.bottom - reach);
-  };
-  let frame = 0;
+  const range = list.scrollHeight - list.clientHeight;
+  let frames = 0;
   let blank = 0;
-  let firstBlank = -1;
   let worstPx = 0;
+  let firstBlankPx = -1;
   const tick = () => {
-    if (frame > 0) {
-      const gap = uncovered();
+    if (frames > 0) {
+      const gap = uncovered(list);
       worstPx = Math.max(worstPx, gap);
-      if (gap > 0 && blank++ === 0) firstBlank = frame;
+      if (gap > 0 && blank++ === 0) firstBlankPx = list.scrollTop;
     }
-    if (frame++ >= ${frames}) {
-      resolve({ frames: ${frames}, blank, firstBlank, worstPx, scrolledPx: list.scrollTop });
+    if (list.scrollTop >= range - 1) {
+      resolve({ frames, blank, worstPx, firstBlankPx, scrolledPx: list.scrollTop, rangePx: range });
       return;
     }
+    frames++;
     list.scrollTop += ${step};
     requestAnimationFrame(tick);
   };
@@ -147,22 +203,51 @@ function scrollProbe(frames: number, step: number): string {
 }
 
 /**
- * Scrolls the list by `step` pixels in each of SCROLL_FRAMES animation frames and counts the
- * frames in which a stretch of the list's window taller than a card's gap shows no card.
+ * In the page: jumps to `part` of the list's scroll range (or one screen down for -1) from the
+ * top, and resolves with the milliseconds until the first frame whose window is covered.
  */
-async function blankFrames(
+function jumpProbe(part: number): string {
+  return `new Promise((resolve, reject) => {
+  const uncovered = ${UNCOVERED};
+  const list = document.querySelector('[data-testid="server-list"]');
+  const range = list.scrollHeight - list.clientHeight;
+  const settle = (then) => {
+    const t0 = performance.now();
+    const tick = () => {
+      if (uncovered(list) <= 0) then(performance.now() - t0);
+      else if (performance.now() - t0 > 30000) reject(new Error('the list stayed blank for 30 s'));
+      else requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  };
+  list.scrollTop = 0;
+  settle(() => {
+    list.scrollTop = ${part} < 0 ? list.clientHeight : Math.round(${part} * range);
+    settle(resolve);
+  });
+})`;
+}
+
+async function withTab<T>(
   browser: Browser,
   url: string,
   count: number,
-  step: number,
-): Promise<ScrollResult> {
+  fn: (page: Page) => Promise<T>,
+): Promise<T> {
   const { context, page } = await openTab(browser, url, count);
   try {
-    return (await page.evaluate(scrollProbe(SCROLL_FRAMES, step))) as ScrollResult;
+    return await fn(page);
   } finally {
     await context.close();
   }
 }
+
+/** Real documents for the stored servers, so the store holds what a list of links gives. */
+function documentTemplates(): string[] {
+  return servedLinks(200, 3).map((link) => parseFromURL(link).getFullConfiguration());
+}
+
+const perThousand = (blank: number, frames: number): string => ((1000 * blank) / frames).toFixed(2);
 
 export async function run(): Promise<BenchRow[]> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvex-bench-servers-'));
@@ -184,6 +269,15 @@ export async function run(): Promise<BenchRow[]> {
       () => firstCard(b, url, SMALL),
       ROUNDS,
     );
+    progress(
+      `servers tab: cold start to the first card over ${LARGE} stored servers against ${SMALL}`,
+    );
+    const templates = documentTemplates();
+    const cold = await sideBySide(
+      () => coldStart(b, url, templates, LARGE),
+      () => coldStart(b, url, templates, SMALL),
+      COLD_ROUNDS,
+    );
     const rows: BenchRow[] = [
       {
         name: '6a servers tab: first card, 100,000 vs 500 servers',
@@ -191,24 +285,57 @@ export async function run(): Promise<BenchRow[]> {
         goal: '≤ 1.5×',
         pass: shown.ratio <= 1.5,
       },
+      {
+        name: '6a servers tab: cold start to first card, 100,000 vs 500 stored',
+        figure: `${fmtMs(cold.a)} vs ${fmtMs(cold.b)}: ${fmtRatio(cold.ratio)} (rounds ${fmtSpread(cold.roundRatios)})`,
+        goal: '',
+        pass: null,
+      },
     ];
     for (const [i, step] of SCROLL_STEPS.entries()) {
-      progress(`servers tab: scrolling through ${LARGE} servers at ${step} px per frame`);
-      const scrolls: ScrollResult[] = [];
-      for (let run = 0; run < SCROLL_RUNS; run++) {
-        scrolls.push(await blankFrames(b, url, LARGE, step));
-      }
-      const blank = scrolls.map((s) => s.blank).sort((x, y) => x - y);
-      const worst = Math.max(...scrolls.map((s) => s.worstPx));
-      const firstBlanks = scrolls.map((s) => s.firstBlank).filter((f) => f >= 0);
-      const moved = Math.min(...scrolls.map((s) => s.scrolledPx));
+      progress(`servers tab: scrolling the whole list of ${LARGE} at ${step} px per frame`);
+      const s = await withTab(
+        b,
+        url,
+        LARGE,
+        (page) => page.evaluate(scrollProbe(step)) as Promise<ScrollResult>,
+      );
+      if (s.scrolledPx < s.rangePx - 1) throw new Error(`the scroll stopped at ${s.scrolledPx} px`);
+      // The slower two are steady scrolls, which must never show a blank stretch; the fling is
+      // faster than the list fills, and its figure only informs.
+      const fling = step > 300;
+      const where = s.firstBlankPx < 0 ? '' : `; first at ${(s.firstBlankPx / 1e6).toFixed(3)} Mpx`;
       rows.push({
-        name: `6${String.fromCharCode(98 + i)} servers tab: blank frames scrolling 100,000, ${step} px/frame`,
-        figure: `min / median / max ${blank[0]} / ${blank[blank.length >> 1]} / ${blank[blank.length - 1]} of ${SCROLL_FRAMES} frames (worst gap ${worst.toFixed(0)} px; ${(moved / 1000).toFixed(0)}k px scrolled${firstBlanks.length > 0 ? `; first blank at frame ${firstBlanks.join(', ')}` : ''})`,
-        goal: '0',
-        pass: blank[blank.length - 1] === 0,
+        name: `6${String.fromCharCode(98 + i)} servers tab: blank frames scrolling all 100,000, ${step} px/frame`,
+        figure: `${perThousand(s.blank, s.frames)} ‰ (${s.blank} of ${s.frames} frames, ${(s.scrolledPx / 1e6).toFixed(1)} Mpx; worst gap ${s.worstPx.toFixed(0)} px${where})`,
+        goal: fling ? '' : '0',
+        pass: fling ? null : s.blank === 0,
       });
     }
+    progress(
+      `servers tab: jumps to ${JUMPS.map((j) => `${j * 100} %`).join(', ')} against one screen`,
+    );
+    const fills = await withTab(b, url, LARGE, async (page) => {
+      const out = new Map<number, number[]>([
+        [-1, []],
+        ...JUMPS.map((j): [number, number[]] => [j, []]),
+      ]);
+      for (let run = 0; run < JUMP_RUNS; run++) {
+        for (const part of [-1, ...JUMPS]) {
+          out.get(part)?.push((await page.evaluate(jumpProbe(part))) as number);
+        }
+      }
+      return out;
+    });
+    const near = median(fills.get(-1) ?? []);
+    rows.push({
+      name: '6e servers tab: time to fill after a jump in 100,000 vs one screen down',
+      figure:
+        JUMPS.map((j) => `${j * 100} % ${fmtMs(median(fills.get(j) ?? []))}`).join(', ') +
+        ` vs ${fmtMs(near)} (median of ${JUMP_RUNS}; worst ${fmtMs(Math.max(...JUMPS.flatMap((j) => fills.get(j) ?? [])))})`,
+      goal: '',
+      pass: null,
+    });
     return rows;
   } finally {
     await browser?.close();

@@ -1,10 +1,114 @@
+import { createHash, randomBytes } from 'node:crypto';
 import * as net from 'node:net';
 
 import { freeLoopbackPort } from './core_process';
 import { startSocksRelay, type SocksRelay } from './socks_relay';
 
+/** A stand-in of the core's inbound: `serve` handles each connection. */
+async function startTarget(serve: (socket: net.Socket) => void): Promise<net.Server> {
+  const server = net.createServer({ allowHalfOpen: true }, serve);
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return server;
+}
+
+function portOf(server: net.Server): number {
+  return (server.address() as net.AddressInfo).port;
+}
+
+function sha256(data: Buffer): string {
+  return createHash('sha256').update(data).digest('hex');
+}
+
+/**
+ * Connects through the relay, sends `up` and FIN, and reads until the far end closes; a slow
+ * reader stops for a few milliseconds after every piece, so the relay's writes to it pile up.
+ */
+function exchange(port: number, up: Buffer, slow: boolean): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect({ host: '127.0.0.1', port, allowHalfOpen: true });
+    const parts: Buffer[] = [];
+    socket.on('data', (chunk: Buffer) => {
+      parts.push(chunk);
+      if (slow) {
+        socket.pause();
+        setTimeout(() => socket.resume(), 3);
+      }
+    });
+    socket.on('end', () => {
+      socket.end();
+      resolve(Buffer.concat(parts));
+    });
+    socket.on('error', reject);
+    socket.end(up);
+  });
+}
+
+describe('the SOCKS relay', () => {
+  let relay: SocksRelay | null = null;
+  let target: net.Server | null = null;
+  afterEach(async () => {
+    await relay?.close();
+    await new Promise<void>((resolve) => (target ? target.close(() => resolve()) : resolve()));
+    relay = null;
+    target = null;
+  });
+
+  async function relayTo(serve: (socket: net.Socket) => void): Promise<number> {
+    target = await startTarget(serve);
+    const port = await freeLoopbackPort();
+    relay = await startSocksRelay({ listen: '127.0.0.1', port, targetPort: portOf(target) });
+    return port;
+  }
+
+  // The relay reuses and swaps its read buffers; a reader that lags behind must still get every
+  // byte in order (small pieces that wait in the app's socket while the next read comes in are
+  // the hard case), and the count must be exact.
+  // (24 MiB: more than the kernel's socket buffers hold, so the relay's writes do wait.)
+  it.each([
+    ['in one write, read at once', 0, false],
+    ['in one write, read slowly', 0, true],
+    ['in 8 kB pieces, read slowly', 8192, true],
+  ])('a 24 MiB download %s arrives byte for byte and counted', async (_, piece, slow) => {
+    const download = randomBytes(24 * 1024 * 1024);
+    const port = await relayTo((socket) => {
+      socket.on('data', () => undefined);
+      socket.on('end', () => {
+        if (piece === 0) return void socket.end(download);
+        let at = 0;
+        const next = (): void => {
+          if (at >= download.length) return void socket.end();
+          socket.write(download.subarray(at, at + piece));
+          at += piece;
+          setImmediate(next);
+        };
+        next();
+      });
+    });
+    const received = await exchange(port, Buffer.from('GET'), slow);
+    expect(received.length).toBe(download.length);
+    expect(sha256(received)).toBe(sha256(download));
+    expect({ up: relay?.up, down: relay?.down }).toEqual({ up: 3, down: download.length });
+  });
+
+  it('keeps a connection half open: an app that has sent everything still reads the answer', async () => {
+    const upload = randomBytes(5 * 1024 * 1024 + 17);
+    // The target echoes what it got once the app's side has ended.
+    const port = await relayTo((socket) => {
+      const parts: Buffer[] = [];
+      socket.on('data', (chunk: Buffer) => parts.push(chunk));
+      socket.on('end', () => socket.end(Buffer.concat(parts)));
+    });
+    const received = await exchange(port, upload, true);
+    expect(sha256(received)).toBe(sha256(upload));
+    expect({ up: relay?.up, down: relay?.down }).toEqual({
+      up: upload.length,
+      down: upload.length,
+    });
+  });
+});
+
 /** A stand-in for the core's private port: each connection is handed to `serve`. */
-async function startTarget(serve: (socket: net.Socket) => void): Promise<{
+async function startTrackedTarget(serve: (socket: net.Socket) => void): Promise<{
   port: number;
   close: () => Promise<void>;
 }> {
@@ -25,20 +129,20 @@ async function startTarget(serve: (socket: net.Socket) => void): Promise<{
   };
 }
 
-let relay: SocksRelay | null = null;
-let target: Awaited<ReturnType<typeof startTarget>> | null = null;
+let tracked: SocksRelay | null = null;
+let trackedTarget: Awaited<ReturnType<typeof startTrackedTarget>> | null = null;
 
-async function relayTo(serve: (socket: net.Socket) => void): Promise<number> {
-  target = await startTarget(serve);
+async function relayToTracked(serve: (socket: net.Socket) => void): Promise<number> {
+  trackedTarget = await startTrackedTarget(serve);
   const port = await freeLoopbackPort();
-  relay = await startSocksRelay({ listen: '127.0.0.1', port, targetPort: target.port });
+  tracked = await startSocksRelay({ listen: '127.0.0.1', port, targetPort: trackedTarget.port });
   return port;
 }
 
 afterEach(async () => {
-  await relay?.close();
-  await target?.close();
-  relay = target = null;
+  await tracked?.close();
+  await trackedTarget?.close();
+  tracked = trackedTarget = null;
 });
 
 const connect = (port: number): Promise<net.Socket> =>
@@ -49,42 +153,12 @@ const connect = (port: number): Promise<net.Socket> =>
     socket.once('error', reject);
   });
 
-const readAll = (socket: net.Socket): Promise<Buffer> =>
-  new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    socket.on('data', (chunk: Buffer) => chunks.push(chunk));
-    socket.once('end', () => resolve(Buffer.concat(chunks)));
-    socket.once('error', reject);
-  });
-
-describe('the SOCKS relay', () => {
-  it('passes a half-closed request on and still delivers the whole answer, counting both ways', async () => {
-    const request = Buffer.alloc(300_000, 1);
-    const answer = Buffer.alloc(1_000_000, 2);
-    const port = await relayTo((socket) => {
-      // Answers only once the request has ended: the app's FIN must travel through the relay.
-      readAll(socket).then((got) => {
-        socket.end(Buffer.concat([Buffer.from(`${got.length}\n`), answer]));
-      });
-    });
-    const app = await connect(port);
-    const received = readAll(app);
-    app.end(request);
-    const reply = await received;
-
-    expect(reply.subarray(0, reply.indexOf(10)).toString()).toBe(String(request.length));
-    expect(reply.length).toBe(`${request.length}\n`.length + answer.length);
-    expect({ up: relay?.up, down: relay?.down }).toEqual({
-      up: request.length,
-      down: reply.length,
-    });
-  });
-
+describe('the SOCKS relay under pressure', () => {
   it('holds back the tunnel while the app does not read, instead of buffering everything', async () => {
     let accepted = 0;
     let stalled: () => void = () => undefined;
     const stalledOnce = new Promise<void>((resolve) => (stalled = resolve));
-    const port = await relayTo((socket) => {
+    const port = await relayToTracked((socket) => {
       const chunk = Buffer.alloc(1 << 20);
       const pump = (): void => {
         // Writes until the socket pushes back; the total written is what the relay took in.
@@ -109,10 +183,10 @@ describe('the SOCKS relay', () => {
   });
 
   it('ends open connections when it closes', async () => {
-    const port = await relayTo(() => undefined);
+    const port = await relayToTracked(() => undefined);
     const app = await connect(port);
     const ended = new Promise((resolve) => app.once('end', resolve));
-    await relay?.close();
+    await tracked?.close();
     await ended;
     app.destroy();
     await expect(connect(port)).rejects.toThrow(/ECONNREFUSED/);

@@ -1,7 +1,8 @@
 /**
  * The app's pages in the browser. The navigation stack comes with the later pages' chunk, which is
- * requested right after the first page's first frame; until it is there, the sign-in method screen
- * is shown on its own to a signed-out user, and the boot's loading page otherwise. Once the chunk
+ * requested right after the first page's first frame, once that page's icon fonts are in; until
+ * it is there, the sign-in method screen is shown on its own to a signed-out user, and the boot's
+ * loading page otherwise. Once the chunk
  * is there and AuthProvider is no longer busy, the stack takes over for good, with the same screen
  * on its first page (so a signed-in user's main screen is mounted once, by the stack). A sign-in
  * method chosen before that is opened as soon as the stack is up.
@@ -15,6 +16,7 @@ import { AuthProvider } from '@/providers/auth_provider';
 import { useWatch } from '@/providers/registry';
 import { AuthScreen, type SignInPage } from '@/screens/auth_screen';
 import { loadLaterPages, type LaterPages } from '@/screens/later_pages_loader';
+import { glyphFontsReady } from '@/screens/shared/glyph';
 
 let loaded: LaterPages | null = null;
 let arrival: Promise<LaterPages | null> | null = null;
@@ -41,17 +43,19 @@ export function RootPages({ colorScheme }: { colorScheme?: 'light' | 'dark' }) {
   const [openFirst, setOpenFirst] = useState<SignInPage | null>(null);
   const [stackShown, setStackShown] = useState(false);
 
-  // Requested once the first page is there: its code would otherwise be run before that page's
-  // first frame on a slow processor.
+  // Requested once the first page is there and its icon fonts are in: its code would otherwise be
+  // run before that page's first frame, or before its icons, on a slow processor.
   useEffect(() => {
     if (stack !== null || auth.isLoading) return;
     let current = true;
     const frame = requestAnimationFrame(() =>
       setTimeout(
         () =>
-          void request().then((pages) => {
-            if (current && pages !== null) setStack(() => pages);
-          }),
+          void glyphFontsReady()
+            .then(() => (current ? request() : null))
+            .then((pages) => {
+              if (current && pages !== null) setStack(() => pages);
+            }),
       ),
     );
     return () => {

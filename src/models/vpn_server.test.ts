@@ -36,6 +36,8 @@ describe('VpnServer JSON form', () => {
     expect(literal).toHaveBeenCalledTimes(1);
     expect(built.equals(plain)).toBe(true);
     expect(VpnServer.fromJsonString(built.toJsonString()).equals(plain)).toBe(true);
+    // The text to send is the document, read from the builder's literal or as it stands.
+    expect([built.configToSend(), plain.configToSend()]).toEqual([plain.config, plain.config]);
   });
 
   it.each([

@@ -42,6 +42,17 @@ export class VpnServer {
     Object.freeze(this);
   }
 
+  /**
+   * `config` as a text of its own, for handing on once (to the core channel, say). A document
+   * from a builder shares most of its text with the other servers' until it is read through; the
+   * read (as sending it does) gives it a copy of its own that the server then holds for good,
+   * about doubling the heap a freshly loaded list holds. This copy is garbage once sent.
+   */
+  configToSend(): string {
+    const configJson = configJsonOf.get(this);
+    return configJson ? (JSON.parse(configJson()) as string) : this.config;
+  }
+
   /** The JSON form: exactly the five keys, in this order; the document stays one string. */
   toJson(): Record<(typeof KEYS)[number], string> {
     return {

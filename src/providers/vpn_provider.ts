@@ -639,7 +639,11 @@ export class VpnProvider extends ChangeNotifier {
 
   private async _measureDelay(server: VpnServer): Promise<number> {
     try {
-      return await this._controller.measureDelay(server.config, this._delayUrl, DELAY_TIMEOUT_MS);
+      return await this._controller.measureDelay(
+        server.configToSend(),
+        this._delayUrl,
+        DELAY_TIMEOUT_MS,
+      );
     } catch (e) {
       debugLog('Error measuring server delay: ' + errorText(e));
       return -1;

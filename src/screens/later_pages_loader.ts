@@ -1,9 +1,8 @@
 /**
  * The browser build's chunk with the navigation stack and the later pages (root_pages.web.tsx):
- * requested once, with the whole icon family that those pages draw.
+ * requested once. Their icons are in the first page's icon font already (icon_glyphs.ts).
  */
 import { supplyDeferredProviders } from '@/providers/deferred_providers';
-import { loadAllIcons } from '@/screens/shared/paper_icon';
 
 export type LaterPages = typeof import('@/screens/later_pages');
 
@@ -11,8 +10,8 @@ let pending: Promise<LaterPages> | null = null;
 
 /** The chunk, requested once (again only after a failed request). */
 export function loadLaterPages(): Promise<LaterPages> {
-  pending ??= Promise.all([import('@/screens/later_pages'), loadAllIcons()])
-    .then(([pages]) => {
+  pending ??= import('@/screens/later_pages')
+    .then((pages) => {
       supplyDeferredProviders(pages.vpnProviderFactory);
       return pages;
     })

@@ -147,50 +147,72 @@ function uuid(rand: () => number): string {
  */
 export function mixedLinks(count: number, seed = 1): string[] {
   const rand = seededRandom(seed);
-  const pick = <T>(xs: readonly T[]): T => xs[Math.floor(rand() * xs.length)];
   const out: string[] = [];
   for (let i = 0; i < count; i++) {
-    const kind = KINDS[i % KINDS.length];
-    const net = pick(NETWORKS);
-    const id = uuid(rand);
-    const host = `s${i}.example`;
-    const port = 1000 + Math.floor(rand() * 60000);
-    const place = `${pick(PLACES)} ${i}`;
-    const remark = encodeURIComponent(place);
-    const tls = rand() < 0.5 ? 'tls' : '';
-    switch (kind) {
-      case 'vmess':
-        out.push(
-          vmessLink({
-            v: '2',
-            ps: place,
-            add: host,
-            port,
-            id,
-            aid: 0,
-            net,
-            type: 'none',
-            host: `cdn${i}.example`,
-            path: `/p${i}`,
-            tls,
-          }),
-        );
-        break;
-      case 'vless':
-        out.push(
-          `vless://${id}@${host}:${port}?type=${net}&security=${tls || 'reality'}&sni=${host}&pbk=k${i}&sid=${hex(rand, 4)}&path=%2Fv${i}&serviceName=g${i}#${remark}`,
-        );
-        break;
-      case 'trojan':
-        out.push(`trojan://${id}@${host}:${port}?type=${net}&host=${host}&path=%2Ft${i}#${remark}`);
-        break;
-      case 'ss':
-        out.push(`ss://${base64(`aes-256-gcm:${id}`)}@${host}:${port}#${remark}`);
-        break;
-      case 'socks':
-        out.push(`socks://${base64(`u${i}:${id}`)}@${host}:${port}#${remark}`);
-        break;
-    }
+    const net = NETWORKS[Math.floor(rand() * NETWORKS.length)];
+    out.push(generatedLink(KINDS[i % KINDS.length], net, i, rand));
   }
   return out;
+}
+
+/** The kinds a server list serves (its rule skips socks:// lines). */
+export const SERVED_KINDS = ['vmess', 'vless', 'trojan', 'ss'] as const;
+
+/**
+ * `count` links of the kinds a list serves, each kind with every transport in turn (kind by kind,
+ * then transport by transport: the mix is even), deterministic for a seed.
+ */
+export function servedLinks(count: number, seed = 1): string[] {
+  const rand = seededRandom(seed);
+  const out: string[] = [];
+  for (let i = 0; i < count; i++) {
+    const kind = SERVED_KINDS[i % SERVED_KINDS.length];
+    const net = NETWORKS[Math.floor(i / SERVED_KINDS.length) % NETWORKS.length];
+    out.push(generatedLink(kind, net, i, rand, true));
+  }
+  return out;
+}
+
+function generatedLink(
+  kind: (typeof KINDS)[number],
+  net: (typeof NETWORKS)[number],
+  i: number,
+  rand: () => number,
+  ssTransport = false,
+): string {
+  const pick = <T>(xs: readonly T[]): T => xs[Math.floor(rand() * xs.length)];
+  const id = uuid(rand);
+  const host = `s${i}.example`;
+  const port = 1000 + Math.floor(rand() * 60000);
+  const place = `${pick(PLACES)} ${i}`;
+  const remark = encodeURIComponent(place);
+  const tls = rand() < 0.5 ? 'tls' : '';
+  switch (kind) {
+    case 'vmess':
+      return vmessLink({
+        v: '2',
+        ps: place,
+        add: host,
+        port,
+        id,
+        aid: 0,
+        net,
+        type: 'none',
+        host: `cdn${i}.example`,
+        path: `/p${i}`,
+        tls,
+      });
+    case 'vless':
+      return `vless://${id}@${host}:${port}?type=${net}&security=${tls || 'reality'}&sni=${host}&pbk=k${i}&sid=${hex(rand, 4)}&path=%2Fv${i}&serviceName=g${i}#${remark}`;
+    case 'trojan':
+      return `trojan://${id}@${host}:${port}?type=${net}&host=${host}&path=%2Ft${i}#${remark}`;
+    case 'ss': {
+      const query = ssTransport
+        ? `?type=${net}&host=cdn${i}.example&path=%2Fs${i}${tls ? '&security=tls' : ''}`
+        : '';
+      return `ss://${base64(`aes-256-gcm:${id}`)}@${host}:${port}${query}#${remark}`;
+    }
+    case 'socks':
+      return `socks://${base64(`u${i}:${id}`)}@${host}:${port}#${remark}`;
+  }
 }

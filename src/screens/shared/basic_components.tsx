@@ -19,6 +19,8 @@ import {
 import type { Icon } from 'react-native-paper';
 
 import { glyphSet } from '@/screens/shared/glyph';
+import { TELEGRAM_FONT } from '@/screens/shared/icon_fonts';
+import { TELEGRAM_GLYPH } from '@/screens/shared/icon_glyphs';
 import { PaperIcon } from '@/screens/shared/paper_icon';
 import { BUTTON_RADIUS, useAppTheme } from '@/screens/shared/theme';
 
@@ -27,12 +29,12 @@ export const LOGO = require('../../../assets/logo.png');
 /** An icon: a MaterialCommunityIcons name or a function drawing one at a size and colour. */
 export type AppIcon = React.ComponentProps<typeof Icon>['source'];
 
-// The one FontAwesome glyph the app draws, under the family's own font name and font file: the
-// family's glyph map has nearly 800 names.
+// The one FontAwesome glyph the app draws (the family's glyph map has nearly 800 names): on
+// devices in the family's own font, in the browser in a font of just that glyph.
 const TelegramGlyph = glyphSet(
-  { telegram: 0xf2c6 },
-  'FontAwesome',
-  require('@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/FontAwesome.ttf'),
+  { telegram: TELEGRAM_GLYPH },
+  TELEGRAM_FONT.family,
+  TELEGRAM_FONT.file,
 );
 
 /** The Telegram glyph (not part of the default icon set). */

@@ -21,3 +21,8 @@ export function glyphSet(
 ): React.ComponentType<GlyphProps> {
   return createIconSet(glyphs, family, font) as unknown as React.ComponentType<GlyphProps>;
 }
+
+/** Resolves once the glyphs' fonts are in (on devices the library registers them first). */
+export function glyphFontsReady(): Promise<void> {
+  return Promise.resolve();
+}

@@ -8,8 +8,3 @@ export type PaperIconProps = React.ComponentProps<typeof MaterialCommunityIcons>
 export function PaperIcon(props: PaperIconProps) {
   return <MaterialCommunityIcons {...props} />;
 }
-
-/** Fetches the whole icon family (see paper_icon.web.tsx); on devices it is always there. */
-export function loadAllIcons(): Promise<void> {
-  return Promise.resolve();
-}

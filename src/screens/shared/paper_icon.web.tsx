@@ -1,8 +1,8 @@
 /**
- * The icons in the browser. The family's glyph map (over 7,000 names) would be parsed and run
- * before the first page; that page shows one icon of the family, which is drawn from a map of its
- * own, in the same font (declared without the icon library's font loader). Every other name is drawn by the whole family, fetched in the background
- * with the later pages (which wait for it, so they never show a missing icon).
+ * The icons in the browser. The app's icons (icon_glyphs.ts) are drawn from a font of just those
+ * glyphs, which the first page's code carries (icon_fonts.web.ts), so no page waits for an icon.
+ * The family's glyph map (over 7,000 names) and whole font are fetched only for a name that is
+ * not among them; such an icon is an empty box of its size until then.
  */
 import type MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React, { useEffect, useState } from 'react';
@@ -11,26 +11,21 @@ import { View } from 'react-native';
 import { errorText } from '@/platform/errors';
 import { debugLog } from '@/platform/log/log';
 import { glyphSet } from '@/screens/shared/glyph';
+import { ICON_FONT } from '@/screens/shared/icon_fonts';
+import { ICON_GLYPHS } from '@/screens/shared/icon_glyphs';
 
 export type PaperIconProps = React.ComponentProps<typeof MaterialCommunityIcons>;
 
 type Family = typeof MaterialCommunityIcons;
 
-// The font and family name the whole family registers, so both draw with one loaded font.
-const FONT_NAME = 'material-community';
-const FONT = require('@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialCommunityIcons.ttf');
-
-/** The glyphs of the first page (the sign-in method choice), as in the family's map. */
-const FIRST_PAGE_GLYPHS: Record<string, number> = { 'email-outline': 0xf01f0 };
-
-const FirstPageIcons = glyphSet(FIRST_PAGE_GLYPHS, FONT_NAME, FONT);
+const AppIcons = glyphSet(ICON_GLYPHS, ICON_FONT.family, ICON_FONT.file);
 
 let family: Family | null = null;
 let pending: Promise<void> | null = null;
 const waiting = new Set<() => void>();
 
 /** Fetches the whole family once (again only after a failed request). */
-export function loadAllIcons(): Promise<void> {
+function loadAllIcons(): Promise<void> {
   pending ??= import('@expo/vector-icons/MaterialCommunityIcons').then(
     (module) => {
       family = module.default;
@@ -49,6 +44,7 @@ function FamilyIcon(props: PaperIconProps) {
   const [Family, setFamily] = useState<Family | null>(() => family);
   useEffect(() => {
     if (Family !== null) return;
+    debugLog(`The icon "${String(props.name)}" is not among the app's icons`);
     const show = () => setFamily(() => family);
     waiting.add(show);
     if (family !== null) show();
@@ -57,7 +53,7 @@ function FamilyIcon(props: PaperIconProps) {
     return () => {
       waiting.delete(show);
     };
-  }, [Family]);
+  }, [Family, props.name]);
   if (Family !== null) return <Family {...props} />;
   const size = props.size ?? 12;
   return <View style={[{ width: size, height: size }, props.style as object]} />;
@@ -68,8 +64,11 @@ function FamilyIcon(props: PaperIconProps) {
  * a plain function inside its own render, so it uses no hooks itself.
  */
 export function PaperIcon(props: PaperIconProps) {
-  if (typeof props.name === 'string' && props.name in FIRST_PAGE_GLYPHS) {
-    return <FirstPageIcons {...(props as React.ComponentProps<typeof FirstPageIcons>)} />;
+  if (
+    typeof props.name === 'string' &&
+    Object.prototype.hasOwnProperty.call(ICON_GLYPHS, props.name)
+  ) {
+    return <AppIcons {...(props as React.ComponentProps<typeof AppIcons>)} />;
   }
   if (family !== null) return React.createElement(family, props);
   return <FamilyIcon {...props} />;
