@@ -26,6 +26,7 @@ import { config as buildConfig } from '@/config';
 import { DateTime } from '@/models/date_time';
 import { VpnServer } from '@/models/vpn_server';
 import { systemClock, type Clock, type TimerHandle } from '@/platform/system/clock';
+import { SerialQueue } from '@/platform/system/serial_queue';
 import { AppException, errorText } from '@/platform/errors';
 import type { HttpClient } from '@/platform/http/http';
 import { defaultHttpClient } from '@/platform/http/http_client';
@@ -136,12 +137,12 @@ export class VpnProvider extends ChangeNotifier {
   /** The load under way; a newer load aborts it. */
   private _currentLoad: AbortController | null = null;
   /** The writes of loads, one after another. */
-  private _commits: Promise<unknown> = Promise.resolve();
+  private readonly _commits = new SerialQueue();
   private _lastId = 0;
   /** Counts the changes of `servers` and `selectedServer` made by loads and selections. */
   private _generation = 0;
-  /** The last of the connects, disconnects and selections; each runs after the one before. */
-  private _coreSteps: Promise<unknown> = Promise.resolve();
+  /** The connects, disconnects and selections, each run after the one before. */
+  private readonly _coreSteps = new SerialQueue();
   /** When the user last picked a server (clock ms); null before the first pick of this run. */
   lastPickAt: number | null = null;
   /** Aborted by a disconnect: the connects asked before it (their own or a selection's) end. */
@@ -306,13 +307,7 @@ export class VpnProvider extends ChangeNotifier {
 
   /** Runs `write` after the writes of earlier loads, unless `signal` has been aborted by then. */
   private _commit(signal: AbortSignal, write: () => Promise<void>): Promise<void> {
-    const run = async (): Promise<void> => {
-      signal.throwIfAborted();
-      await write();
-    };
-    const result = this._commits.then(run, run);
-    this._commits = result.catch(() => undefined);
-    return result;
+    return this._commits.run(write, signal);
   }
 
   /** Fetches the link list at `url` and adds every usable link of it to `batch`, in line order. */
@@ -431,8 +426,8 @@ export class VpnProvider extends ChangeNotifier {
     this._connects.abort(new ConnectCancelled());
     this._connects = new AbortController();
     const stop = this._controller.stopV2Ray();
-    const before = this._coreSteps;
-    this._coreSteps = Promise.all([before, stop.catch(() => undefined)]);
+    // Steps asked from now on also wait for the stop.
+    this._coreSteps.run(() => stop).catch(() => undefined);
     return stop;
   }
 
@@ -455,9 +450,7 @@ export class VpnProvider extends ChangeNotifier {
    * in quick succession the first could end up selected.
    */
   private _inTurn<T>(step: () => Promise<T>): Promise<T> {
-    const result = this._coreSteps.then(step, step);
-    this._coreSteps = result.catch(() => undefined);
-    return result;
+    return this._coreSteps.run(step);
   }
 
   private async _connect(signal: AbortSignal): Promise<boolean> {
