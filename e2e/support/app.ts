@@ -45,7 +45,16 @@ export function button(page: Page, name: string) {
 /** From the sign-in method screen: open the e-mail sign-in and have a code sent to `email`. */
 export async function requestEmailCode(page: Page, email: string): Promise<void> {
   await button(page, 'Войти через Email').click();
-  await page.getByLabel('Email', { exact: true }).fill(email);
+  const field = page.getByLabel('Email', { exact: true });
+  // A press whose button is replaced between its press and its release is no tap: the first
+  // page's method screen gives way to the stack's own once the later pages arrive, and a click
+  // that falls on that moment is lost (as a person's would be). The journey then taps again.
+  const opened = await field.waitFor({ timeout: 10_000 }).then(
+    () => true,
+    () => false,
+  );
+  if (!opened) await button(page, 'Войти через Email').click();
+  await field.fill(email);
   await button(page, 'Отправить код').click();
   await waitForText(page, 'Код отправлен на email');
 }
