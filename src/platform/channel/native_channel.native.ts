@@ -11,6 +11,7 @@ import {
   PlatformException,
   statusChannelName,
   unlinkedChannels,
+  withDeadline,
 } from './native_channel_common';
 
 export * from './native_channel_common';
@@ -61,30 +62,6 @@ export function setDeviceCallTimeout(ms: number): () => void {
   };
 }
 
-/** `call`, or a "TIMEOUT" failure once `limit` ms have passed; a late answer is then dropped. */
-function withDeadline(method: string, call: Promise<unknown>, limit: number): Promise<unknown> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => {
-      reject(
-        new PlatformException(
-          'TIMEOUT',
-          `Служба VPN не ответила на вызов "${method}" за ${limit / 1000} с`,
-        ),
-      );
-    }, limit);
-    call.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
-}
-
 export function createNativeChannels(name: string): NativeChannels {
   const module = requireOptionalNativeModule<ZorvexChannelsModule>(MODULE_NAME);
   if (!module) return unlinkedChannels(name);
@@ -100,7 +77,17 @@ export function createNativeChannels(name: string): NativeChannels {
             throw toPlatformException(e);
           }
         })();
-        return WITHOUT_DEADLINE.has(method) ? call : withDeadline(method, call, callTimeoutMs);
+        if (WITHOUT_DEADLINE.has(method)) return call;
+        const limit = callTimeoutMs;
+        return withDeadline(
+          call,
+          limit,
+          () =>
+            new PlatformException(
+              'TIMEOUT',
+              `Служба VPN не ответила на вызов "${method}" за ${limit / 1000} с`,
+            ),
+        );
       },
     },
     eventChannel: {

@@ -33,12 +33,15 @@ import {
   PAGE_QUERY_KEY,
   reportsRunningCore,
 } from './channel_protocol';
+import { randomBytes } from '@/platform/crypto/random';
+
 import { coreHostSecret, servedByCoreHost } from './core_host_secret';
 import type { EventChannel, MethodChannel, NativeChannels } from './native_channel_common';
 import {
   NativeModuleNotLinkedError,
   PlatformException,
   statusChannelName,
+  withDeadline,
 } from './native_channel_common';
 
 export * from './native_channel_common';
@@ -103,10 +106,7 @@ function pageName(): string {
     thisPage = stored;
     return stored;
   }
-  const made =
-    typeof crypto !== 'undefined' && typeof crypto.randomUUID === 'function'
-      ? crypto.randomUUID()
-      : `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
+  const made = Array.from(randomBytes(16), (byte) => byte.toString(16).padStart(2, '0')).join('');
   thisPage = made;
   try {
     sessionStorage.setItem(PAGE_NAME_KEY, made);
@@ -141,26 +141,12 @@ class CoreHostConnection {
     };
     const call = this.call(method, args, onSent);
     const limit = callTimeoutMs;
-    return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => {
-        // A late answer then finds no call and is dropped.
-        forget();
-        reject(
-          new PlatformException(
-            'TIMEOUT',
-            `Программа ядра не ответила на "${method}" за ${String(limit / 1000).replace('.', ',')} с`,
-          ),
-        );
-      }, limit);
-      call.then(
-        (value) => {
-          clearTimeout(timer);
-          resolve(value);
-        },
-        (error: unknown) => {
-          clearTimeout(timer);
-          reject(error);
-        },
+    return withDeadline(call, limit, () => {
+      // A late answer then finds no call and is dropped.
+      forget();
+      return new PlatformException(
+        'TIMEOUT',
+        `Программа ядра не ответила на "${method}" за ${String(limit / 1000).replace('.', ',')} с`,
       );
     });
   }

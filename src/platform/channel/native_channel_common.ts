@@ -37,6 +37,30 @@ export class PlatformException extends Error {
   }
 }
 
+/**
+ * `call`, or the error `timedOut` makes once `limit` ms have passed; a late answer is then
+ * ignored. The deadline of every target's channel calls.
+ */
+export function withDeadline<T>(
+  call: Promise<T>,
+  limit: number,
+  timedOut: () => Error,
+): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(timedOut()), limit);
+    call.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
+
 /** The error of a target that has no native side for the channel. */
 export class NativeModuleNotLinkedError extends Error {
   constructor(channel: string) {
