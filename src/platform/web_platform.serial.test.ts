@@ -3,16 +3,16 @@
  * manual redirects) in real Chromium: the modules are bundled with esbuild and loaded into a page
  * served from 127.0.0.1 (a secure context, so WebCrypto is present).
  */
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 
 import { build } from 'esbuild';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+import { makeTestCertificates } from '@/test_support/v2ray_process';
 
 const ENTRY = `
 export { IndexedDbPreferences } from '${path.join(__dirname, 'storage', 'preferences_store.web.ts')}';
@@ -448,30 +448,11 @@ it('reads true Latin-1 and refuses a silent redirect with the browser fetch', as
   await page.close();
 }, 60_000);
 
-/** An https server on 127.0.0.1 under a throw-away self-signed certificate. */
+/** An https server on 127.0.0.1 under a throw-away certificate. */
 async function tlsServer(handler: http.RequestListener): Promise<https.Server> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'web-platform-tls-'));
-  const made = spawnSync(
-    'openssl',
-    [
-      'req',
-      '-x509',
-      '-newkey',
-      'rsa:2048',
-      '-nodes',
-      '-days',
-      '1',
-      '-subj',
-      '/CN=127.0.0.1',
-    ].concat(['-addext', 'subjectAltName=IP:127.0.0.1', '-keyout', 'key.pem', '-out', 'cert.pem']),
-    { cwd: dir, encoding: 'utf8' },
-  );
-  if (made.status !== 0) throw new Error(`openssl failed: ${made.stderr}`);
-  const options = {
-    cert: fs.readFileSync(path.join(dir, 'cert.pem')),
-    key: fs.readFileSync(path.join(dir, 'key.pem')),
-  };
-  fs.rmSync(dir, { recursive: true, force: true });
+  const certs = makeTestCertificates();
+  const options = { cert: fs.readFileSync(certs.certFile), key: fs.readFileSync(certs.keyFile) };
+  certs.cleanup();
   const tls = https.createServer(options, handler);
   await new Promise<void>((resolve) => tls.listen(0, '127.0.0.1', resolve));
   return tls;

@@ -1,13 +1,11 @@
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
 
 import { errorText } from '@/platform/errors';
 import { MASK, maskSecrets } from '@/platform/log/log';
+import { makeTestCertificates } from '@/test_support/v2ray_process';
 import { FetchHttpClient, HttpClientException, originOf } from './http_client';
 
 interface Seen {
@@ -152,36 +150,21 @@ beforeEach(() => {
 const client = new FetchHttpClient();
 
 /**
- * An https server on 127.0.0.1 under a throw-away self-signed certificate, which the default
- * agent of this process trusts while it runs.
+ * An https server on 127.0.0.1 under a throw-away certificate, whose CA the default agent of
+ * this process trusts while it runs.
  */
 async function tlsServer(
   handler: http.RequestListener,
 ): Promise<{ base: string; close: () => Promise<void> }> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'http-client-tls-'));
-  const made = spawnSync(
-    'openssl',
-    [
-      'req',
-      '-x509',
-      '-newkey',
-      'rsa:2048',
-      '-nodes',
-      '-days',
-      '1',
-      '-subj',
-      '/CN=127.0.0.1',
-    ].concat(['-addext', 'subjectAltName=IP:127.0.0.1', '-keyout', 'key.pem', '-out', 'cert.pem']),
-    { cwd: dir, encoding: 'utf8' },
-  );
-  if (made.status !== 0) throw new Error(`openssl failed: ${made.stderr}`);
-  const cert = fs.readFileSync(path.join(dir, 'cert.pem'));
-  const key = fs.readFileSync(path.join(dir, 'key.pem'));
-  fs.rmSync(dir, { recursive: true, force: true });
+  const certs = makeTestCertificates();
+  const cert = fs.readFileSync(certs.certFile);
+  const key = fs.readFileSync(certs.keyFile);
+  const ca = fs.readFileSync(certs.caFile);
+  certs.cleanup();
   const tls = https.createServer({ cert, key }, handler);
   await new Promise<void>((resolve) => tls.listen(0, '127.0.0.1', resolve));
   const before = https.globalAgent.options.ca;
-  https.globalAgent.options.ca = cert;
+  https.globalAgent.options.ca = ca;
   return {
     base: `https://127.0.0.1:${(tls.address() as AddressInfo).port}`,
     close: async () => {
