@@ -43,6 +43,7 @@ export function addChannelModule(distDir: string): void {
     'channel/native_channel_common',
     'channel/channel_protocol',
     'channel/core_host_secret',
+    'crypto/random',
     'storage/indexed_db',
     'text/text_codecs',
     'errors',
