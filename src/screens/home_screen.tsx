@@ -1,19 +1,17 @@
-import { useContext, useRef, useState } from 'react';
+import { useContext } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { useNavigation, StackActions } from '@react-navigation/native';
 import { ActivityIndicator, Button, Card, Icon, Text } from 'react-native-paper';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
-import { errorText } from '@/platform/errors';
-import { debugLog } from '@/platform/log/log';
-import { ConnectCancelled, VpnProvider } from '@/providers/vpn_provider';
+import { VpnProvider } from '@/providers/vpn_provider';
 import { useWatch } from '@/providers/registry';
-import { TitleBarAction, useMountedRef } from '@/screens/shared/components';
-import { useMessages } from '@/screens/shared/messages';
+import { TitleBarAction } from '@/screens/shared/components';
 import { ROUTES } from '@/screens/shared/navigation';
-import { useSelectBestServer } from '@/screens/shared/server_delay';
 import { _parseServerName, FlagBox } from '@/screens/shared/server_name';
 import { CONTENT_MAX_WIDTH, useAppTheme, type AppTheme } from '@/screens/shared/theme';
+import { useConnectToggle } from '@/screens/shared/use_connect_toggle';
+import { useServerSelection } from '@/screens/shared/use_server_selection';
 
 const LOGO = require('../../assets/logo.png') as number;
 
@@ -38,15 +36,11 @@ export interface HomeScreenProps {
 /** The Home tab: protection state, the connect button, the selected location and the traffic. */
 export function HomeScreen({ onSwitchToServers }: HomeScreenProps) {
   const vpn = useWatch(VpnProvider);
-  const messages = useMessages();
   const theme = useAppTheme();
   const { width, height } = useWindowDimensions();
   const insets = useContext(SafeAreaInsetsContext) ?? { top: 0, bottom: 0 };
-  const mounted = useMountedRef();
-  // One press is one operation: while a connect or disconnect runs, presses are ignored. The ref
-  // also stops a second press that lands before the re-render has disabled the button.
-  const [busy, setBusy] = useState(false);
-  const busyRef = useRef(false);
+  // One press is one operation: while a connect or disconnect runs, presses are ignored.
+  const { busy, toggle } = useConnectToggle();
 
   if (!vpn.isInitialized) {
     return (
@@ -60,38 +54,6 @@ export function HomeScreen({ onSwitchToServers }: HomeScreenProps) {
   const blockHeight = Math.max(0, height - 100 - insets.top - insets.bottom);
   const connected = vpn.isConnected;
   const server = vpn.selectedServer;
-
-  const onPress = async (): Promise<void> => {
-    if (busyRef.current) return;
-    busyRef.current = true;
-    setBusy(true);
-    try {
-      await toggle();
-    } finally {
-      busyRef.current = false;
-      if (mounted.current) setBusy(false);
-    }
-  };
-
-  const toggle = async (): Promise<void> => {
-    if (connected) {
-      // A failing disconnect shows no message; the state line follows the core's reports.
-      await vpn
-        .disconnect()
-        .catch((e: unknown) => debugLog('Error disconnecting: ' + errorText(e)));
-      return;
-    }
-    try {
-      const started = await vpn.connect();
-      if (!started && mounted.current) {
-        messages.show('Разрешение отклонено', { kind: 'info', durationMs: 4000 });
-      }
-    } catch (e) {
-      // Ended by a disconnect: the state line shows what the core reports.
-      if (e instanceof ConnectCancelled) return;
-      if (mounted.current) messages.show('Ошибка: ' + errorText(e), { kind: 'error' });
-    }
-  };
 
   return (
     <ScrollView contentContainerStyle={styles.scroll}>
@@ -126,7 +88,7 @@ export function HomeScreen({ onSwitchToServers }: HomeScreenProps) {
               enabled={connected || server !== null}
               busy={busy}
               connected={connected}
-              onPress={() => void onPress()}
+              onPress={() => void toggle()}
             />
             <LocationCard
               theme={theme}
@@ -251,7 +213,7 @@ function LocationCard(props: {
 }) {
   const { theme, name, margin, onPress, offerBest } = props;
   const parsed = _parseServerName(name);
-  const best = useSelectBestServer();
+  const best = useServerSelection();
   return (
     <Card
       mode="contained"
@@ -283,8 +245,8 @@ function LocationCard(props: {
         <Button
           mode="contained-tonal"
           icon="speedometer"
-          loading={best.busy}
-          disabled={best.busy}
+          loading={best.selectingBest}
+          disabled={best.selectingBest}
           onPress={() => void best.selectBest()}
           style={styles.bestButton}
         >

@@ -1,23 +1,19 @@
 import { useNavigation } from '@react-navigation/native';
-import { useCallback, useEffect, useMemo, useRef } from 'react';
+import { useCallback, useMemo } from 'react';
 import { FlatList, Image, Pressable, StyleSheet, View, type ListRenderItem } from 'react-native';
 import { Button, Card, FAB, Icon, Text } from 'react-native-paper';
 
 import type { DateTime } from '@/models/date_time';
 import type { VpnServer } from '@/models/vpn_server';
-import type { TimerHandle } from '@/platform/system/clock';
-import { errorText } from '@/platform/errors';
-import { debugLog } from '@/platform/log/log';
 import { AuthProvider } from '@/providers/auth_provider';
-import { useClock, useWatch } from '@/providers/registry';
+import { useWatch } from '@/providers/registry';
 import { VpnProvider } from '@/providers/vpn_provider';
-import { useMountedRef } from '@/screens/shared/components';
-import { useMessages } from '@/screens/shared/messages';
 import { DelayLabel } from '@/screens/shared/server_delay';
 import { _parseServerName, FlagBox } from '@/screens/shared/server_name';
 import { openSubscriptionSelector, type AnyNavigation } from '@/screens/shared/navigation';
 import { CARD_RADIUS, CONTENT_MAX_WIDTH, useAppTheme, type AppTheme } from '@/screens/shared/theme';
 import { useSelectedSubscriptionServers } from '@/screens/shared/use_selected_subscription_servers';
+import { useServerSelection } from '@/screens/shared/use_server_selection';
 
 const LOGO = require('../../assets/logo.png') as number;
 
@@ -54,43 +50,11 @@ export function ServersScreen({ onSwitchToHome }: ServersScreenProps) {
 
 function ServerList({ onSwitchToHome, theme }: ServersScreenProps & { theme: AppTheme }) {
   const vpn = useWatch(VpnProvider);
-  const messages = useMessages();
-  const clock = useClock();
-  const mounted = useMountedRef();
   const selectedId = vpn.selectedServer?.id ?? null;
   const delays = vpn.delays;
   const bestId = vpn.bestServer?.id ?? null;
-
-  // The switch to Home after a selection ends with the tab: a timer of a list that is gone does
-  // not switch tabs later.
-  const switchTimer = useRef<TimerHandle | null>(null);
-  useEffect(
-    () => () => {
-      if (switchTimer.current !== null) clock.clearTimeout(switchTimer.current);
-    },
-    [clock],
-  );
-
-  const onSelect = useCallback(
-    async (picked: VpnServer) => {
-      let server: VpnServer | null;
-      try {
-        server = await vpn.selectServer(picked);
-      } catch (e) {
-        debugLog('Error selecting server: ' + errorText(e));
-        return;
-      }
-      // A pick whose server a load has removed meanwhile selects nothing.
-      if (server === null || !mounted.current) return;
-      messages.show('Выбран сервер: ' + server.name, { kind: 'info', durationMs: 1000 });
-      if (switchTimer.current !== null) clock.clearTimeout(switchTimer.current);
-      switchTimer.current = clock.setTimeout(() => {
-        switchTimer.current = null;
-        onSwitchToHome();
-      }, 500);
-    },
-    [vpn, messages, clock, onSwitchToHome, mounted],
-  );
+  // A tap on a card selects its server and switches to Home after the confirmation.
+  const { select } = useServerSelection(onSwitchToHome);
 
   const renderItem = useCallback<ListRenderItem<VpnServer>>(
     ({ item }) => (
@@ -98,12 +62,12 @@ function ServerList({ onSwitchToHome, theme }: ServersScreenProps & { theme: App
         server={item}
         selected={item.id === selectedId}
         theme={theme}
-        onPress={() => void onSelect(item)}
+        onPress={() => void select(item)}
         delay={delays.get(item.id)}
         best={item.id === bestId}
       />
     ),
-    [selectedId, theme, onSelect, delays, bestId],
+    [selectedId, theme, select, delays, bestId],
   );
 
   // What the cards show besides their servers; the same object while none of it changes, so a

@@ -1,4 +1,4 @@
-import React, { useState } from 'react';
+import type React from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Icon, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -6,24 +6,21 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { config } from '@/config';
 import { AuthMethod } from '@/models/auth_method';
 import type { Subscription } from '@/models/subscription';
-import { errorText } from '@/platform/errors';
-import { debugLog } from '@/platform/log/log';
 import { AuthProvider } from '@/providers/auth_provider';
-import { useLookup, useUrlOpener, useWatch } from '@/providers/registry';
+import { useLookup, useWatch } from '@/providers/registry';
 import { profileSnapshot, useProfileDialog } from '@/screens/profile_dialog_host';
 import {
   GradientBox,
-  logOpenFailure,
   MainButton,
   SmallSpinner,
   TELEGRAM_ICON,
   TitleBar,
   TitleBarAction,
-  useMountedRef,
   type AppIcon,
 } from '@/screens/shared/components';
-import { useMessages } from '@/screens/shared/messages';
 import { CARD_RADIUS, CONTENT_MAX_WIDTH, useAppTheme } from '@/screens/shared/theme';
+import { useOpenLink } from '@/screens/shared/use_open_link';
+import { useSubscriptionRefresh } from '@/screens/shared/use_subscription_refresh';
 
 /**
  * The list of active subscriptions to choose from, with the two empty states, the buy button, a
@@ -32,54 +29,20 @@ import { CARD_RADIUS, CONTENT_MAX_WIDTH, useAppTheme } from '@/screens/shared/th
 export function SubscriptionSelectorScreen() {
   const auth = useWatch(AuthProvider);
   const lookup = useLookup(AuthProvider);
-  const opener = useUrlOpener();
-  const messages = useMessages();
   const theme = useAppTheme();
-  const mounted = useMountedRef();
   const profileDialog = useProfileDialog();
   // The page has no stack header above it: it keeps clear of the system bars itself.
   const insets = useSafeAreaInsets();
 
-  const [isRefreshing, setIsRefreshing] = useState(false);
+  const { isRefreshing, refresh } = useSubscriptionRefresh();
+  const openLink = useOpenLink({
+    message: 'Не удалось открыть ссылку',
+    kind: 'error',
+    logName: 'shop',
+  });
 
-  const _refreshSubscriptions = async () => {
-    if (isRefreshing) return;
-    setIsRefreshing(true);
-    // A refresh that selects a subscription makes the gate replace this page as soon as
-    // loadUserData notifies, before its result gets here. The page counts as still shown when it
-    // was mounted at that last notification and the session was still the one refreshed: a
-    // sign-out meanwhile removes the gate's page, and what loadUserData then brings is dropped.
-    const session = lookup.session;
-    let shownAtLastNotice: boolean | null = null;
-    const stopListening = lookup.addListener(() => {
-      shownAtLastNotice = mounted.current && lookup.session === session;
-    });
-    let failure: string | null;
-    try {
-      failure = await lookup.loadUserData();
-    } finally {
-      stopListening();
-    }
-    const stillShown = mounted.current || shownAtLastNotice === true;
-    if (!stillShown) return;
-    if (mounted.current) setIsRefreshing(false);
-    // A failed fetch keeps the data shown, and says so.
-    if (failure !== null)
-      messages.show('Не удалось обновить данные: ' + failure, { kind: 'error' });
-    else messages.show('Данные обновлены', { kind: 'success' });
-  };
-
-  const _buySubscription = async () => {
-    const address = lookup.authMethod === AuthMethod.telegram ? config.botUrl : config.shopUrl;
-    const canOpen = opener ? await opener.canOpenURL(address).catch(logOpenFailure) : false;
-    if (canOpen && opener) {
-      await opener
-        .openURL(address)
-        .catch((e: unknown) => debugLog(`Open shop error: ${errorText(e)}`));
-      return;
-    }
-    if (mounted.current) messages.show('Не удалось открыть ссылку', { kind: 'error' });
-  };
+  const _buySubscription = () =>
+    openLink(lookup.authMethod === AuthMethod.telegram ? config.botUrl : config.shopUrl);
 
   // The dialog lives above the navigation stack: it stays open if the gate replaces this page.
   const _showProfileDialog = () =>
@@ -94,11 +57,7 @@ export function SubscriptionSelectorScreen() {
       <SmallSpinner />
     </View>
   ) : (
-    <TitleBarAction
-      icon="refresh"
-      tooltip="Обновить"
-      onPress={() => void _refreshSubscriptions()}
-    />
+    <TitleBarAction icon="refresh" tooltip="Обновить" onPress={() => void refresh()} />
   );
 
   const subscriptions = auth.subscriptions;
@@ -128,7 +87,7 @@ export function SubscriptionSelectorScreen() {
         loading={isRefreshing}
         disabled={isRefreshing}
         accessibilityLabel="Обновить"
-        onPress={() => void _refreshSubscriptions()}
+        onPress={() => void refresh()}
         style={styles.refresh}
         labelStyle={styles.refreshLabel}
       >
@@ -156,7 +115,7 @@ export function SubscriptionSelectorScreen() {
         loading={isRefreshing}
         disabled={isRefreshing}
         accessibilityLabel="Повторить"
-        onPress={() => void _refreshSubscriptions()}
+        onPress={() => void refresh()}
         style={styles.refresh}
         labelStyle={styles.refreshLabel}
       >

@@ -5,21 +5,17 @@ import { ActivityIndicator, Icon, Text } from 'react-native-paper';
 import QRCode from 'react-native-qrcode-svg';
 
 import { config } from '@/config';
-import { errorText } from '@/platform/errors';
-import { debugLog } from '@/platform/log/log';
-import { useUrlOpener } from '@/providers/registry';
 import { enc } from '@/platform/text/text_codecs';
 import {
-  logOpenFailure,
   MainButton,
   TELEGRAM_ICON,
   TextButton,
   useMountedRef,
   useScreenSize,
 } from '@/screens/shared/components';
-import { useMessages } from '@/screens/shared/messages';
 import { closePagesAboveRoot } from '@/screens/shared/navigation';
 import { useAppTheme } from '@/screens/shared/theme';
+import { useOpenLink } from '@/screens/shared/use_open_link';
 import { CHECK_PERIOD_MS, useTelegramCodePoll } from '@/screens/shared/use_telegram_code_poll';
 
 export { CHECK_PERIOD_MS };
@@ -38,8 +34,12 @@ export function qrSide(short: boolean, narrow: boolean): number {
 /** Sign-in through the service's Telegram bot: a code, its bot link as QR code and button, a poll. */
 export function TelegramAuthScreen() {
   const navigation = useNavigation();
-  const opener = useUrlOpener();
-  const messages = useMessages();
+  // Information, not a failure: the QR code still works from another device.
+  const openLink = useOpenLink({
+    message: 'Не удалось открыть Telegram',
+    kind: 'info',
+    logName: 'Telegram',
+  });
   const theme = useAppTheme();
   const mounted = useMountedRef();
   const { short, narrow } = useScreenSize();
@@ -49,18 +49,6 @@ export function TelegramAuthScreen() {
   });
 
   const link = telegramBotUrl(code);
-
-  const _openTelegramBot = async () => {
-    if (link === '') return;
-    const canOpen = opener ? await opener.canOpenURL(link).catch(logOpenFailure) : false;
-    if (canOpen && opener) {
-      await opener
-        .openURL(link)
-        .catch((e: unknown) => debugLog(`Open Telegram error: ${errorText(e)}`));
-      return;
-    }
-    if (mounted.current) messages.show('Не удалось открыть Telegram');
-  };
 
   const side = qrSide(short, narrow);
   const textSize = short ? 12 : 14;
@@ -122,7 +110,7 @@ export function TelegramAuthScreen() {
             icon={TELEGRAM_ICON}
             color={theme.app.telegram}
             height={56}
-            onPress={() => void _openTelegramBot()}
+            onPress={() => void openLink(link)}
           />
           <Text style={[styles.waiting, { color: theme.app.mutedText }]}>
             Ожидание подтверждения...

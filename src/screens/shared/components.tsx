@@ -3,8 +3,6 @@ import { Image, Pressable, StyleSheet, View, type StyleProp, type ViewStyle } fr
 import { ActivityIndicator, Appbar, Text, TextInput } from 'react-native-paper';
 import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
 
-import { errorText } from '@/platform/errors';
-import { debugLog } from '@/platform/log/log';
 import { LOGO } from '@/screens/shared/basic_components';
 import { FIELD_RADIUS, useAppTheme } from '@/screens/shared/theme';
 
@@ -16,12 +14,6 @@ export {
   useScreenSize,
   type AppIcon,
 } from '@/screens/shared/basic_components';
-
-/** For a URL opener's failed check: logs it and counts the address as not openable. */
-export function logOpenFailure(e: unknown): boolean {
-  debugLog(`URL opener error: ${errorText(e)}`);
-  return false;
-}
 
 /**
  * A ref that is true from the first render until the component unmounts (layout effects that

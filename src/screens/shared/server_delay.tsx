@@ -1,13 +1,7 @@
-import { useCallback, useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { errorText } from '@/platform/errors';
-import { debugLog } from '@/platform/log/log';
-import { useLookup } from '@/providers/registry';
-import { UNSUPPORTED_DELAY, VpnProvider } from '@/providers/vpn_provider';
-import { useMountedRef } from '@/screens/shared/components';
-import { useMessages } from '@/screens/shared/messages';
+import { UNSUPPORTED_DELAY } from '@/providers/vpn_provider';
 import type { AppTheme } from '@/screens/shared/theme';
 
 /**
@@ -35,34 +29,6 @@ export function DelayLabel({ delay, theme }: { delay: number; theme: AppTheme })
       {delayText(delay)}
     </Text>
   );
-}
-
-/**
- * "Выбрать лучший": runs the delay check when there are no results yet and selects the fastest
- * server with the message a tap on its card shows; red "Ни один сервер не ответил" when none
- * answered. Connecting is left to the user.
- */
-export function useSelectBestServer(): { selectBest: () => Promise<void>; busy: boolean } {
-  const vpn = useLookup(VpnProvider);
-  const messages = useMessages();
-  const mounted = useMountedRef();
-  const [busy, setBusy] = useState(false);
-
-  const selectBest = useCallback(async () => {
-    setBusy(true);
-    try {
-      const best = await vpn.selectBestServer();
-      if (!mounted.current) return;
-      if (best === null) messages.show('Ни один сервер не ответил', { kind: 'error' });
-      else messages.show('Выбран сервер: ' + best.name, { kind: 'info', durationMs: 1000 });
-    } catch (e) {
-      debugLog('Error selecting the best server: ' + errorText(e));
-    } finally {
-      if (mounted.current) setBusy(false);
-    }
-  }, [vpn, messages, mounted]);
-
-  return { selectBest, busy };
 }
 
 const styles = StyleSheet.create({

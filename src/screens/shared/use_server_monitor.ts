@@ -10,6 +10,7 @@ import { SettingsProvider } from '@/providers/settings_provider';
 import { VpnProvider } from '@/providers/vpn_provider';
 import { useMessages, type Messages } from '@/screens/shared/messages';
 import { _parseServerName } from '@/screens/shared/server_name';
+import { showNoneAnswered, showSelected } from '@/screens/shared/use_server_selection';
 
 /** A server's name in a message: without its flag. */
 const plain = (name: string): string => _parseServerName(name).name;
@@ -55,7 +56,7 @@ function showNotice(notice: MonitorNotice, messages: Messages, selectBest: () =>
       });
       return;
     case 'noneAnswered':
-      messages.show('Ни один сервер не ответил', { kind: 'error' });
+      showNoneAnswered(messages);
       return;
     case 'dead':
       messages.show(`Сервер «${from}» не отвечает`, {
@@ -77,10 +78,10 @@ async function selectBestAndConnect(vpn: VpnProvider, messages: Messages): Promi
     const wasConnected = vpn.isConnected;
     const best = await vpn.selectBestServer();
     if (best === null) {
-      messages.show('Ни один сервер не ответил', { kind: 'error' });
+      showNoneAnswered(messages);
       return;
     }
-    messages.show('Выбран сервер: ' + best.name, { kind: 'info', durationMs: 1000 });
+    showSelected(messages, best);
     if (!wasConnected) await vpn.connect();
   } catch (e) {
     debugLog('Error selecting the best server: ' + errorText(e));
