@@ -172,6 +172,21 @@ describe('SubscriptionSelectorScreen refresh', () => {
     }
   });
 
+  it('starts one refresh for two presses that land before the buttons are disabled', async () => {
+    const { api } = await showSelector([]);
+    const held = deferred<ApiResponse<Subscription[]>>();
+    api.replies.getSubscriptions = () => held.promise;
+    const before = api.callsOf('getSubscriptions').length;
+    const [titleBar, body] = screen.getAllByRole('button', { name: 'Обновить' });
+    await act(async () => {
+      fireEvent.press(titleBar);
+      fireEvent.press(body);
+    });
+    expect(api.callsOf('getSubscriptions')).toHaveLength(before + 1);
+    await act(async () => held.resolve(ApiResponse.ok([])));
+    expect(await screen.findByText('Данные обновлены')).toBeTruthy();
+  });
+
   it.each([
     ['the list', 'getSubscriptions' as const],
     ['the profile', 'getUserInfo' as const],
