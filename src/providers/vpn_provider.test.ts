@@ -2,6 +2,7 @@ import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import { clearSecretsForTesting, maskSecrets, MASK, setLogSink } from '@/platform/log/log';
+import { config } from '@/config';
 import { errorText } from '@/platform/errors';
 import type { VpnServer } from '@/models/vpn_server';
 import { MemoryPreferences } from '@/platform/storage/preferences';
@@ -1013,5 +1014,46 @@ describe('connects and selections asked for in quick succession', () => {
     native.setAnswer('startV2Ray', null);
     expect(await provider.connect()).toBe(true);
     expect(native.calls.at(-1)).toMatchObject({ method: 'startV2Ray', args: { remark: 'B' } });
+  });
+});
+
+describe('selecting the best server', () => {
+  /** A provider with `count` stored servers, initialised. */
+  async function withServers(count: number) {
+    const setup = setUpVpnProvider();
+    const servers = Array.from({ length: count }, (_, i) => fakeServer({ name: `S${i}` }));
+    await setup.storage.saveServers(servers);
+    await setup.provider.initialize();
+    return { ...setup, servers };
+  }
+
+  it('checks first when there are no results, then selects and stores the fastest', async () => {
+    const setup = await withServers(3);
+    const { provider, delays, servers, storage } = setup;
+    delays.set([
+      [servers[0], 300],
+      [servers[1], 120],
+      [servers[2], -1],
+    ]);
+    expect(await provider.selectBestServer()).toBe(servers[1]);
+    expect(provider.selectedServer).toBe(servers[1]);
+    expect(await storage.getSelectedServerId()).toBe(servers[1].id);
+    expect(new Set(delays.urls)).toEqual(new Set([config.delayUrl]));
+
+    // With results in hand it measures nothing again.
+    await provider.selectBestServer();
+    expect(delays.urls).toHaveLength(3);
+
+    // A new list hides the results of the old one.
+    await listServers(setup, fakeServer({ name: 'Новый' }));
+    expect(provider.delays.size).toBe(0);
+    expect(provider.bestServer).toBeNull();
+  });
+
+  it('selects nothing when no server answers', async () => {
+    const { provider, servers } = await withServers(2);
+    expect(await provider.selectBestServer()).toBeNull();
+    expect(provider.selectedServer).toBeNull();
+    expect([...provider.delays.keys()]).toEqual(servers.map((s) => s.id));
   });
 });
