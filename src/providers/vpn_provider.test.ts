@@ -1,6 +1,4 @@
-import * as http from 'node:http';
-import type { AddressInfo } from 'node:net';
-
+import { config } from '@/config';
 import { clearSecretsForTesting, maskSecrets, MASK, setLogSink } from '@/platform/log/log';
 import { errorText } from '@/platform/errors';
 import type { VpnServer } from '@/models/vpn_server';
@@ -9,6 +7,7 @@ import { flushPromises } from '@/platform/system/clock';
 import { REFRESH_PERIOD_MS, type SubscriptionInfoRef } from '@/providers/vpn_provider';
 import { waitFor } from '@/test_support/async';
 import { SEED_LINKS } from '@/test_support/link_corpus';
+import { TestHttpServer } from '@/test_support/test_http_server';
 import { parseFromURL } from '@/v2ray/url/parse_from_url';
 import {
   fakeServer,
@@ -19,141 +18,46 @@ import {
   type VpnSetup,
 } from '@/test_support/vpn_fixtures';
 
-/** A link-list server on 127.0.0.1: each path answers with the status, type and body set for it. */
-class ListServer {
-  private readonly routes = new Map<
-    string,
-    {
-      status: number;
-      body: string | Buffer;
-      type?: string;
-      cut?: 'chunked' | 'length';
-      headers?: Record<string, string>;
-      /** The Authorization header without which the reply is 401. */
-      authorization?: string;
-      trickle?: { pieces: number; gapMs: number };
-    }
-  >();
-  private readonly server = http.createServer((req, res) => this.handle(req, res));
-  private gate: Promise<void> | null = null;
-  requests: string[] = [];
-  /** Requests whose connection closed before their reply was sent. */
-  dropped: string[] = [];
-  base = '';
+const TEXT = 'text/plain; charset=utf-8';
 
-  async start(): Promise<void> {
-    await new Promise<void>((resolve) => this.server.listen(0, '127.0.0.1', resolve));
-    this.base = `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
-  }
+let list: TestHttpServer;
 
-  stop(): Promise<void> {
-    this.server.closeAllConnections();
-    return new Promise((resolve) => this.server.close(() => resolve()));
-  }
-
-  serve(
-    path: string,
-    body: string | Buffer,
-    status = 200,
-    /** '' sends no content type. */
-    type = 'text/plain; charset=utf-8',
-  ): string {
-    this.routes.set(path, { status, body, type });
-    return this.base + path;
-  }
-
-  /**
-   * Sends `body` and then closes the connection (the reply says "Connection: close") before the
-   * body is complete: without the last chunk, or short of the Content-Length it announced.
-   */
-  serveCut(path: string, body: string, cut: 'chunked' | 'length'): string {
-    this.routes.set(path, { status: 200, body, type: 'text/plain; charset=utf-8', cut });
-    return this.base + path;
-  }
-
-  /** Answers `path` with a redirect of `status` to `location`. */
-  redirect(path: string, location: string, status = 301): string {
-    this.routes.set(path, { status, body: '', headers: { location } });
-    return this.base + path;
-  }
-
-  /** Serves `body` only to a request with this Authorization header. */
-  serveTo(path: string, authorization: string, body: string): string {
-    this.routes.set(path, { status: 200, body, type: 'text/plain', authorization });
-    return this.base + path;
-  }
-
-  /** Sends `body` in `pieces` parts, `gapMs` apart. */
-  serveTrickle(path: string, body: string, pieces: number, gapMs: number): string {
-    this.routes.set(path, { status: 200, body, type: 'text/plain', trickle: { pieces, gapMs } });
-    return this.base + path;
-  }
-
-  /** Holds every reply until the returned function is called. */
-  hold(): () => void {
-    let release = (): void => undefined;
-    this.gate = new Promise((resolve) => (release = resolve));
-    return () => {
-      this.gate = null;
-      release();
-    };
-  }
-
-  private handle(req: http.IncomingMessage, res: http.ServerResponse): void {
-    this.requests.push(req.url ?? '');
-    let route = this.routes.get(req.url ?? '') ?? { status: 404, body: 'not found' };
-    if (route.authorization !== undefined && req.headers.authorization !== route.authorization) {
-      route = { status: 401, body: 'who are you' };
-    }
-    res.on('close', () => {
-      if (!res.writableEnded) this.dropped.push(req.url ?? '');
-    });
-    void (this.gate ?? Promise.resolve()).then(() => {
-      if (route.cut) {
-        const length = Buffer.byteLength(route.body) + 100;
-        res.writeHead(route.status, {
-          'content-type': route.type ?? 'text/plain',
-          connection: 'close',
-          ...(route.cut === 'length' ? { 'content-length': String(length) } : {}),
-        });
-        res.write(route.body, () => res.socket?.end());
-        return;
-      }
-      if (route.trickle) {
-        const { pieces, gapMs } = route.trickle;
-        const body = Buffer.from(route.body);
-        const size = Math.ceil(body.length / pieces);
-        res.writeHead(200, { 'content-type': route.type ?? 'text/plain' });
-        const send = (at: number): void => {
-          if (res.destroyed) return;
-          if (at >= body.length) {
-            res.end();
-            return;
-          }
-          res.write(body.subarray(at, at + size));
-          setTimeout(() => send(at + size), gapMs);
-        };
-        send(0);
-        return;
-      }
-      res.writeHead(route.status, {
-        ...(route.type ? { 'content-type': route.type } : {}),
-        ...route.headers,
-      });
-      res.end(route.body);
-    });
-  }
+/**
+ * Serves `body` at `path` of the list server (a query in `path` is part of the address only) and
+ * gives the address; '' as `type` sends no content type.
+ */
+function serve(path: string, body: string | Uint8Array, status = 200, type = TEXT): string {
+  list.reply(path.split('?')[0], {
+    status,
+    body,
+    headers: type === '' ? {} : { 'Content-Type': type },
+  });
+  return list.baseUrl + path;
 }
 
-const list = new ListServer();
+/** Serves `body` at `path` only once `release` is called; until then the request waits. */
+function serveHeld(path: string, body: string): { url: string; release: () => void } {
+  let release = (): void => undefined;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  list.reply(path, () => released.then(() => ({ body, headers: { 'Content-Type': TEXT } })));
+  return { url: list.baseUrl + path, release };
+}
+
+/** The request targets the list server saw, in order. */
+const targets = (): string[] => list.requests.map((r) => r.target);
+/** Whether the request for `path` was given up before its reply went out. */
+const dropped = (path: string): boolean => list.dropped.some((r) => r.path === path);
+
 let lines: string[] = [];
 let restoreLog: () => void = () => undefined;
 
-beforeAll(() => list.start());
-afterAll(() => list.stop());
+beforeAll(async () => {
+  list = await TestHttpServer.start();
+});
+afterAll(() => list.close());
 beforeEach(() => {
   lines = [];
-  list.requests = [];
+  list.clear();
   clearSecretsForTesting();
   restoreLog = setLogSink((line) => lines.push(line));
 });
@@ -194,7 +98,7 @@ async function withStoredServers(): Promise<
 describe('loading a link list', () => {
   it('adds the usable lines in order, named by remark, skipping socks, blanks and comments', async () => {
     const { provider, storage, clock, notifications } = await withStoredServers();
-    const url = list.serve(
+    const url = serve(
       '/list/abc',
       [
         vlessLink('Первый'),
@@ -237,14 +141,14 @@ describe('loading a link list', () => {
     ],
   ])('reads a list %s from its first server on', async (_name, body, type) => {
     const { provider } = setUpVpnProvider();
-    const url = list.serve('/list/encoded', body, 200, type);
+    const url = serve('/list/encoded', body, 200, type);
     await provider.loadServersFromSubscription(SUBSCRIPTION, infoFor(fakeSubscriptionInfo(url)));
     expect(provider.servers.map((s) => s.name)).toEqual(['Первый', 'Второй']);
   });
 
   it('keeps ids unique across loads when the clock gives the same millisecond again', async () => {
     const { provider } = setUpVpnProvider();
-    const url = list.serve(
+    const url = serve(
       '/many',
       Array.from({ length: 200 }, (_, i) => vlessLink(`s${i}`)).join('\n'),
     );
@@ -270,7 +174,7 @@ describe('the selection across a load', () => {
     await storage.saveServers(before);
     await provider.loadServers();
     if (chosen !== null) await provider.selectServer(before.find((s) => s.name === chosen)!);
-    const url = list.serve('/keep', links.map((n) => vlessLink(n)).join('\n'));
+    const url = serve('/keep', links.map((n) => vlessLink(n)).join('\n'));
 
     await provider.loadServersFromSubscription(SUBSCRIPTION, infoFor(fakeSubscriptionInfo(url)));
 
@@ -291,7 +195,7 @@ describe('the selection across a load', () => {
 
     // A new start: the load runs before `initialize` has read anything.
     const { provider, storage } = setUpVpnProvider({ prefs });
-    const url = list.serve('/restart-keep', [vlessLink('B'), vlessLink('A')].join('\n'));
+    const url = serve('/restart-keep', [vlessLink('B'), vlessLink('A')].join('\n'));
     await provider.loadServersFromSubscription(SUBSCRIPTION, infoFor(fakeSubscriptionInfo(url)));
 
     expect(provider.selectedServer?.configUrl).toBe(vlessLink('B'));
@@ -335,7 +239,12 @@ describe('loading a single link', () => {
     const { provider } = setUpVpnProvider({ listIdleTimeoutMs: 250 });
     // 200 links, about 20 kB, in 20 pieces: the whole takes four times the idle limit.
     const links = Array.from({ length: 200 }, (_, i) => vlessLink(`Сервер ${i}`));
-    const url = list.serveTrickle('/slow', links.join('\n'), 20, 50);
+    list.reply('/slow', {
+      headers: { 'Content-Type': 'text/plain' },
+      body: links.join('\n'),
+      pieces: { count: 20, gapMs: 50 },
+    });
+    const url = list.baseUrl + '/slow';
     await provider.loadServersFromSubscription(SUBSCRIPTION, infoFor(fakeSubscriptionInfo(url)));
     expect(provider.servers).toHaveLength(200);
     expect(provider.servers[199].name).toBe('Сервер 199');
@@ -343,27 +252,36 @@ describe('loading a single link', () => {
 
   it('follows a moved list and masks where it moved', async () => {
     const { provider } = setUpVpnProvider();
-    list.serve('/lists/real?key=k-secret-1', TWO_LINKS);
-    list.redirect('/old', '/lists/moved', 302);
-    const url = list.redirect('/lists/moved', `${list.base}/lists/real?key=k-secret-1`, 308);
+    serve('/lists/real?key=k-secret-1', TWO_LINKS);
+    list.reply('/old', { status: 302, headers: { Location: '/lists/moved' } });
+    const moved = `${list.baseUrl}/lists/real?key=k-secret-1`;
+    list.reply('/lists/moved', { status: 308, headers: { Location: moved } });
+    const url = list.baseUrl + '/lists/moved';
     await provider.loadServersFromSubscription(
       SUBSCRIPTION,
-      infoFor(fakeSubscriptionInfo(list.base + '/old')),
+      infoFor(fakeSubscriptionInfo(list.baseUrl + '/old')),
     );
     expect(provider.servers.map((s) => s.name)).toEqual(['Первый', 'Второй']);
-    expect(list.requests).toEqual(['/old', '/lists/moved', '/lists/real?key=k-secret-1']);
-    expect(maskSecrets(`${url} ${list.base}/lists/real?key=k-secret-1`)).toBe(`${MASK} ${MASK}`);
+    expect(targets()).toEqual(['/old', '/lists/moved', '/lists/real?key=k-secret-1']);
+    expect(maskSecrets(`${url} ${moved}`)).toBe(`${MASK} ${MASK}`);
   });
 
   it('loads a list whose address carries user-info, sending it as Basic authorization', async () => {
     const { provider } = setUpVpnProvider();
     const basic = `Basic ${Buffer.from('vendor:pa ss').toString('base64')}`;
-    list.serveTo('/private', basic, TWO_LINKS);
-    const url = list.base.replace('http://', 'http://vendor:pa%20ss@') + '/private';
+    const serveTo = (authorization: string): void => {
+      list.reply('/private', (request) =>
+        request.headers.authorization === authorization
+          ? { headers: { 'Content-Type': 'text/plain' }, body: TWO_LINKS }
+          : { status: 401, body: 'who are you' },
+      );
+    };
+    serveTo(basic);
+    const url = list.baseUrl.replace('http://', 'http://vendor:pa%20ss@') + '/private';
     await provider.loadServersFromSubscription(SUBSCRIPTION, infoFor(fakeSubscriptionInfo(url)));
     expect(provider.servers).toHaveLength(2);
     // A failed load's line names the address only masked.
-    list.serveTo('/private', 'Basic other', TWO_LINKS);
+    serveTo('Basic other');
     const text = await failure(
       provider.loadServersFromSubscription(SUBSCRIPTION, infoFor(fakeSubscriptionInfo(url))),
     );
@@ -373,7 +291,7 @@ describe('loading a single link', () => {
 
   it('does not take an address with an upper-case scheme for a list', async () => {
     const { provider } = setUpVpnProvider();
-    const url = list.serve('/upper', vlessLink('never'));
+    const url = serve('/upper', vlessLink('never'));
     const text = await failure(
       provider.loadServersFromSubscription(
         SUBSCRIPTION,
@@ -381,7 +299,7 @@ describe('loading a single link', () => {
       ),
     );
     expect(text).toBe('Invalid argument(s): url is invalid');
-    expect(list.requests).toEqual([]);
+    expect(targets()).toEqual([]);
   });
 });
 
@@ -389,23 +307,22 @@ describe('a load that fails', () => {
   it.each([
     [
       'a list answered with 404',
-      () => list.base + '/missing',
+      () => list.baseUrl + '/missing',
       'Exception: Не удалось загрузить мультиключ: HTTP 404',
     ],
     [
       'a list answered with 203 and usable lines',
-      () => list.serve('/non-authoritative', vlessLink('x'), 203),
+      () => serve('/non-authoritative', vlessLink('x'), 203),
       'Exception: Не удалось загрузить мультиключ: HTTP 203',
     ],
     [
       'a list with a byte that is not UTF-8 in a UTF-8 reply',
-      () => list.serve('/bad-utf8', Buffer.from([...Buffer.from(vlessLink('x')), 0xff])),
+      () => serve('/bad-utf8', Buffer.from([...Buffer.from(vlessLink('x')), 0xff])),
       `FormatException: Неверная последовательность байтов UTF-8 (смещение ${vlessLink('x').length})`,
     ],
     [
       'a list without a usable line',
-      () =>
-        list.serve('/empty', ['socks://dXNlcjpwYXNz@h:1#s', 'vmess://!!!', 'hello', ''].join('\n')),
+      () => serve('/empty', ['socks://dXNlcjpwYXNz@h:1#s', 'vmess://!!!', 'hello', ''].join('\n')),
       'Exception: Не найдено серверов в мультиключе',
     ],
     [
@@ -446,14 +363,14 @@ describe('a load that fails', () => {
   ])('reads a list served as %j with the character set it names', async (type, name) => {
     const { provider } = setUpVpnProvider();
     const link = vlessLink('x').replace(/#.*/, '#Привет');
-    const url = list.serve('/charset', link, 200, type);
+    const url = serve('/charset', link, 200, type);
     await provider.loadServersFromSubscription(SUBSCRIPTION, infoFor(fakeSubscriptionInfo(url)));
     expect(provider.servers.map((s) => s.name)).toEqual([name]);
   });
 
   it('logs each list line that fails and keeps the ones that parse', async () => {
     const { provider } = setUpVpnProvider();
-    const url = list.serve('/mixed', ['vmess://!!!', vlessLink('ok')].join('\n'));
+    const url = serve('/mixed', ['vmess://!!!', vlessLink('ok')].join('\n'));
     await provider.loadServersFromSubscription(SUBSCRIPTION, infoFor(fakeSubscriptionInfo(url)));
     expect(provider.servers.map((s) => s.name)).toEqual(['ok']);
     expect(lines).toContain('Ошибка добавления сервера: Invalid argument(s): url is invalid');
@@ -473,7 +390,7 @@ describe('a load that fails', () => {
   it('masks the list address and the links in every line it writes', async () => {
     const { provider } = setUpVpnProvider();
     const badLink = 'vmess://!!!secret-body';
-    const url = list.serve('/token/s3cr3t-token', [badLink, 'vless://'].join('\n'));
+    const url = serve('/token/s3cr3t-token', [badLink, 'vless://'].join('\n'));
     const closed = 'http://127.0.0.1:1/another/s3cr3t';
     await failure(
       provider.loadServersFromSubscription(SUBSCRIPTION, infoFor(fakeSubscriptionInfo(url))),
@@ -493,7 +410,7 @@ describe('a load that fails', () => {
   it('masks the links it loaded whole, and their credentials in every form, also inside an encoded link', async () => {
     const { provider } = setUpVpnProvider();
     const links = SEED_LINKS.filter((link) => !link.startsWith('socks://'));
-    const url = list.serve('/seed', links.join('\n'));
+    const url = serve('/seed', links.join('\n'));
     await provider.loadServersFromSubscription(SUBSCRIPTION, infoFor(fakeSubscriptionInfo(url)));
     expect(provider.servers).toHaveLength(links.length);
     const b64 = (text: string) => Buffer.from(text, 'utf8').toString('base64');
@@ -515,14 +432,14 @@ describe('a load that fails', () => {
 describe('the six-hourly refresh', () => {
   it('first ticks six hours after a load and reloads the same subscription', async () => {
     const { provider, clock } = setUpVpnProvider();
-    const url = list.serve('/refresh', vlessLink('old'));
+    const url = serve('/refresh', vlessLink('old'));
     const asked: string[] = [];
     const getInfo = async (id: string) => {
       asked.push(id);
       return fakeSubscriptionInfo(url);
     };
     await provider.loadServersFromSubscription(SUBSCRIPTION, getInfo);
-    list.serve('/refresh', [vlessLink('new 1'), vlessLink('new 2')].join('\n'));
+    serve('/refresh', [vlessLink('new 1'), vlessLink('new 2')].join('\n'));
 
     await clock.advance(REFRESH_PERIOD_MS - 1);
     expect(asked).toEqual(['sub-1']);
@@ -537,7 +454,7 @@ describe('the six-hourly refresh', () => {
 
   it('counts six hours from the last successful load', async () => {
     const { provider, clock } = setUpVpnProvider();
-    const url = list.serve('/restart', vlessLink('a'));
+    const url = serve('/restart', vlessLink('a'));
     let calls = 0;
     const getInfo = async () => {
       calls++;
@@ -555,9 +472,9 @@ describe('the six-hourly refresh', () => {
 
   it('keeps ticking after a failed refresh and leaves the servers in place', async () => {
     const { provider, clock } = setUpVpnProvider();
-    const url = list.serve('/flaky', vlessLink('kept'));
+    const url = serve('/flaky', vlessLink('kept'));
     await provider.loadServersFromSubscription(SUBSCRIPTION, infoFor(fakeSubscriptionInfo(url)));
-    list.serve('/flaky', 'gone', 503);
+    serve('/flaky', 'gone', 503);
 
     lines = [];
     await clock.advance(REFRESH_PERIOD_MS);
@@ -569,14 +486,14 @@ describe('the six-hourly refresh', () => {
     ]);
     expect(provider.servers.map((s) => s.name)).toEqual(['kept']);
 
-    list.serve('/flaky', vlessLink('back'));
+    serve('/flaky', vlessLink('back'));
     await clock.advance(REFRESH_PERIOD_MS);
     await waitFor(() => provider.servers[0]?.name === 'back');
   });
 
   it('keeps ticking when a tick finds no subscription details (signed out)', async () => {
     const { provider, clock } = setUpVpnProvider();
-    const url = list.serve('/signed-out', vlessLink('stays'));
+    const url = serve('/signed-out', vlessLink('stays'));
     let info: SubscriptionInfoRef | null = fakeSubscriptionInfo(url);
     let asked = 0;
     const getInfo = async () => {
@@ -602,7 +519,7 @@ describe('the six-hourly refresh', () => {
 
   it('stops with dispose', async () => {
     const { provider, clock } = setUpVpnProvider();
-    const url = list.serve('/dispose', vlessLink('a'));
+    const url = serve('/dispose', vlessLink('a'));
     await provider.loadServersFromSubscription(SUBSCRIPTION, infoFor(fakeSubscriptionInfo(url)));
     provider.dispose();
     expect(clock.pendingCount).toBe(0);
@@ -615,8 +532,7 @@ describe('overlapping loads and silent servers', () => {
 
   it('a newer load aborts the list request of the one under way and does not wait for it', async () => {
     const { provider, storage } = setUpVpnProvider();
-    const url = list.serve('/silent', vlessLink('silent'));
-    const release = list.hold();
+    const { url, release } = serveHeld('/silent', vlessLink('silent'));
     try {
       const first = provider.loadServersFromSubscription(
         SUBSCRIPTION,
@@ -627,7 +543,7 @@ describe('overlapping loads and silent servers', () => {
 
       // The overtaken load ends quietly, writes nothing, and its request is gone from the wire.
       await expect(first).resolves.toBeUndefined();
-      await waitFor(() => list.dropped.includes('/silent'));
+      await waitFor(() => dropped('/silent'));
       expect(provider.servers.map((s) => s.name)).toEqual(['🇩🇪 Германия']);
       expect((await storage.getServers()).map((s) => s.name)).toEqual(['🇩🇪 Германия']);
       expect(lines).toContain('Server load overtaken by a newer one');
@@ -649,14 +565,13 @@ describe('overlapping loads and silent servers', () => {
     const stored = [fakeServer({ name: 'kept' })];
     await storage.saveServers(stored);
     await provider.initialize();
-    const url = list.serve('/never', vlessLink('never'));
-    const release = list.hold();
+    const { url, release } = serveHeld('/never', vlessLink('never'));
     try {
       const text = await failure(
         provider.loadServersFromSubscription(SUBSCRIPTION, infoFor(fakeSubscriptionInfo(url))),
       );
       expect(text).toBe('ClientException: Сервер перестал отвечать: нет данных 150 мс');
-      await waitFor(() => list.dropped.includes('/never'));
+      await waitFor(() => dropped('/never'));
       expect(provider.servers.map((s) => s.name)).toEqual(['kept']);
       // The next load is not held by the silent one.
       await provider.loadServersFromSubscription(SUBSCRIPTION, single());
@@ -668,7 +583,7 @@ describe('overlapping loads and silent servers', () => {
 
   it('a refresh tick during a load is skipped and does not abort it', async () => {
     const { provider, clock } = setUpVpnProvider();
-    const url = list.serve('/tick', vlessLink('tick'));
+    const url = serve('/tick', vlessLink('tick'));
     await provider.loadServersFromSubscription(SUBSCRIPTION, infoFor(fakeSubscriptionInfo(url)));
     let answer: (info: SubscriptionInfoRef) => void = () => undefined;
     const reload = provider.loadServersFromSubscription(
@@ -689,13 +604,23 @@ describe('a list whose body is cut off', () => {
     ['short of its Content-Length', 'length' as const],
   ])('%s fails the load and keeps the stored servers', async (_case, cut) => {
     const { provider, storage } = setUpVpnProvider();
-    const five = list.serve('/five', [1, 2, 3, 4, 5].map((n) => vlessLink(`full ${n}`)).join('\n'));
+    const five = serve('/five', [1, 2, 3, 4, 5].map((n) => vlessLink(`full ${n}`)).join('\n'));
     await provider.loadServersFromSubscription(SUBSCRIPTION, infoFor(fakeSubscriptionInfo(five)));
-    const url = list.serveCut(
+    // The reply says "Connection: close" and closes before its body is complete: without the last
+    // chunk, or short of the Content-Length it announced.
+    const body = [vlessLink('cut 1'), vlessLink('cut 2'), ''].join('\n');
+    const length = Buffer.byteLength(body);
+    list.reply(
       `/cut-${cut}`,
-      [vlessLink('cut 1'), vlessLink('cut 2'), ''].join('\n'),
-      cut,
+      cut === 'chunked'
+        ? {
+            raw:
+              `HTTP/1.1 200 OK\r\nContent-Type: ${TEXT}\r\nTransfer-Encoding: chunked\r\n` +
+              `Connection: close\r\n\r\n${length.toString(16)}\r\n${body}\r\n`,
+          }
+        : { headers: { 'Content-Type': TEXT, 'Content-Length': String(length + 100) }, body },
     );
+    const url = `${list.baseUrl}/cut-${cut}`;
 
     const text = await failure(
       provider.loadServersFromSubscription(SUBSCRIPTION, infoFor(fakeSubscriptionInfo(url))),
@@ -711,8 +636,7 @@ describe('initialize', () => {
   it('does not wait for a load under way, and the load then wins', async () => {
     const { provider, storage } = setUpVpnProvider();
     await storage.saveServers([fakeServer({ name: 'old' })]);
-    const url = list.serve('/held', vlessLink('new'));
-    const release = list.hold();
+    const { url, release } = serveHeld('/held', vlessLink('new'));
     const load = provider.loadServersFromSubscription(
       SUBSCRIPTION,
       infoFor(fakeSubscriptionInfo(url)),
@@ -949,7 +873,7 @@ describe('connects and selections asked for in quick succession', () => {
       const setup = setUpVpnProvider();
       const { provider, native, prefs } = setup;
       await provider.initialize();
-      const first = list.serve('/pick-before', [vlessLink('A'), vlessLink('B')].join('\n'));
+      const first = serve('/pick-before', [vlessLink('A'), vlessLink('B')].join('\n'));
       await provider.loadServersFromSubscription(
         SUBSCRIPTION,
         infoFor(fakeSubscriptionInfo(first)),
@@ -961,7 +885,7 @@ describe('connects and selections asked for in quick succession', () => {
       const connecting = provider.connect();
       await flushPromises();
       const picking = provider.selectServer(b);
-      const second = list.serve('/pick-after', reloaded.map((n) => vlessLink(n)).join('\n'));
+      const second = serve('/pick-after', reloaded.map((n) => vlessLink(n)).join('\n'));
       await provider.loadServersFromSubscription(
         SUBSCRIPTION,
         infoFor(fakeSubscriptionInfo(second)),
@@ -1013,5 +937,46 @@ describe('connects and selections asked for in quick succession', () => {
     native.setAnswer('startV2Ray', null);
     expect(await provider.connect()).toBe(true);
     expect(native.calls.at(-1)).toMatchObject({ method: 'startV2Ray', args: { remark: 'B' } });
+  });
+});
+
+describe('selecting the best server', () => {
+  /** A provider with `count` stored servers, initialised. */
+  async function withServers(count: number) {
+    const setup = setUpVpnProvider();
+    const servers = Array.from({ length: count }, (_, i) => fakeServer({ name: `S${i}` }));
+    await setup.storage.saveServers(servers);
+    await setup.provider.initialize();
+    return { ...setup, servers };
+  }
+
+  it('checks first when there are no results, then selects and stores the fastest', async () => {
+    const setup = await withServers(3);
+    const { provider, delays, servers, storage } = setup;
+    delays.set([
+      [servers[0], 300],
+      [servers[1], 120],
+      [servers[2], -1],
+    ]);
+    expect(await provider.selectBestServer()).toBe(servers[1]);
+    expect(provider.selectedServer).toBe(servers[1]);
+    expect(await storage.getSelectedServerId()).toBe(servers[1].id);
+    expect(new Set(delays.urls)).toEqual(new Set([config.delayUrl]));
+
+    // With results in hand it measures nothing again.
+    await provider.selectBestServer();
+    expect(delays.urls).toHaveLength(3);
+
+    // A new list hides the results of the old one.
+    await listServers(setup, fakeServer({ name: 'Новый' }));
+    expect(provider.delays.size).toBe(0);
+    expect(provider.bestServer).toBeNull();
+  });
+
+  it('selects nothing when no server answers', async () => {
+    const { provider, servers } = await withServers(2);
+    expect(await provider.selectBestServer()).toBeNull();
+    expect(provider.selectedServer).toBeNull();
+    expect([...provider.delays.keys()]).toEqual(servers.map((s) => s.id));
   });
 });

@@ -21,6 +21,8 @@
  * selection judges "connected" only once the connect before it has ended, and picks its server
  * again by link when it runs (a load in between has replaced the objects). A disconnect does not
  * wait for them: it goes to the native side at once and ends every connect asked before it.
+ *
+ * The delay check of the list is a `DelayCheck` of its own, which this class owns and passes on.
  */
 import { config as buildConfig } from '@/config';
 import { DateTime } from '@/models/date_time';
@@ -33,6 +35,7 @@ import { defaultHttpClient } from '@/platform/http/http_client';
 import { debugLog, registerSecret, registerSecretAsWritten } from '@/platform/log/log';
 import { decodeResponseLines } from '@/platform/text/text_codecs';
 import { ChangeNotifier } from '@/providers/change_notifier';
+import { DelayCheck } from '@/providers/delay_check';
 import type { SettingsProvider } from '@/providers/settings_provider';
 import { ServerStorageService } from '@/services/server_storage_service';
 import { documentForCore } from '@/v2ray/direct_routing';
@@ -42,6 +45,12 @@ import { parseFromURL } from '@/v2ray/url/parse_from_url';
 import type { V2RayURL } from '@/v2ray/url/url';
 import { V2RayController } from '@/v2ray/v2ray_controller';
 
+export {
+  DELAY_BLOCK,
+  DELAY_PARALLEL,
+  DELAY_SILENCE_MS,
+  DELAY_TIMEOUT_MS,
+} from '@/providers/delay_check';
 export { UNSUPPORTED_DELAY } from '@/v2ray/v2ray_platform';
 
 /** What a load needs of the chosen subscription: only its id. */
@@ -73,25 +82,6 @@ export interface VpnProviderOptions {
   /** The user's settings; without them the core gets the stored documents as they are. */
   settings?: SettingsProvider;
 }
-
-/** Servers measured at once by the native side. */
-export const DELAY_PARALLEL = 8;
-/** The time limit of one delay measurement, from its own start. */
-export const DELAY_TIMEOUT_MS = 5000;
-const DELAY_CALL_MARGIN_MS = 5000;
-/**
- * How long a check waits without any answer before it counts its open calls as no answer: a
- * measurement of an older check still running in a slot, then one of its own, and a margin for
- * starting temporary cores.
- */
-export const DELAY_SILENCE_MS = 2 * DELAY_TIMEOUT_MS + DELAY_CALL_MARGIN_MS;
-/**
- * Servers handed to the native side together. A longer list goes block by block, each once the
- * one before has answered: the native side then never holds more than this many documents of a
- * check, and a check whose list has been replaced stops after its current block.
- */
-export const DELAY_BLOCK = 256;
-const EMPTY_DELAYS: ReadonlyMap<string, number> = new Map();
 
 /**
  * The limits for one link-list request. List servers are the subscription vendor's, often far
@@ -126,6 +116,8 @@ export class VpnProvider extends ChangeNotifier {
   private readonly _listTimeoutMs: number;
   private readonly _listIdleTimeoutMs: number;
   private readonly _settings: SettingsProvider | null;
+  /** The delays of the current list: measured, shown and picked from there. */
+  private readonly _delayCheck: DelayCheck;
 
   servers: VpnServer[] = [];
   selectedServer: VpnServer | null = null;
@@ -147,13 +139,14 @@ export class VpnProvider extends ChangeNotifier {
   lastPickAt: number | null = null;
   /** Aborted by a disconnect: the connects asked before it (their own or a selection's) end. */
   private _connects = new AbortController();
+  /** Stops following the settings; set once they are followed. */
+  private _stopFollowingSettings: () => void = () => undefined;
 
   constructor(options: VpnProviderOptions = {}) {
     super();
     this._storage = options.storage ?? new ServerStorageService();
     this._http = options.http ?? defaultHttpClient;
     this._clock = options.clock ?? systemClock;
-    this._delayUrl = options.delayUrl ?? buildConfig.delayUrl;
     this._listTimeoutMs = options.listTimeoutMs ?? LIST_TIMEOUT_MS;
     this._listIdleTimeoutMs = options.listIdleTimeoutMs ?? LIST_IDLE_TIMEOUT_MS;
     this._settings = options.settings ?? null;
@@ -161,6 +154,13 @@ export class VpnProvider extends ChangeNotifier {
     this._controller = new V2RayController((status) => {
       this.status = status;
       this.notifyListeners();
+    });
+    this._delayCheck = new DelayCheck({
+      servers: () => this.servers,
+      core: this._controller,
+      url: options.delayUrl ?? buildConfig.delayUrl,
+      clock: this._clock,
+      onChange: () => this.notifyListeners(),
     });
   }
 
@@ -487,8 +487,6 @@ export class VpnProvider extends ChangeNotifier {
     });
   }
 
-  private _stopFollowingSettings: () => void = () => undefined;
-
   private async _selectServer(
     picked: VpnServer,
     signal: AbortSignal,
@@ -525,93 +523,37 @@ export class VpnProvider extends ChangeNotifier {
   override dispose(): void {
     this._stopAutoRefresh();
     this._stopFollowingSettings();
-    this._delayRun = null;
+    this._delayCheck.stop();
     this._currentLoad?.abort();
     super.dispose();
   }
 
-  // Server delays: a check measures every server of the current list through the core bridge.
-  // The results belong to the list they were measured for (its ids in order) and are not stored;
-  // a new list hides them and stops a check of the old one from launching more measurements.
-
-  private readonly _delayUrl: string;
-  private _delays = new Map<string, number>();
-  private _delayListKey = '';
-  private _delayRun: { key: string; total: number; done: Promise<void> } | null = null;
-  private _keyedServers: VpnServer[] | null = null;
-  private _serversKey = '';
+  // Server delays, measured by the delay check for the current list.
 
   /**
    * Delays of the current list by server id: whole ms, -1 for no answer, or `UNSUPPORTED_DELAY`
    * for a server the core cannot honour (never the best: only answers count).
    */
   get delays(): ReadonlyMap<string, number> {
-    return this._delayListKey === this._currentListKey() ? this._delays : EMPTY_DELAYS;
+    return this._delayCheck.delays;
   }
 
   /** Progress of the check of the current list, or null when none runs. */
   get delayCheck(): { checked: number; total: number } | null {
-    const run = this._delayRun;
-    if (run === null || run.key !== this._currentListKey()) return null;
-    return { checked: this._delays.size, total: run.total };
+    return this._delayCheck.progress;
   }
 
   /** The server with the smallest delay that answered; the first in list order on a tie. */
   get bestServer(): VpnServer | null {
-    const delays = this.delays;
-    let best: VpnServer | null = null;
-    for (const server of this.servers) {
-      const delay = delays.get(server.id);
-      if (delay === undefined || delay < 0) continue;
-      if (best === null || delay < (delays.get(best.id) as number)) best = server;
-    }
-    return best;
+    return this._delayCheck.best;
   }
 
   /**
-   * Measures every server of the current list, notifying after each result. While a check of the
-   * current list runs, its promise is given instead. Never rejects: a failed measurement counts as
-   * no answer and is logged.
-   *
-   * The servers are handed to the native side in blocks of up to `DELAY_BLOCK`, a whole block at
-   * once so that it can plan its cores; it measures `DELAY_PARALLEL` at a time, the one asked for
-   * last first, so each block is asked last server first. A check of an older list is not waited
-   * for: its calls are behind this one's, and it asks for no further block.
+   * Measures every server of the current list, notifying after each result; while a check of the
+   * current list runs, its promise is given instead. Never rejects (see `DelayCheck.start`).
    */
   checkDelays(): Promise<void> {
-    const key = this._currentListKey();
-    if (this._delayRun !== null && this._delayRun.key === key) return this._delayRun.done;
-    const servers = this.servers;
-    this._delays = new Map();
-    this._delayListKey = key;
-    const run = { key, total: servers.length, done: Promise.resolve() };
-    this._delayRun = run;
-    const current = (): boolean => this._delayRun === run && this._currentListKey() === key;
-    const measureBlock = (block: readonly VpnServer[]): Promise<unknown> => {
-      const watchdog = this._delayWatchdog(block.length);
-      const measurements: Promise<void>[] = [];
-      for (let i = block.length - 1; i >= 0; i--) {
-        const server = block[i];
-        measurements.push(
-          watchdog.answer(this._measureDelay(server)).then((delay) => {
-            if (!current()) return;
-            this._delays.set(server.id, delay);
-            this.notifyListeners();
-          }),
-        );
-      }
-      return Promise.all(measurements);
-    };
-    run.done = (async () => {
-      for (let start = 0; start < servers.length && current(); start += DELAY_BLOCK) {
-        await measureBlock(servers.slice(start, start + DELAY_BLOCK));
-      }
-      if (this._delayRun !== run) return;
-      this._delayRun = null;
-      this.notifyListeners();
-    })();
-    this.notifyListeners();
-    return run.done;
+    return this._delayCheck.start();
   }
 
   /**
@@ -627,64 +569,7 @@ export class VpnProvider extends ChangeNotifier {
 
   /** One server's delay through a temporary core: whole ms, or -1 for no answer. */
   measureServerDelay(server: VpnServer): Promise<number> {
-    return this._measureDelay(server);
-  }
-
-  private async _measureDelay(server: VpnServer): Promise<number> {
-    try {
-      return await this._controller.measureDelay(
-        server.configToSend(),
-        this._delayUrl,
-        DELAY_TIMEOUT_MS,
-      );
-    } catch (e) {
-      debugLog('Error measuring server delay: ' + errorText(e));
-      return -1;
-    }
-  }
-
-  /**
-   * The guard of a check's `count` calls. A call may wait behind many others, so no call has a
-   * deadline of its own; instead, while answers keep coming the native side is at work, and once
-   * none has come for `DELAY_SILENCE_MS` every call still open counts as no answer.
-   */
-  private _delayWatchdog(count: number): { answer(call: Promise<number>): Promise<number> } {
-    const giveUps = new Set<() => void>();
-    let timer: TimerHandle | null = null;
-    let open = count;
-    const arm = (): void => {
-      if (timer !== null) this._clock.clearTimeout(timer);
-      timer =
-        open > 0
-          ? this._clock.setTimeout(() => giveUps.forEach((giveUp) => giveUp()), DELAY_SILENCE_MS)
-          : null;
-    };
-    arm();
-    return {
-      answer: (call) =>
-        new Promise<number>((resolve) => {
-          let settled = false;
-          const settle = (delay: number): void => {
-            if (settled) return;
-            settled = true;
-            giveUps.delete(giveUp);
-            open--;
-            arm();
-            resolve(delay);
-          };
-          const giveUp = (): void => settle(-1);
-          giveUps.add(giveUp);
-          void call.then(settle);
-        }),
-    };
-  }
-
-  private _currentListKey(): string {
-    if (this._keyedServers !== this.servers) {
-      this._keyedServers = this.servers;
-      this._serversKey = this.servers.map((server) => server.id).join('\n');
-    }
-    return this._serversKey;
+    return this._delayCheck.measure(server);
   }
 }
 

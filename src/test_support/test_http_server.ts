@@ -1,8 +1,10 @@
 /**
  * A real HTTP/1.1 server on 127.0.0.1 whose replies a test scripts: status, reason phrase (also
- * none at all), headers in the given order, raw body bytes, a delay before the reply, a reset of
- * the connection instead of a reply, or raw bytes in place of the whole reply. Every request is
- * recorded with its method, target, headers and body bytes.
+ * none at all), headers in the given order, raw body bytes (also in pieces over time), a delay
+ * before the reply, a reset of the connection instead of a reply, or raw bytes in place of the
+ * whole reply. A replier may also hold its reply until a promise settles. Every request is
+ * recorded with its method, target, headers and body bytes, and so is every request whose
+ * connection closed before its reply went out.
  *
  *   const server = await TestHttpServer.start();
  *   server.reply('GET /api/v1/user/self', TestHttpServer.json({ success: true, info: {...} }));
@@ -28,6 +30,8 @@ export interface ScriptedReply {
   body?: string | Uint8Array;
   /** Wait this long (real milliseconds) before answering. */
   delayMs?: number;
+  /** Send the body in this many pieces, `gapMs` real milliseconds apart. */
+  pieces?: { count: number; gapMs: number };
   /** Reset the connection instead of answering (after the delay, if any). */
   reset?: boolean;
   /** Send these bytes instead of a generated reply, then close. */
@@ -47,7 +51,7 @@ export interface SeenRequest {
 }
 
 type Route = string | ((request: SeenRequest) => boolean);
-type Replier = ScriptedReply | ((request: SeenRequest) => ScriptedReply);
+type Replier = ScriptedReply | ((request: SeenRequest) => ScriptedReply | Promise<ScriptedReply>);
 
 interface RouteEntry {
   route: Route;
@@ -68,6 +72,8 @@ function bytesOf(value: string | Uint8Array | undefined): Buffer {
 
 export class TestHttpServer {
   readonly requests: SeenRequest[] = [];
+  /** Requests whose connection closed before their reply was sent (a client that gave up). */
+  readonly dropped: SeenRequest[] = [];
   private readonly once: RouteEntry[] = [];
   private readonly routes: RouteEntry[] = [];
   private readonly sockets = new Set<Socket>();
@@ -134,6 +140,7 @@ export class TestHttpServer {
     this.once.length = 0;
     this.routes.length = 0;
     this.requests.length = 0;
+    this.dropped.length = 0;
   }
 
   /** Requests whose path is `path`. */
@@ -166,25 +173,38 @@ export class TestHttpServer {
     let entry: RouteEntry | undefined;
     if (onceIndex >= 0) [entry] = this.once.splice(onceIndex, 1);
     else entry = this.routes.find((e) => matches(e.route, request));
-    const reply: ScriptedReply = entry
-      ? typeof entry.replier === 'function'
-        ? entry.replier(request)
-        : entry.replier
-      : { status: 404, body: 'no route' };
-    const send = () => this.send(res.socket, reply);
-    if (reply.delayMs && reply.delayMs > 0) {
-      const timer = setTimeout(() => {
-        this.timers.delete(timer);
-        send();
-      }, reply.delayMs);
-      this.timers.add(timer);
-    } else {
-      send();
-    }
+    const socket = res.socket;
+    let sent = false;
+    res.on('close', () => {
+      if (!sent) this.dropped.push(request);
+    });
+    const send = (reply: ScriptedReply): void => {
+      if (!socket || socket.destroyed) return;
+      sent = true;
+      this.send(socket, reply);
+    };
+    void Promise.resolve(
+      entry
+        ? typeof entry.replier === 'function'
+          ? entry.replier(request)
+          : entry.replier
+        : { status: 404, body: 'no route' },
+    ).then((reply) => {
+      if (reply.delayMs && reply.delayMs > 0) this.later(() => send(reply), reply.delayMs);
+      else send(reply);
+    });
   }
 
-  private send(socket: Socket | null, reply: ScriptedReply): void {
-    if (!socket || socket.destroyed) return;
+  /** Runs `step` after `ms` real milliseconds, unless the server is closed first. */
+  private later(step: () => void, ms: number): void {
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      step();
+    }, ms);
+    this.timers.add(timer);
+  }
+
+  private send(socket: Socket, reply: ScriptedReply): void {
     if (reply.reset) {
       socket.resetAndDestroy();
       return;
@@ -203,6 +223,23 @@ export class TestHttpServer {
     let head = `HTTP/1.1 ${status} ${reason}\r\n`;
     for (const [name, value] of Object.entries(headers)) head += `${name}: ${value}\r\n`;
     // Status line and headers go out as Latin-1, as HTTP/1.1 has them on the wire.
-    socket.end(Buffer.concat([Buffer.from(`${head}\r\n`, 'latin1'), body]));
+    const headBytes = Buffer.from(`${head}\r\n`, 'latin1');
+    if (reply.pieces === undefined) {
+      socket.end(Buffer.concat([headBytes, body]));
+      return;
+    }
+    const { count, gapMs } = reply.pieces;
+    const size = Math.ceil(body.length / count);
+    socket.write(headBytes);
+    const next = (at: number): void => {
+      if (socket.destroyed) return;
+      if (at + size >= body.length) {
+        socket.end(body.subarray(at));
+        return;
+      }
+      socket.write(body.subarray(at, at + size));
+      this.later(() => next(at + size), gapMs);
+    };
+    next(0);
   }
 }
