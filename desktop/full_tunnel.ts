@@ -2,10 +2,10 @@
  * The whole-computer tunnel on Linux: one nftables table of the host's own that sends every
  * outgoing TCP connection of this network namespace to a transparent inbound of the core
  * ("dokodemo-door" with followRedirect on a private loopback port; IPv4 by a redirect, IPv6 by
- * TPROXY, see below), every DNS query (UDP and TCP
- * port 53, to any address) to a second inbound that asks the document's DNS server through the
- * tunnel, and refuses every other packet to the outside while it is up. Loopback and the local
- * networks (RFC 1918, link-local, fc00::/7, fe80::/10) stay direct.
+ * TPROXY, see below), every DNS query (UDP and TCP port 53, to any address) to an inbound that
+ * asks the document's DNS server through the tunnel, and refuses every other packet to the
+ * outside while it is up. Loopback and the local networks (RFC 1918, link-local, fc00::/7,
+ * fe80::/10) stay direct.
  *
  * The core's own connections carry a socket mark (`streamSettings.sockopt.mark` on every outbound
  * of its document, set by the host after the document check) and pass the table untouched, so
@@ -392,7 +392,7 @@ async function freeDualPort(both: boolean): Promise<number> {
 /** How long the table outlives the core, for the closing packets of its connections. */
 const SETTLE_MS = 300;
 
-/** Per packet of the counted connections: IPv4 (IPv6) and TCP headers with timestamps. */
+/** Per packet of the counted connections: IPv4 (or IPv6) and TCP headers with timestamps. */
 const HEADER_BYTES = 52;
 const HEADER_BYTES_V6 = 72;
 
