@@ -5,7 +5,9 @@
  */
 import {
   CLIENT_V4,
+  CLIENT_V6,
   DNS_V4,
+  FAR_V4,
   FAR_V6,
   namespacesUnavailable,
   outerNamespaces,
@@ -23,6 +25,8 @@ const describeRoot = unavailable ? describe.skip : describe;
 jest.setTimeout(60000);
 
 const TARGET = `http://${TARGET_V4}/`;
+/** The target over IPv6, at the far end's address on the link (a documentation address). */
+const TARGET6 = `http://[${FAR_V6}]/`;
 
 describeRoot('the whole-computer tunnel, in namespaces of its own', () => {
   let bed: Bed;
@@ -34,6 +38,18 @@ describeRoot('the whole-computer tunnel, in namespaces of its own', () => {
       return true;
     } catch {
       return false;
+    }
+  };
+  /** The policy rule or route of the IPv6 path, as `ip` in the client namespace shows them. */
+  const routingInClient = (): boolean => {
+    const rules = bed.ns.exec(bed.ns.client, ['ip', '-6', 'rule', 'show']);
+    if (/fwmark 0x5a57 lookup 23127/.test(rules)) return true;
+    try {
+      return (
+        bed.ns.exec(bed.ns.client, ['ip', '-6', 'route', 'show', 'table', '23127']).trim() !== ''
+      );
+    } catch {
+      return false; // "FIB table does not exist"
     }
   };
   const connect = async (port: number, address?: string): Promise<void> => {
@@ -60,6 +76,7 @@ describeRoot('the whole-computer tunnel, in namespaces of its own', () => {
     });
     expect(refused.error?.code).toBe('BAD_CONFIG');
     expect(await host.call('table')).toBe(false);
+    expect(routingInClient()).toBe(false);
     expect(await host.call('stop')).toBeNull();
   });
 
@@ -74,17 +91,49 @@ describeRoot('the whole-computer tunnel, in namespaces of its own', () => {
     expect(bed.count('proxy')).toBeGreaterThan(0);
   });
 
-  it('counts what the redirected connections carry in the status ("Получено")', async () => {
+  it('carries a plain IPv6 request through the proxy server too; nothing arrives directly', async () => {
+    expect(routingInClient()).toBe(true);
+    const reply = (await host.call('get', { url: TARGET6 })) as string;
+    // The target sees the proxy server's own connection (from its address on the link).
+    expect(reply).toBe(`200 ${FAR_V6}`);
+    expect(bed.count('v6tcp')).toBe(0);
+    expect(bed.count('target')).toBe(0);
+  });
+
+  it.each([
+    ['IPv4', `http://${FAR_V4}/`],
+    ['IPv6', TARGET6],
+  ])(
+    'sniffs the HTTP name of a %s connection, so that the server goes to the name',
+    async (_, url) => {
+      // The far end's DNS server answers the name with the target's own address, which is not the
+      // address the request was sent to.
+      expect(await host.call('get', { url, host: 'site.test' })).toBe(`200 ${TARGET_V4}`);
+      expect(bed.count('target')).toBe(0);
+    },
+  );
+
+  it.each([
+    ['IPv4', `${TARGET}big`],
+    ['IPv6', `${TARGET6}big`],
+  ])('counts what the %s connections carry in the status ("Получено")', async (_, url) => {
+    // The total as the next status tick has it, before the download.
+    const ticks = (await host.call('events')) as number;
+    const before = (await host.call('received', {
+      atLeast: 0,
+      timeoutMs: 5000,
+      since: ticks,
+    })) as number;
     const since = (await host.call('events')) as number;
-    const reply = (await host.call('get', { url: `${TARGET}big` })) as string;
+    const reply = (await host.call('get', { url })) as string;
     expect(reply.length).toBeGreaterThan(BIG_BYTES);
     const received = (await host.call('received', {
-      atLeast: BIG_BYTES,
+      atLeast: before + BIG_BYTES,
       timeoutMs: 5000,
       since,
     })) as number;
     // The answer's headers come on top; nothing is counted twice.
-    expect(received).toBeLessThan(BIG_BYTES * 1.05);
+    expect(received - before).toBeLessThan(BIG_BYTES * 1.05);
   });
 
   it('answers DNS to any resolver through the tunnel; no port-53 packet leaves directly', async () => {
@@ -101,11 +150,9 @@ describeRoot('the whole-computer tunnel, in namespaces of its own', () => {
     await connect(A);
   });
 
-  it('lets no other UDP and no IPv6 reach the outside', async () => {
+  it('lets no other UDP reach the outside, over IPv4 or IPv6', async () => {
     await host.call('udp', { host: TARGET_V4, port: 9999 });
     await host.call('udp', { host: FAR_V6, port: 9999 });
-    expect(await host.call('tcp', { host: FAR_V6, port: 80 })).toMatch(/^error /);
-    expect(await host.call('get', { url: `http://[${FAR_V6}]/` })).toMatch(/^error /);
     expect(bed.count('udp')).toBe(0);
     expect(bed.count('v6tcp')).toBe(0);
   });
@@ -120,17 +167,21 @@ describeRoot('the whole-computer tunnel, in namespaces of its own', () => {
   });
 
   it('keeps the table through a server switch: no request goes out directly', async () => {
-    await host.call('loopStart', { url: TARGET });
+    await host.call('loopStart', { urls: [TARGET, TARGET6] });
     await connect(B);
     await host.call('get', { url: TARGET });
+    await host.call('get', { url: TARGET6 });
     const results = (await host.call('loopStop')) as string[];
-    expect(results.length).toBeGreaterThan(0);
+    expect(results.length).toBeGreaterThan(1);
     for (const result of results) {
       expect(result).toMatch(/^(200 |error )/);
       expect(result).not.toContain(CLIENT_V4);
+      expect(result).not.toContain(CLIENT_V6);
     }
     expect(bed.count('target')).toBe(0);
+    expect(bed.count('v6tcp')).toBe(0);
     expect(await host.call('table')).toBe(true);
+    expect(routingInClient()).toBe(true);
   });
 
   it('removes the table and reports DISCONNECTED within 2 s when the core dies', async () => {
@@ -139,7 +190,18 @@ describeRoot('the whole-computer tunnel, in namespaces of its own', () => {
     process.kill(pid, 'SIGKILL');
     await host.call('wait', { state: 'DISCONNECTED', timeoutMs: 2000, since });
     expect(await host.call('table')).toBe(false);
+    expect(routingInClient()).toBe(false);
     expect(bed.count('target')).toBe(0);
+  });
+
+  it('removes the table, the rule and the route on disconnect', async () => {
+    await connect(A);
+    expect(routingInClient()).toBe(true);
+    expect(await host.call('stop')).toBeNull();
+    expect(await host.call('table')).toBe(false);
+    expect(routingInClient()).toBe(false);
+    // Without them, IPv6 goes its ordinary way again.
+    expect(await host.call('get', { url: TARGET6 })).toBe(`200 ${CLIENT_V6}`);
   });
 
   it('disconnects when the table goes away by itself', async () => {
@@ -152,6 +214,7 @@ describeRoot('the whole-computer tunnel, in namespaces of its own', () => {
     process.kill(Number(owner), 'SIGKILL');
     await host.call('wait', { state: 'DISCONNECTED', timeoutMs: 2000, since });
     expect(await host.call('corePid')).toBeNull();
+    expect(routingInClient()).toBe(false);
   });
 
   it('refuses a start whose table cannot be installed, leaving no core and no rules', async () => {
@@ -162,6 +225,7 @@ describeRoot('the whole-computer tunnel, in namespaces of its own', () => {
       expect(reply.error?.message).toContain('creating the nftables table');
       expect(await broken.call('corePid')).toBeNull();
       expect(tableInClient()).toBe(false);
+      expect(routingInClient()).toBe(false);
     } finally {
       await broken.close();
     }
@@ -176,17 +240,38 @@ describeRoot('the whole-computer tunnel, in namespaces of its own', () => {
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
     expect(tableInClient()).toBe(false);
+    // The kernel keeps the rule and the route, inert without the table's marks; the next start
+    // removes them.
+    expect(routingInClient()).toBe(true);
+    expect(
+      await new Promise<string>((resolve) => {
+        const ask = bed.ns.spawn(bed.ns.client, ['curl', '-s', '-m', '3', TARGET6]);
+        let out = '';
+        ask.stdout!.on('data', (d: Buffer) => (out += d.toString()));
+        ask.once('exit', () => resolve(out));
+      }),
+    ).toBe(CLIENT_V6);
   });
 
-  it('removes a table of its name that it finds at start', async () => {
+  it('removes a table of its name, and the rule and route of the IPv6 path, that it finds at start', async () => {
     bed.ns.exec(bed.ns.client, ['nft', 'add table inet zorvex; add chain inet zorvex stale']);
     expect(tableInClient()).toBe(true);
+    expect(routingInClient()).toBe(true);
     const next = await bed.startDriver({ ZORVEX_TUNNEL: 'full' });
     try {
       expect(tableInClient()).toBe(false);
+      expect(routingInClient()).toBe(false);
       expect(next.stderr()).toContain('Tunnel: removed the nftables table of an earlier run');
+      expect(next.stderr()).toContain('Tunnel: removed the policy routing rule of an earlier run');
+      // And it connects, carries IPv6 and cleans up as before.
+      const since = (await next.call('events')) as number;
+      await next.call('start', { config: farDocument(A) });
+      await next.call('wait', { state: 'CONNECTED', timeoutMs: 10000, since });
+      expect(await next.call('get', { url: TARGET6 })).toBe(`200 ${FAR_V6}`);
     } finally {
       await next.close();
     }
+    expect(tableInClient()).toBe(false);
+    expect(routingInClient()).toBe(false);
   });
 });

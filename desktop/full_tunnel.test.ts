@@ -2,8 +2,10 @@ import { checkCoreDocument } from './document_check';
 import {
   canChangeNetwork,
   counterPayload,
+  DIVERT_MARK,
   DNS_TAG,
   REDIRECT_TAG,
+  TPROXY_TAG,
   TUNNEL_MARK,
   tunnelRuleset,
   withMark,
@@ -94,6 +96,42 @@ describe('the core document of the whole-computer tunnel', () => {
       `meta nfproto ipv4 meta l4proto tcp redirect to :${ports.redirect}`,
     ]);
     expect(rules).toMatch(/counter drop$/);
+    // Without ::1 there is no TPROXY path: IPv6 TCP meets the reset.
+    expect(rules).not.toContain('tproxy');
+  });
+
+  it('sends IPv6 TCP to the TPROXY inbound on ::1, and drops what would leave marked elsewhere', () => {
+    const rules = tunnelRuleset({ ...ports, tproxy: 41003 }).split('; add ');
+    const chain = (name: string): string[] =>
+      rules
+        .filter((r) => r.startsWith(`rule inet zorvex ${name} `))
+        .map((r) => r.slice(`rule inet zorvex ${name} `.length));
+    expect(rules).toContain(
+      'chain inet zorvex steer { type route hook output priority mangle; policy accept; }',
+    );
+    expect(chain('steer')).toEqual([
+      `meta mark ${TUNNEL_MARK} return`,
+      'fib daddr type local return',
+      `meta nfproto ipv6 meta l4proto tcp th dport != 53 ip6 daddr != { ::1, fe80::/10, fc00::/7, ff02::/16 } meta mark set ${DIVERT_MARK} ct mark set ${DIVERT_MARK}`,
+    ]);
+    expect(chain('deliver')).toEqual([
+      `meta nfproto ipv6 meta mark ${DIVERT_MARK} meta l4proto tcp tproxy ip6 to [::1]:41003 accept`,
+      `meta mark ${DIVERT_MARK} drop`,
+    ]);
+    expect(chain('leak')).toEqual([`meta mark ${DIVERT_MARK} oifname != "lo" counter drop`]);
+  });
+
+  it('adds the TPROXY inbound on ::1 when there is a port for it', () => {
+    const prepared = withTunnelInbounds(document(), { ...ports, tproxy: 41003 }, true);
+    expect(prepared.inbounds).toContainEqual({
+      tag: TPROXY_TAG,
+      listen: '::1',
+      port: 41003,
+      protocol: 'dokodemo-door',
+      settings: { network: 'tcp', followRedirect: true },
+      streamSettings: { sockopt: { tproxy: 'tproxy' } },
+      sniffing: { enabled: true, destOverride: ['http', 'tls'] },
+    });
   });
 });
 
@@ -160,10 +198,11 @@ describe('counter listings', () => {
   const listing =
     'table inet zorvex {\n\tcounter up {\n\t\tpackets 10 bytes 1520\n\t}\n\tcounter down {\n\t\tpackets 2 bytes 100\n\t}\n}\n';
   it.each([
-    ['up', 1000],
-    ['down', 0],
-    ['other', null],
-  ])('%s → %p', (name, expected) => {
-    expect(counterPayload(listing, name)).toBe(expected);
+    ['up', 52, 1000],
+    ['down', 52, 0],
+    ['up', 72, 800],
+    ['other', 52, null],
+  ])('%s with %d header bytes a packet → %p', (name, header, expected) => {
+    expect(counterPayload(listing, name, header)).toBe(expected);
   });
 });

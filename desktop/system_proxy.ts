@@ -14,19 +14,22 @@ const IGNORED = ['localhost', '127.0.0.0/8', '::1'];
 
 export type DesktopKind = 'GNOME' | 'KDE';
 
-/** One setting: where it is, and the value as the tool prints and takes it. */
+/**
+ * One setting: where it is, and the value as the tool prints and takes it; null for a key that
+ * was not set (it goes back to unset: KDE's key removed, GNOME's key reset to its default).
+ */
 interface Setting {
   key: string;
-  value: string;
+  value: string | null;
 }
 
 /** How one desktop's proxy setting is read and written. */
 interface Desktop {
   kind: DesktopKind;
   read(key: string): string | null;
-  write(key: string, value: string): void;
+  write(key: string, value: string | null): void;
   /** The settings that make the proxy SOCKS `host`:`port` with loopback ignored. */
-  wanted(host: string, port: number): Setting[];
+  wanted(host: string, port: number): { key: string; value: string }[];
   /** Tells the desktop's programs that the setting changed, where they do not see it by themselves. */
   changed?(): void;
 }
@@ -54,9 +57,8 @@ function gnome(): Desktop | null {
     kind: 'GNOME',
     read: (key) => run('gsettings', ['get', ...split(key)]),
     write: (key, value) => {
-      if (run('gsettings', ['set', ...split(key), value]) === null) {
-        throw new Error(`gsettings could not set ${key}`);
-      }
+      const args = value === null ? ['reset', ...split(key)] : ['set', ...split(key), value];
+      if (run('gsettings', args) === null) throw new Error(`gsettings could not set ${key}`);
     },
     wanted: (host, port) => [
       { key: 'org.gnome.system.proxy.socks host', value: `'${host}'` },
@@ -74,7 +76,10 @@ function gnome(): Desktop | null {
   };
 }
 
-/** KDE: keys of kioslaverc's "Proxy Settings" group; an absent key reads as "". */
+/** What kreadconfig answers for a key that kioslaverc does not have. */
+const NOT_SET = '<zorvex: not set>';
+
+/** KDE: keys of kioslaverc's "Proxy Settings" group; an absent key reads as null. */
 function kde(): Desktop | null {
   const desktop = process.env.XDG_CURRENT_DESKTOP ?? '';
   if (!/kde/i.test(desktop)) return null;
@@ -83,9 +88,13 @@ function kde(): Desktop | null {
   const where = ['--file', 'kioslaverc', '--group', 'Proxy Settings', '--key'];
   return {
     kind: 'KDE',
-    read: (key) => run(`kreadconfig${version}`, [...where, key]),
+    read: (key) => {
+      const value = run(`kreadconfig${version}`, [...where, key, '--default', NOT_SET]);
+      return value === NOT_SET ? null : value;
+    },
     write: (key, value) => {
-      if (run(`kwriteconfig${version}`, [...where, key, value]) === null) {
+      const args = value === null ? [...where, key, '--delete'] : [...where, key, value];
+      if (run(`kwriteconfig${version}`, args) === null) {
         throw new Error(`kwriteconfig${version} could not set ${key}`);
       }
     },
@@ -158,7 +167,7 @@ export class SystemProxy {
     // What was there, kept before the first change; a leftover file means the values in it are
     // the user's own, and what is set now is ours.
     const saved =
-      this.readSaved() ?? wanted.map(({ key }) => ({ key, value: this.desktop.read(key) ?? '' }));
+      this.readSaved() ?? wanted.map(({ key }) => ({ key, value: this.desktop.read(key) }));
     this.writeSaved(saved);
     this.applied = true;
     for (const { key, value } of wanted) this.desktop.write(key, value);
@@ -201,7 +210,7 @@ export class SystemProxy {
           typeof s === 'object' &&
           s !== null &&
           typeof (s as Setting).key === 'string' &&
-          typeof (s as Setting).value === 'string',
+          (typeof (s as Setting).value === 'string' || (s as Setting).value === null),
       );
     } catch {
       return null;

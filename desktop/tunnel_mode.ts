@@ -15,7 +15,9 @@ import * as path from 'node:path';
 import {
   canChangeNetwork,
   FullTunnel,
+  removeDivertRouting,
   removeLeftoverTable,
+  tableExists,
   TunnelSetupError,
   withMark,
   withServerAddresses,
@@ -124,7 +126,7 @@ export interface TunnelOptions {
 
 /**
  * The tunnel of this host. Cleans up what an earlier run may have left: a table of the host's
- * name, the desktop proxy values it had replaced.
+ * name and its policy rule and route, the desktop proxy values it had replaced.
  */
 export async function createHostTunnel(options: TunnelOptions): Promise<HostTunnel> {
   const { log } = options;
@@ -142,6 +144,10 @@ export async function createHostTunnel(options: TunnelOptions): Promise<HostTunn
       mode = 'proxy';
     } else {
       if (removeLeftoverTable()) log('Tunnel: removed the nftables table of an earlier run');
+      // The rule and route of a living host (whose owned table stays) are that host's own.
+      if (!tableExists() && removeDivertRouting()) {
+        log('Tunnel: removed the policy routing rule of an earlier run');
+      }
       return fullTunnel(await FullTunnel.create());
     }
   }

@@ -21,6 +21,8 @@ declare -A wanted=(
   [nftables]=/usr/sbin/nft
   [dconf-gsettings-backend]=/usr/lib/x86_64-linux-gnu/gio/modules/libdconfsettings.so
   [gsettings-desktop-schemas]=/usr/share/glib-2.0/schemas/org.gnome.system.proxy.gschema.xml
+  # ... and KDE's (kioslaverc through kwriteconfig5/kreadconfig5)
+  [libkf5config-bin]=/usr/bin/kwriteconfig5
 )
 if [ "${ZORVEX_APT:-}" != "" ]; then
   for extra in $ZORVEX_APT; do wanted[$extra]=/nonexistent-$extra; done

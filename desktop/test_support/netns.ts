@@ -88,16 +88,19 @@ export function makeNamespaces(): Namespaces {
   const farLink = `zvf${id}`;
   const ip = (...args: string[]): void => void execFileSync('ip', args, { stdio: 'pipe' });
   const children = new Set<ChildProcess>();
-  // `ip netns exec` shows this file as the client's /etc/resolv.conf: names go to the far end.
-  const resolvDir = `/etc/netns/${client}`;
+  // `ip netns exec` shows these files as /etc/resolv.conf: names go to the far end's DNS server,
+  // from either side (the proxy servers look up the names that sniffing finds).
+  const resolvDirs = [client, far].map((ns) => `/etc/netns/${ns}`);
   const remove = (): void => {
     for (const child of children) child.kill('SIGKILL');
     for (const ns of [client, far]) spawnSync('ip', ['netns', 'delete', ns], { stdio: 'ignore' });
-    fs.rmSync(resolvDir, { recursive: true, force: true });
+    for (const dir of resolvDirs) fs.rmSync(dir, { recursive: true, force: true });
   };
   try {
-    fs.mkdirSync(resolvDir, { recursive: true });
-    fs.writeFileSync(path.join(resolvDir, 'resolv.conf'), `nameserver ${DNS_V4}\n`);
+    for (const dir of resolvDirs) {
+      fs.mkdirSync(dir, { recursive: true });
+      fs.writeFileSync(path.join(dir, 'resolv.conf'), `nameserver ${DNS_V4}\n`);
+    }
     ip('netns', 'add', client);
     ip('netns', 'add', far);
     ip('link', 'add', clientLink, 'netns', client, 'type', 'veth', 'peer', farLink, 'netns', far);

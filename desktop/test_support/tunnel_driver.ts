@@ -17,16 +17,20 @@ import * as readline from 'node:readline';
 import { connectCoreHost, eventState } from '@/test_support/core_host_client';
 
 import { startCoreHost } from '../core_host';
-import { tableExists } from '../full_tunnel';
+import { divertRoutingPresent, tableExists } from '../full_tunnel';
 
 import { makeDist } from './channel_client';
 
 type Command = { id: number; do: string } & Record<string, unknown>;
 
-/** A plain GET with no proxy setting: the body, or the error's code. */
-function get(url: string, timeoutMs = 3000): Promise<string> {
+/**
+ * A plain GET with no proxy setting (and `host` as its Host), on a connection of its own: the
+ * body, or the error's code.
+ */
+function get(url: string, timeoutMs = 3000, host?: string): Promise<string> {
   return new Promise((resolve) => {
-    const req = http.get(url, { timeout: timeoutMs }, (res) => {
+    const headers = host ? { Host: host } : {};
+    const req = http.get(url, { timeout: timeoutMs, headers, agent: false }, (res) => {
       let body = '';
       res.setEncoding('utf8');
       res.on('data', (d: string) => (body += d));
@@ -143,10 +147,12 @@ async function main(): Promise<void> {
       }
       case 'table':
         return tableExists();
+      case 'routing':
+        return divertRoutingPresent();
       case 'corePid':
         return host.corePid() ?? null;
       case 'get':
-        return await get(c.url as string);
+        return await get(c.url as string, 3000, c.host as string | undefined);
       case 'dns':
         return await resolveA(c.server as string, c.name as string);
       case 'udp':
@@ -163,9 +169,13 @@ async function main(): Promise<void> {
         spawnSync('gsettings', ['set', ...(c.key as string).split(' '), c.value as string]);
         return null;
       case 'loopStart': {
+        // GETs of `urls` in turn until loopStop.
+        const urls = c.urls as string[];
         const current = { stop: false, results: [] as string[], done: Promise.resolve() };
         current.done = (async () => {
-          while (!current.stop) current.results.push(await get(c.url as string, 1000));
+          for (let i = 0; !current.stop; i++) {
+            current.results.push(await get(urls[i % urls.length], 1000));
+          }
         })();
         loop = current;
         return null;
