@@ -30,7 +30,8 @@ import * as net from 'node:net';
 
 import { parseFromURL } from '@/v2ray/url/parse_from_url';
 
-import { freeLoopbackPort, spawnCore, stopCore, waitUntilReady } from './core_process';
+import { freeLoopbackPort, spawnCore, stopCore, waitUntilReady } from '../node_shared/core_process';
+
 import { CoreError } from './core_runner';
 import { timedGet, type ProbeAccount } from './delay_probe';
 

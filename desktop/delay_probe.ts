@@ -42,7 +42,7 @@ import {
   spawnCore,
   stopCore,
   waitUntilReady,
-} from './core_process';
+} from '../node_shared/core_process';
 import { CoreError } from './core_runner';
 
 export const MAX_PARALLEL_PROBES = 8;
