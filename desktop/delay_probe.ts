@@ -52,12 +52,27 @@ import { NO_ANSWER, timedGet } from './probe_client';
 import { probeDocument, sharedProbeDocument, sharingKey, type JsonObject } from './probe_document';
 import { parseDocument, parseRequest, type DelayRequest } from './probe_request';
 
+/** The channel's limit: at most 8 measurements at once, as the app asks for them. */
 export const MAX_PARALLEL_PROBES = 8;
-/** Cores started ahead for waiting documents, with no measurement running in them yet. */
+/**
+ * Cores started ahead for waiting documents, with no measurement running in them yet. One such
+ * core holds `AHEAD_MEMBERS` documents, three rounds of slots. On this host's loopback a round of
+ * 8 GETs takes about 5–15 ms and a core about 10–20 ms from its spawn to its start line (24
+ * inbounds; measured on a loaded 15-core machine), so after fast rounds a single core standing by
+ * may still be starting when its turn comes; a second one keeps six rounds covered, and also the
+ * next documents when one of them fails to start. With real servers a round takes a network round
+ * trip and one would do, so more buy nothing: in the delay benchmark (50 and 200 servers through
+ * the stand-in's proxies) 1, 2 and 3 start the same cores (3 and 10 a check) in the same time
+ * within the noise. Each one costs an idle core, about 14 MiB resident, and counts towards the
+ * `maxParallel` temporary cores.
+ */
 export const AHEAD = 2;
 /**
- * The most waiting documents that a core started ahead takes: a few rounds of slots, so that a
- * long check starts few cores, while a core that fails costs no more than these measurements.
+ * The most waiting documents that a core started ahead takes. In the delay benchmark with 200
+ * servers, cores of 8 documents (one round) meant 26 core starts a check and 25–34× a check of
+ * one server; 24 meant 10 starts and 17–20×; 48 meant 6 starts and 16–25×, no faster (a core's
+ * start grows only from about 16 to 19 ms from 24 to 48 inbounds) while a core that fails to
+ * start takes twice as many answers (-1) with it. Three rounds is where fewer starts stop paying.
  */
 export const AHEAD_MEMBERS = 3 * MAX_PARALLEL_PROBES;
 /** The core's line once every inbound listens. */
