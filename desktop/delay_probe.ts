@@ -55,15 +55,15 @@ import { parseDocument, parseRequest, type DelayRequest } from './probe_request'
 /** The channel's limit: at most 8 measurements at once, as the app asks for them. */
 export const MAX_PARALLEL_PROBES = 8;
 /**
- * Cores started ahead for waiting documents, with no measurement running in them yet. One such
- * core holds `AHEAD_MEMBERS` documents, three rounds of slots. On this host's loopback a round of
- * 8 GETs takes about 5–15 ms and a core about 10–20 ms from its spawn to its start line (24
- * inbounds; measured on a loaded 15-core machine), so after fast rounds a single core standing by
- * may still be starting when its turn comes; a second one keeps six rounds covered, and also the
- * next documents when one of them fails to start. With real servers a round takes a network round
- * trip and one would do, so more buy nothing: in the delay benchmark (50 and 200 servers through
- * the stand-in's proxies) 1, 2 and 3 start the same cores (3 and 10 a check) in the same time
- * within the noise. Each one costs an idle core, about 14 MiB resident, and counts towards the
+ * Cores started ahead for waiting documents, with no measurement running in them yet. Each holds
+ * up to `AHEAD_MEMBERS` documents, three rounds of slots. Over loopback (the stand-in's proxies,
+ * measured on a loaded 15-core machine) a round of 8 GETs takes about 5–15 ms and a core of 24
+ * inbounds about 10–20 ms from its spawn to its start line, so after three fast rounds a single
+ * core standing by can still be starting; two keep six rounds covered, and the next documents
+ * still find a core up when one of the two fails to start. Against real servers a round is a
+ * network round trip, and one would do. More buy nothing: in the delay benchmark (50 and 200
+ * servers) 1, 2 and 3 started the same cores (3 and 10 a check) and took the same time within
+ * the noise, and each costs an idle core (about 14 MiB resident) that counts towards the
  * `maxParallel` temporary cores.
  */
 export const AHEAD = 2;
