@@ -16,9 +16,22 @@ const LAYERS = [
 ];
 const SHELL = ['@/main', '@/main.*', '@/boot', '@/boot.*', '@/start', '@/start.*'];
 const OUTSIDE_APP = {
-  group: ['**/desktop', '**/desktop/**', '**/devservice', '**/devservice/**', '../*'],
+  group: [
+    '**/desktop',
+    '**/desktop/**',
+    '**/devservice',
+    '**/devservice/**',
+    '**/node_shared',
+    '**/node_shared/**',
+    '../*',
+  ],
   message:
-    'App code imports neither the desktop host nor the stand-in, and reaches other folders through "@/".',
+    'App code imports neither the desktop host, the stand-in nor their shared Node code, and reaches other folders through "@/".',
+};
+// The Node code that the desktop host and the stand-in share sits below both.
+const ABOVE_SHARED = {
+  group: ['**/desktop', '**/desktop/**', '**/devservice', '**/devservice/**'],
+  message: 'The shared Node code imports neither the desktop host nor the stand-in.',
 };
 
 function layerRules() {
@@ -93,5 +106,9 @@ module.exports = defineConfig([
     rules: { 'no-restricted-imports': ['error', { patterns: [OUTSIDE_APP] }] },
   },
   ...layerRules(),
+  {
+    files: ['node_shared/**/*.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [ABOVE_SHARED] }] },
+  },
   prettier,
 ]);

@@ -20,7 +20,7 @@ module.exports = {
     {
       ...nodeProject,
       displayName: 'unit',
-      testMatch: ['<rootDir>/{src,desktop,devservice,tools}/**/*.test.ts'],
+      testMatch: ['<rootDir>/{src,desktop,devservice,node_shared,tools}/**/*.test.ts'],
       testPathIgnorePatterns: ['\\.serial\\.test\\.ts$', '/node_modules/'],
     },
     {
@@ -33,7 +33,7 @@ module.exports = {
     {
       ...nodeProject,
       displayName: 'serial',
-      testMatch: ['<rootDir>/{src,desktop,devservice,tools,e2e}/**/*.serial.test.ts'],
+      testMatch: ['<rootDir>/{src,desktop,devservice,node_shared,tools,e2e}/**/*.serial.test.ts'],
     },
   ],
 };

@@ -30,9 +30,11 @@ import * as net from 'node:net';
 
 import { parseFromURL } from '@/v2ray/url/parse_from_url';
 
-import { freeLoopbackPort, spawnCore, stopCore, waitUntilReady } from './core_process';
+import { freeLoopbackPort, spawnCore, stopCore, waitUntilReady } from '../node_shared/core_process';
+import type { SocksAccount } from '../node_shared/socks_client';
+
 import { CoreError } from './core_runner';
-import { timedGet, type ProbeAccount } from './delay_probe';
+import { timedGet } from './probe_client';
 
 /** The stream securities the builder writes by name; "none" stands for "", "none" or no member. */
 export const SECURITIES = ['none', 'tls', 'reality', 'xtls'] as const;
@@ -272,7 +274,7 @@ async function runProbes(
   probes: Probe[],
   timeoutMs: number,
 ): Promise<'ran' | 'refused' | 'missing'> {
-  const account: ProbeAccount = { user: 'probe', pass: randomBytes(18).toString('hex') };
+  const account: SocksAccount = { user: 'probe', pass: randomBytes(18).toString('hex') };
   const ports = await Promise.all(probes.map(() => freeLoopbackPort()));
   const tag = (i: number): string => `probe-${i}`;
   const document = {

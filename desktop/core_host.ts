@@ -31,17 +31,18 @@ import {
   type CoreMethod,
 } from '@/platform/channel/channel_protocol';
 
+import { startLoopbackServer } from '../node_shared/loopback_server';
+import { ensurePrivateFolder, trustedFolder } from '../node_shared/private_folder';
+import { takeRunLock } from '../node_shared/run_lock';
+
 import { coreCapabilities, refuseUnsupported } from './core_capabilities';
 import { CoreRunner, disconnectedEvent } from './core_runner';
 import { DelayProbe } from './delay_probe';
 import { checkCoreDocument } from './document_check';
-import { startLoopbackServer } from './loopback_server';
-import { ensurePrivateFolder, trustedFolder } from './private_folder';
 import { channelRoute } from './routes/channel';
 import { handshakeAdmits, hostSecret, SECRET_FILE } from './routes/entry';
 import { filesRoute } from './routes/files';
 import { refuse } from './routes/replies';
-import { takeRunLock } from './run_lock';
 import { createHostTunnel, type TunnelModeName } from './tunnel_mode';
 
 export {

@@ -4,8 +4,10 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
-import { processStartTime, recordCore, stopLeftoverCore } from './core_pid_file';
-import { freeLoopbackPort } from './core_process';
+import { freeLoopbackPort } from '../node_shared/core_process';
+import { processStartTime } from '../node_shared/process_record';
+
+import { recordCore, stopLeftoverCore } from './core_pid_file';
 
 let dir: string;
 const children: ChildProcess[] = [];

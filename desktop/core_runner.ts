@@ -19,7 +19,8 @@ import {
   spawnCore,
   stopCore,
   waitUntilReady,
-} from './core_process';
+} from '../node_shared/core_process';
+
 import { checkCoreDocument, DocumentShapeError } from './document_check';
 import { startSocksRelay, type SocksRelay } from './socks_relay';
 import { forgetCore, recordCore, stopLeftoverCore } from './core_pid_file';

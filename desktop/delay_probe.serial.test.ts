@@ -19,8 +19,9 @@ import { parseFromURL } from '@/v2ray/url/parse_from_url';
 
 import { startDevService, type DevService } from '../devservice/service';
 
+import { freeLoopbackPort } from '../node_shared/core_process';
+
 import { startCoreHost, type CoreHost } from './core_host';
-import { freeLoopbackPort } from './core_process';
 import { AHEAD_MEMBERS } from './delay_probe';
 import { makeDist, openChannel, type ChannelClient } from './test_support/channel_client';
 

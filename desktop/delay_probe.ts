@@ -30,10 +30,12 @@
  * The delay is the time from the first byte of the request (the TLS handshake for https) to the
  * first byte of the answer, in whole milliseconds; -1 when the answer is not a 204 or 200, does
  * not come within the time limit, or the core cannot be started.
+ *
+ * This module plans the measurements and runs the cores; the call's checks are in
+ * probe_request.ts, the cores' documents in probe_document.ts and the timed GET in
+ * probe_client.ts.
  */
 import { randomBytes } from 'node:crypto';
-import * as net from 'node:net';
-import * as tls from 'node:tls';
 
 import {
   canConnect,
@@ -42,18 +44,35 @@ import {
   spawnCore,
   stopCore,
   waitUntilReady,
-} from './core_process';
-import { CoreError } from './core_runner';
+} from '../node_shared/core_process';
+import type { SocksAccount } from '../node_shared/socks_client';
 
+import { CoreError } from './core_runner';
+import { NO_ANSWER, timedGet } from './probe_client';
+import { probeDocument, sharedProbeDocument, sharingKey, type JsonObject } from './probe_document';
+import { parseDocument, parseRequest, type DelayRequest } from './probe_request';
+
+/** The channel's limit: at most 8 measurements at once, as the app asks for them. */
 export const MAX_PARALLEL_PROBES = 8;
-/** The longest time limit a caller may ask for. */
-export const MAX_PROBE_TIMEOUT_MS = 60000;
-export const NO_ANSWER = -1;
-/** Cores started ahead for waiting documents, with no measurement running in them yet. */
+/**
+ * Cores started ahead for waiting documents, with no measurement running in them yet. Each holds
+ * up to `AHEAD_MEMBERS` documents, three rounds of slots. Over loopback (the stand-in's proxies,
+ * measured on a loaded 15-core machine) a round of 8 GETs takes about 5–15 ms and a core of 24
+ * inbounds about 10–20 ms from its spawn to its start line, so after three fast rounds a single
+ * core standing by can still be starting; two keep six rounds covered, and the next documents
+ * still find a core up when one of the two fails to start. Against real servers a round is a
+ * network round trip, and one would do. More buy nothing: in the delay benchmark (50 and 200
+ * servers) 1, 2 and 3 started the same cores (3 and 10 a check) and took the same time within
+ * the noise, and each costs an idle core (about 14 MiB resident) that counts towards the
+ * `maxParallel` temporary cores.
+ */
 export const AHEAD = 2;
 /**
- * The most waiting documents that a core started ahead takes: a few rounds of slots, so that a
- * long check starts few cores, while a core that fails costs no more than these measurements.
+ * The most waiting documents that a core started ahead takes. In the delay benchmark with 200
+ * servers, cores of 8 documents (one round) meant 26 core starts a check and 25–34× a check of
+ * one server; 24 meant 10 starts and 17–20×; 48 meant 6 starts and 16–25×, no faster (a core's
+ * start grows only from about 16 to 19 ms from 24 to 48 inbounds) while a core that fails to
+ * start takes twice as many answers (-1) with it. Three rounds is where fewer starts stop paying.
  */
 export const AHEAD_MEMBERS = 3 * MAX_PARALLEL_PROBES;
 /** The core's line once every inbound listens. */
@@ -69,20 +88,6 @@ export interface DelayProbeOptions {
   /** The last change to a temporary core's document (the whole-computer tunnel marks its traffic). */
   prepareDocument?: (document: JsonObject) => JsonObject;
 }
-
-export interface DelayRequest {
-  config: string;
-  url: string;
-  timeoutMs: number;
-}
-
-/** The user name and password of a temporary core's inbounds. */
-export interface ProbeAccount {
-  user: string;
-  pass: string;
-}
-
-type JsonObject = Record<string, unknown>;
 
 /** A call that has passed its checks. */
 interface Asked {
@@ -106,7 +111,8 @@ interface Member extends Asked {
 
 interface ProbeCore {
   members: Member[];
-  account: ProbeAccount;
+  /** The user name and password of its inbounds. */
+  account: SocksAccount;
   /** Null while its ports are picked. */
   process: CoreProcess | null;
   ready: boolean;
@@ -360,272 +366,5 @@ export class DelayProbe {
       core.answerLast();
       this.planSchedule();
     }
-  }
-}
-
-function parseRequest(args: unknown): DelayRequest {
-  const a = (typeof args === 'object' && args !== null ? args : {}) as Record<string, unknown>;
-  const bad = (message: string): CoreError => new CoreError('BAD_ARGS', message);
-  if (typeof a.config !== 'string') throw bad('"config" must be a text');
-  if (typeof a.url !== 'string') throw bad('"url" must be a text');
-  let url: URL;
-  try {
-    url = new URL(a.url);
-  } catch {
-    throw bad('"url" must be an http:// or https:// address');
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-    throw bad('"url" must be an http:// or https:// address');
-  }
-  const timeoutMs = a.timeoutMs;
-  if (
-    typeof timeoutMs !== 'number' ||
-    !Number.isInteger(timeoutMs) ||
-    timeoutMs <= 0 ||
-    timeoutMs > MAX_PROBE_TIMEOUT_MS
-  ) {
-    throw bad(`"timeoutMs" must be a whole number from 1 to ${MAX_PROBE_TIMEOUT_MS}`);
-  }
-  return { config: a.config, url: a.url, timeoutMs };
-}
-
-function parseDocument(config: string): Record<string, unknown> {
-  let document: unknown;
-  try {
-    document = JSON.parse(config);
-  } catch {
-    throw new CoreError('BAD_CONFIG', 'The configuration document is not valid JSON');
-  }
-  if (typeof document !== 'object' || document === null || Array.isArray(document)) {
-    throw new CoreError('BAD_CONFIG', 'The configuration document is not a JSON object');
-  }
-  return document as Record<string, unknown>;
-}
-
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** The document's SOCKS inbound on 127.0.0.1:`port`, asking for `account`. */
-function probeInbound(document: JsonObject, port: number, account: ProbeAccount): JsonObject {
-  const inbounds = Array.isArray(document.inbounds) ? document.inbounds : [];
-  const socks = inbounds.find(
-    (inbound): inbound is JsonObject => isObject(inbound) && inbound.protocol === 'socks',
-  );
-  const settings = socks && isObject(socks.settings) ? socks.settings : {};
-  return {
-    ...(socks ?? {}),
-    protocol: 'socks',
-    listen: '127.0.0.1',
-    port,
-    settings: { ...settings, auth: 'password', accounts: [account], udp: false },
-  };
-}
-
-/** Warnings, without files: the start line tells that the core is ready. */
-const PROBE_LOG = { loglevel: 'warning' };
-
-/**
- * The document for a temporary core of one measurement: its first SOCKS inbound on
- * 127.0.0.1:`port` asking for `account`, no other inbound, no log files; outbounds, DNS and
- * routing as they are.
- */
-export function probeDocument(
-  document: JsonObject,
-  port: number,
-  account: ProbeAccount,
-): JsonObject {
-  return { ...document, log: PROBE_LOG, inbounds: [probeInbound(document, port, account)] };
-}
-
-const SHARED_MEMBERS = new Set(['log', 'inbounds', 'outbounds', 'dns', 'routing']);
-
-/**
- * What documents must have in common to share a core (their DNS and the routing's strategies), or
- * null for a document that needs a core of its own: one with members of other kinds, routing
- * rules or balancers of its own, or no outbound.
- */
-function sharingKey(document: JsonObject): string | null {
-  if (!Object.keys(document).every((name) => SHARED_MEMBERS.has(name))) return null;
-  if (!Array.isArray(document.outbounds) || !isObject(document.outbounds[0])) return null;
-  const routing = document.routing === undefined ? {} : document.routing;
-  if (!isObject(routing)) return null;
-  for (const list of [routing.rules, routing.balancers]) {
-    if (list !== undefined && !(Array.isArray(list) && list.length === 0)) return null;
-  }
-  return JSON.stringify([document.dns ?? null, routing.domainStrategy, routing.domainMatcher]);
-}
-
-/**
- * The document for a temporary core of several measurements whose documents can share it (the
- * same DNS and routing strategies, no rules of their own): for the i-th, its SOCKS inbound on
- * 127.0.0.1:`ports[i]` asking for `account`, and its first outbound, which is where its traffic
- * goes without rules; a rule sends each inbound to its own outbound.
- */
-export function sharedProbeDocument(
-  documents: JsonObject[],
-  ports: number[],
-  account: ProbeAccount,
-): JsonObject {
-  const tag = (i: number): string => `probe-${i}`;
-  const routing = isObject(documents[0].routing) ? documents[0].routing : {};
-  return {
-    log: PROBE_LOG,
-    inbounds: documents.map((document, i) => ({
-      ...probeInbound(document, ports[i], account),
-      tag: tag(i),
-    })),
-    outbounds: documents.map((document, i) => ({
-      ...((document.outbounds as JsonObject[])[0] ?? {}),
-      tag: tag(i),
-    })),
-    ...(documents[0].dns === undefined ? {} : { dns: documents[0].dns }),
-    routing: {
-      ...routing,
-      rules: documents.map((_, i) => ({
-        type: 'field',
-        inboundTag: [tag(i)],
-        outboundTag: tag(i),
-      })),
-    },
-  };
-}
-
-/**
- * One GET of `url` over a SOCKS5 CONNECT (RFC 1928) to 127.0.0.1:`proxyPort`, with the user name
- * and password of `account` (RFC 1929) or without authentication; the delay in ms from the first
- * byte of the request to the first byte of the answer, or -1.
- */
-export function timedGet(
-  proxyPort: number,
-  url: URL,
-  timeoutMs: number,
-  account?: ProbeAccount,
-): Promise<number> {
-  return new Promise((resolve) => {
-    const raw = net.connect({ host: '127.0.0.1', port: proxyPort });
-    let stream: net.Socket | tls.TLSSocket = raw;
-    let settled = false;
-    const finish = (delay: number): void => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      stream.destroy();
-      raw.destroy();
-      resolve(delay);
-    };
-    const timer = setTimeout(() => finish(NO_ANSWER), timeoutMs);
-    const host = url.hostname.replace(/^\[|\]$/g, '');
-    const port = url.port ? Number(url.port) : url.protocol === 'https:' ? 443 : 80;
-    let buffered = Buffer.alloc(0);
-    let stage: 'greeting' | 'auth' | 'connect' = 'greeting';
-    // Method 0x02 is user name and password, 0x00 none.
-    const method = account ? 0x02 : 0x00;
-
-    raw.once('error', () => finish(NO_ANSWER));
-    raw.once('close', () => finish(NO_ANSWER));
-    raw.once('connect', () => raw.write(Buffer.from([0x05, 0x01, method])));
-    const onSocksData = (chunk: Buffer): void => {
-      buffered = Buffer.concat([buffered, chunk]);
-      if (stage === 'greeting') {
-        if (buffered.length < 2) return;
-        if (buffered[0] !== 0x05 || buffered[1] !== method) return finish(NO_ANSWER);
-        buffered = buffered.subarray(2);
-        if (account) {
-          stage = 'auth';
-          raw.write(authRequest(account));
-        } else {
-          stage = 'connect';
-          raw.write(connectRequest(host, port));
-        }
-      }
-      if (stage === 'auth') {
-        if (buffered.length < 2) return;
-        if (buffered[0] !== 0x01 || buffered[1] !== 0x00) return finish(NO_ANSWER);
-        buffered = buffered.subarray(2);
-        stage = 'connect';
-        raw.write(connectRequest(host, port));
-      }
-      const replyLength = socksReplyLength(buffered);
-      if (replyLength === 0) return finish(NO_ANSWER);
-      if (replyLength === null || buffered.length < replyLength) return;
-      if (buffered[1] !== 0x00) return finish(NO_ANSWER);
-      raw.off('data', onSocksData);
-      sendRequest();
-    };
-    raw.on('data', onSocksData);
-
-    const sendRequest = (): void => {
-      const request =
-        `GET ${url.pathname}${url.search} HTTP/1.1\r\nHost: ${url.host}\r\n` +
-        'User-Agent: zorvex-delay\r\nAccept: */*\r\nConnection: close\r\n\r\n';
-      const sentAt = performance.now();
-      let firstByteAt: number | null = null;
-      let head = '';
-      const onAnswer = (chunk: Buffer): void => {
-        firstByteAt ??= performance.now();
-        head += chunk.toString('latin1');
-        const status = /^HTTP\/1\.[01] (\d{3})/.exec(head);
-        if (!status) {
-          if (head.length > 64) finish(NO_ANSWER);
-          return;
-        }
-        const code = Number(status[1]);
-        finish(code === 204 || code === 200 ? Math.round(firstByteAt - sentAt) : NO_ANSWER);
-      };
-      if (url.protocol === 'https:') {
-        const secure = tls.connect({
-          socket: raw,
-          servername: net.isIP(host) ? undefined : host,
-          ALPNProtocols: ['http/1.1'],
-        });
-        stream = secure;
-        secure.once('error', () => finish(NO_ANSWER));
-        secure.once('secureConnect', () => secure.write(request));
-        secure.on('data', onAnswer);
-      } else {
-        raw.on('data', onAnswer);
-        raw.write(request);
-      }
-    };
-  });
-}
-
-function authRequest({ user, pass }: ProbeAccount): Buffer {
-  const name = Buffer.from(user, 'utf8');
-  const password = Buffer.from(pass, 'utf8');
-  return Buffer.concat([
-    Buffer.from([0x01, name.length]),
-    name,
-    Buffer.from([password.length]),
-    password,
-  ]);
-}
-
-function connectRequest(host: string, port: number): Buffer {
-  const portBytes = [port >> 8, port & 0xff];
-  if (net.isIPv4(host)) {
-    return Buffer.from([0x05, 0x01, 0x00, 0x01, ...host.split('.').map(Number), ...portBytes]);
-  }
-  const name = Buffer.from(host, 'utf8');
-  return Buffer.concat([
-    Buffer.from([0x05, 0x01, 0x00, 0x03, name.length]),
-    name,
-    Buffer.from(portBytes),
-  ]);
-}
-
-/** Length of the SOCKS5 reply at the start of `data`; null while unknown, 0 for a bad reply. */
-function socksReplyLength(data: Buffer): number | null {
-  if (data.length < 5) return null;
-  switch (data[3]) {
-    case 0x01:
-      return 10;
-    case 0x04:
-      return 22;
-    case 0x03:
-      return 7 + data[4];
-    default:
-      return 0;
   }
 }

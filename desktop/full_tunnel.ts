@@ -30,7 +30,7 @@ import * as fs from 'node:fs';
 import { promises as dns } from 'node:dns';
 import * as net from 'node:net';
 
-import { tiedToParent } from './core_process';
+import { tiedToParent } from '../node_shared/core_process';
 
 /** The socket mark of the core's own connections (and of the stand-in's proxy servers). */
 export const TUNNEL_MARK = 0x5a56;

@@ -1,7 +1,8 @@
 import { createHash, randomBytes } from 'node:crypto';
 import * as net from 'node:net';
 
-import { freeLoopbackPort } from './core_process';
+import { freeLoopbackPort } from '../node_shared/core_process';
+
 import { startSocksRelay, type SocksRelay } from './socks_relay';
 
 /** A stand-in of the core's inbound: `serve` handles each connection. */

@@ -5,7 +5,7 @@
  * Environment: ZORVEX_DATA_DIR (data folder, default .data/devservice), ZORVEX_APP_PORT and
  * ZORVEX_API_PORT (fixed ports instead of the remembered or free ones).
  */
-import { parentPid } from '../desktop/core_pid_file';
+import { parentPid } from '../node_shared/process_record';
 
 import { DEMO_EMAIL } from './seed';
 import { startStack, type Stack } from './stack';

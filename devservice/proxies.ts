@@ -12,7 +12,7 @@ import {
   spawnCore,
   stopProcess,
   waitUntilReady,
-} from '../desktop/core_process';
+} from '../node_shared/core_process';
 import { canChangeNetwork, TUNNEL_MARK } from '../desktop/full_tunnel';
 import { askedMode } from '../desktop/tunnel_mode';
 

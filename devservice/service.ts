@@ -8,7 +8,7 @@ import * as fs from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import * as path from 'node:path';
 
-import { startLoopbackServer, type LoopbackServer } from '../desktop/loopback_server';
+import { startLoopbackServer, type LoopbackServer } from '../node_shared/loopback_server';
 import { ensureDevCertificates, type DevCertificates } from './certs';
 import { startProxies, type ProxyName, type ProxyServer, type ProxySet } from './proxies';
 import { API_PREFIX, apiRoute } from './routes/api';

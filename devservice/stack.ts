@@ -13,8 +13,8 @@ import * as fs from 'node:fs';
 import * as net from 'node:net';
 import * as path from 'node:path';
 
-import { ensurePrivateFolder } from '../desktop/private_folder';
-import { takeRunLock } from '../desktop/run_lock';
+import { ensurePrivateFolder } from '../node_shared/private_folder';
+import { takeRunLock } from '../node_shared/run_lock';
 
 import { freePort, type ProxyName } from './proxies';
 import { DEFAULT_DATA_DIR, type DevService, REPO_ROOT, startDevService } from './service';

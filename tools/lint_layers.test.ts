@@ -1,5 +1,6 @@
-// The lint rule that keeps the layers in order: an import against the order, or from the desktop
-// host or the stand-in into the app, fails lint; the allowed directions pass.
+// The lint rule that keeps the layers in order: an import against the order, from the desktop
+// host, the stand-in or their shared Node code into the app, or from the host or the stand-in into
+// that shared code, fails lint; the allowed directions pass.
 import * as path from 'node:path';
 
 import { ESLint } from 'eslint';
@@ -28,6 +29,9 @@ describe('layer imports', () => {
     ['src/providers/x.ts', "import { fakeApi } from '@/test_support/fake_api';"],
     ['src/screens/x.tsx', "import { startCoreHost } from '../../desktop/core_host';"],
     ['src/main.tsx', "import { startDevService } from '../devservice/service';"],
+    ['src/platform/x.ts', "import { spawnCore } from '../../node_shared/core_process';"],
+    ['node_shared/x.ts', "import { startCoreHost } from '../desktop/core_host';"],
+    ['node_shared/x.test.ts', "import { startDevService } from '../devservice/service';"],
     ['src/services/x.ts', "import { b } from '../models/session';"],
   ])('%s refuses %s', async (file, source) => {
     expect(await problems(file, source)).toHaveLength(1);
@@ -41,6 +45,8 @@ describe('layer imports', () => {
     ['src/v2ray/url/x.ts', "import { y } from './vless';"],
     ['src/main.tsx', "import { HomeScreen } from '@/screens/home_screen';"],
     ['src/providers/x.test.ts', "import { fakeApi } from '@/test_support/fake_api';"],
+    ['desktop/x.ts', "import { spawnCore } from '../node_shared/core_process';"],
+    ['devservice/x.ts', "import { takeRunLock } from '../node_shared/run_lock';"],
   ])('%s allows %s', async (file, source) => {
     expect(await problems(file, source)).toEqual([]);
   });

@@ -20,7 +20,7 @@ import {
   PAGE_QUERY_KEY,
 } from '@/platform/channel/channel_protocol';
 
-import { refuseUpgrade } from '../loopback_server';
+import { refuseUpgrade } from '../../node_shared/loopback_server';
 
 import { offeredProtocols } from './entry';
 

@@ -14,7 +14,7 @@ import * as path from 'node:path';
 
 import { CREDENTIAL_PROTOCOL_PREFIX } from '@/platform/channel/channel_protocol';
 
-import { ensurePrivateFolder } from '../private_folder';
+import { ensurePrivateFolder } from '../../node_shared/private_folder';
 
 export const SECRET_FILE = 'core-host-secret';
 const SECRET_PATTERN = /^[A-Za-z0-9_-]{22,}$/;

@@ -1,9 +1,11 @@
 /**
- * Test helpers for traffic through a SOCKS5 proxy: a plain HTTP/1.1 GET over a SOCKS5 CONNECT
- * (RFC 1928, no authentication) and a local page server on 127.0.0.1.
+ * Test helpers for traffic through a SOCKS5 proxy: a plain HTTP/1.1 GET over the shared SOCKS5
+ * client (no authentication) and a local page server on 127.0.0.1.
  */
 import * as http from 'node:http';
-import * as net from 'node:net';
+import type * as net from 'node:net';
+
+import { SocksError, socksConnect } from '../../node_shared/socks_client';
 
 export interface SocksFetchOptions {
   port?: number;
@@ -20,20 +22,21 @@ export interface FetchResult {
 
 /** GETs `url` (http:// only) through the SOCKS5 proxy at host:port (default 127.0.0.1:10807). */
 export function socksFetch(url: string, opts: SocksFetchOptions = {}): Promise<FetchResult> {
-  const proxyHost = opts.host ?? '127.0.0.1';
-  const proxyPort = opts.port ?? 10807;
   const timeoutMs = opts.timeoutMs ?? 10000;
   const target = new URL(url);
   if (target.protocol !== 'http:') {
     return Promise.reject(new Error(`socksFetch: only http:// is supported, got ${url}`));
   }
-  const targetHost = target.hostname.replace(/^\[|\]$/g, '');
-  const targetPort = target.port ? Number(target.port) : 80;
   const pathAndQuery = `${target.pathname}${target.search}`;
 
   return new Promise<FetchResult>((resolve, reject) => {
-    const socket = net.connect({ host: proxyHost, port: proxyPort });
-    let stage: 'greeting' | 'connect' | 'http' = 'greeting';
+    const { socket, connected } = socksConnect({
+      proxyHost: opts.host,
+      proxyPort: opts.port ?? 10807,
+      host: target.hostname.replace(/^\[|\]$/g, ''),
+      port: target.port ? Number(target.port) : 80,
+    });
+    let stage: 'socks' | 'http' = 'socks';
     let buffered = Buffer.alloc(0);
     let settled = false;
     const finish = (err: Error | null, result?: FetchResult): void => {
@@ -48,77 +51,36 @@ export function socksFetch(url: string, opts: SocksFetchOptions = {}): Promise<F
       () => finish(new Error(`socksFetch: timed out after ${timeoutMs} ms (stage ${stage})`)),
       timeoutMs,
     );
-
-    socket.on('connect', () => socket.write(Buffer.from([0x05, 0x01, 0x00])));
-    socket.on('error', (e) => finish(e));
-    socket.on('data', (chunk: Buffer) => {
+    // A proxy may keep the connection open for a while after the server closed it, so a
+    // response with a Content-Length is complete as soon as its body has arrived.
+    const take = (chunk: Buffer): void => {
       buffered = Buffer.concat([buffered, chunk]);
-      if (stage === 'greeting') {
-        if (buffered.length < 2) return;
-        if (buffered[0] !== 0x05 || buffered[1] !== 0x00) {
-          finish(new Error(`socksFetch: proxy refused the greeting (${buffered.toString('hex')})`));
-          return;
-        }
-        buffered = buffered.subarray(2);
-        stage = 'connect';
-        socket.write(connectRequest(targetHost, targetPort));
-        return;
-      }
-      if (stage === 'connect') {
-        const length = connectReplyLength(buffered);
-        if (length < 0) return;
-        if (buffered[1] !== 0x00) {
-          finish(new Error(`socksFetch: CONNECT failed with reply code ${buffered[1]}`));
-          return;
-        }
-        buffered = buffered.subarray(length);
+      const complete = completeResponse(buffered);
+      if (complete) finish(null, complete);
+    };
+
+    connected.then(
+      (rest) => {
+        if (settled) return;
         stage = 'http';
+        socket.on('error', (e) => finish(e));
+        socket.on('end', () => {
+          try {
+            finish(null, parseHttpResponse(buffered));
+          } catch (e) {
+            finish(e as Error);
+          }
+        });
+        socket.on('data', take);
         socket.write(
           `GET ${pathAndQuery} HTTP/1.1\r\nHost: ${opts.hostHeader ?? target.host}\r\nConnection: close\r\n` +
             'User-Agent: zorvex-test\r\n\r\n',
         );
-      }
-      // A proxy may keep the connection open for a while after the server closed it, so a
-      // response with a Content-Length is complete as soon as its body has arrived.
-      if (stage === 'http') {
-        const complete = completeResponse(buffered);
-        if (complete) finish(null, complete);
-      }
-    });
-    socket.on('end', () => {
-      if (stage !== 'http') {
-        finish(new Error(`socksFetch: proxy closed the connection (stage ${stage})`));
-        return;
-      }
-      try {
-        finish(null, parseHttpResponse(buffered));
-      } catch (e) {
-        finish(e as Error);
-      }
-    });
+        if (rest.length > 0) take(rest);
+      },
+      (e: Error) => finish(e instanceof SocksError ? new Error(`socksFetch: ${e.message}`) : e),
+    );
   });
-}
-
-function connectRequest(host: string, port: number): Buffer {
-  const portBytes = Buffer.from([port >> 8, port & 0xff]);
-  if (net.isIPv4(host)) {
-    return Buffer.concat([
-      Buffer.from([0x05, 0x01, 0x00, 0x01]),
-      Buffer.from(host.split('.').map(Number)),
-      portBytes,
-    ]);
-  }
-  const name = Buffer.from(host, 'utf8');
-  return Buffer.concat([Buffer.from([0x05, 0x01, 0x00, 0x03, name.length]), name, portBytes]);
-}
-
-/** The length of a complete CONNECT reply at the start of `b`, or -1 while it is incomplete. */
-function connectReplyLength(b: Buffer): number {
-  if (b.length < 5) return -1;
-  const atyp = b[3];
-  const addrLength = atyp === 0x01 ? 4 : atyp === 0x04 ? 16 : 1 + b[4];
-  const total = 4 + addrLength + 2;
-  return b.length >= total ? total : -1;
 }
 
 function completeResponse(raw: Buffer): FetchResult | undefined {

@@ -13,7 +13,7 @@ import {
   spawnCore,
   stopCore,
   waitUntilReady,
-} from '../../desktop/core_process';
+} from '../../node_shared/core_process';
 import { issueServerCertificate, makeCertificateAuthority } from '../../devservice/certs';
 
 export const V2RAY_BIN = process.env.V2RAY_BIN ?? 'v2ray';

@@ -3,10 +3,8 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
-import { processStartTime } from './core_pid_file';
-
+import { processStartTime } from './process_record';
 import { RUN_LOCK_FILE, takeRunLock } from './run_lock';
-import { makeDist } from './test_support/channel_client';
 
 let dir: string;
 const lockFile = (): string => path.join(dir, RUN_LOCK_FILE);
@@ -101,54 +99,5 @@ describe('takeRunLock', () => {
     fs.writeFileSync(lockFile(), other);
     release();
     expect(fs.readFileSync(lockFile(), 'utf8')).toBe(other);
-  });
-});
-
-describe('a core host of its own', () => {
-  it('refuses a data folder that another core host uses, and frees it when it stops', async () => {
-    const dist = makeDist();
-    const host = (): ReturnType<typeof spawn> =>
-      spawn(
-        process.execPath,
-        [
-          '--import',
-          'tsx',
-          path.join(__dirname, 'core_host.ts'),
-          '--dist',
-          dist.dist,
-          '--data',
-          dir,
-        ],
-        { stdio: ['ignore', 'pipe', 'pipe'] },
-      );
-    const output = (child: ReturnType<typeof spawn>): { text: string } => {
-      const out = { text: '' };
-      child.stdout?.on('data', (d: Buffer) => (out.text += d.toString()));
-      child.stderr?.on('data', (d: Buffer) => (out.text += d.toString()));
-      return out;
-    };
-    const exited = (child: ReturnType<typeof spawn>): Promise<number | null> =>
-      new Promise((resolve) => child.once('exit', (code) => resolve(code)));
-    const first = host();
-    const firstOut = output(first);
-    const firstExit = exited(first);
-    try {
-      while (!firstOut.text.includes('Core host listening on')) {
-        if (first.exitCode !== null) throw new Error(firstOut.text);
-        await new Promise((r) => setTimeout(r, 20));
-      }
-      const second = host();
-      const secondOut = output(second);
-      expect(await exited(second)).toBe(1);
-      expect(secondOut.text).toContain(
-        `Core host failed to start: Another core host (pid ${first.pid}) is using the data folder ${dir}`,
-      );
-      first.kill('SIGTERM');
-      expect(await firstExit).toBe(0);
-      expect(fs.existsSync(lockFile())).toBe(false);
-    } finally {
-      first.kill('SIGKILL');
-      dist.cleanup();
-    }
   });
 });

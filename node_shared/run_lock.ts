@@ -22,7 +22,7 @@ import {
   processStartTime,
   readProcessRecord,
   type ProcessRecord,
-} from './core_pid_file';
+} from './process_record';
 
 export const RUN_LOCK_FILE = 'run.lock';
 

@@ -2,7 +2,6 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
-import { hostSecret } from './core_host';
 import { ensurePrivateFolder, trustedFolder } from './private_folder';
 
 let root: string;
@@ -33,7 +32,7 @@ describe('ensurePrivateFolder', () => {
   });
 
   // A shared /tmp path that another user made first, as it is and behind a symbolic link.
-  asRoot('refuses a folder of another user, and the host writes no secret there', async () => {
+  asRoot('refuses a folder of another user and leaves it as it is', () => {
     const theirs = path.join(root, 'theirs');
     fs.mkdirSync(theirs);
     fs.chmodSync(theirs, 0o777);
@@ -44,7 +43,6 @@ describe('ensurePrivateFolder', () => {
       expect(() => ensurePrivateFolder(dir)).toThrow(
         `The data folder ${dir} belongs to another user (uid 65534)`,
       );
-      await expect(hostSecret(dir)).rejects.toThrow('belongs to another user');
     }
     expect(fs.readdirSync(theirs)).toEqual([]);
     expect(mode(theirs)).toBe(0o777);
