@@ -19,7 +19,10 @@ import { glyphFontsReady } from '@/screens/shared/glyph';
 
 export type LaterPages = typeof import('@/screens/later_pages');
 
-/** The chunk with the navigation stack and the later pages (their icons are in the first page's font). */
+/**
+ * The chunk with the navigation stack and the later pages. Their icons are in the first page's icon
+ * font already (icon_glyphs.ts).
+ */
 const importLaterPages = (): Promise<LaterPages> => import('@/screens/later_pages');
 
 /**
