@@ -13,7 +13,14 @@ import type { Stack } from '../devservice/stack';
 import { AA_LARGE, AA_NORMAL, contrastRatio } from '../src/screens/shared/contrast';
 
 import { button, mailedCode, openApp, signInByEmail, waitForText } from './support/app';
-import { collectPageErrors, screenshot } from './support/browser';
+import {
+  collectPageErrors,
+  laidOutFor,
+  pageMarkup,
+  PROGRESS_BARS,
+  screenshot,
+  settled,
+} from './support/browser';
 import { type BrowserStack, startBrowserStack } from './support/journey';
 
 jest.setTimeout(300_000);
@@ -93,14 +100,25 @@ async function contrastFailures(
   return failures;
 }
 
+/**
+ * Switches the page to `scheme` and waits until it is drawn in it: it redraws (unless it was in
+ * that scheme already) and settles. False when it did not.
+ */
+async function showScheme(page: Page, scheme: 'light' | 'dark'): Promise<boolean> {
+  const dark = await page.evaluate(() => matchMedia('(prefers-color-scheme: dark)').matches);
+  const before = await pageMarkup(page, PROGRESS_BARS);
+  await page.emulateMedia({ colorScheme: scheme });
+  const redraws = dark !== (scheme === 'dark');
+  return settled(page, { moving: PROGRESS_BARS, changedFrom: redraws ? before : undefined });
+}
+
 async function inBothThemes(page: Page, measure: (scheme: string) => Promise<string[]>) {
   const failures: string[] = [];
   for (const scheme of ['light', 'dark'] as const) {
-    await page.emulateMedia({ colorScheme: scheme });
-    await page.waitForTimeout(300);
+    if (!(await showScheme(page, scheme))) failures.push(`${scheme}: not drawn in the scheme`);
     failures.push(...(await measure(scheme)));
   }
-  await page.emulateMedia({ colorScheme: 'light' });
+  if (!(await showScheme(page, 'light'))) failures.push('light: not drawn in the scheme again');
   return failures;
 }
 
@@ -294,7 +312,7 @@ it('centres the loading overlay, its badge and its bar in every window', async (
   const faults: string[] = [];
   for (const viewport of OVERLAY_VIEWPORTS) {
     await page.setViewportSize({ width: viewport.width, height: viewport.height });
-    await page.waitForTimeout(300);
+    await laidOutFor(page, viewport, PROGRESS_BARS);
     const b = (await badge.boundingBox())!;
     const p = (await bar.boundingBox())!;
     const at = `${viewport.name} ${viewport.width}x${viewport.height}`;
@@ -313,9 +331,9 @@ it('centres the loading overlay, its badge and its bar in every window', async (
     if (Math.abs(above - below) > 2) faults.push(`${at}: ${above} above, ${below} below`);
     await screenshot(page, `overlay-${viewport.name}-light`);
   }
-  await page.emulateMedia({ colorScheme: 'dark' });
+  await showScheme(page, 'dark');
   await screenshot(page, 'overlay-desktop-dark');
-  await page.emulateMedia({ colorScheme: 'light' });
+  await showScheme(page, 'light');
   faults.push(
     ...(await inBothThemes(page, async (scheme) =>
       contrastFailures(page, scheme, [
@@ -409,7 +427,7 @@ it('keeps the working pages and the profile dialog at a readable width on wide w
   ) => {
     for (const viewport of [...WIDE_WINDOWS, ...PHONES]) {
       await page.setViewportSize(viewport);
-      await page.waitForTimeout(300);
+      await laidOutFor(page, viewport);
       const box = (await locator.boundingBox())!;
       const at = `${name} at ${viewport.width}x${viewport.height}`;
       const centre = box.x + box.width / 2;
@@ -517,9 +535,10 @@ it('leaves the pages over the first one with Escape and keeps the focus in the d
   const { page: first, errors: firstErrors } = await newPage(WIDE_WINDOWS[0]);
   await openApp(first, stack);
   await waitForText(first, 'Выберите способ авторизации');
-  // The navigation stack takes over the first page once the later pages' code is there.
-  await first.waitForLoadState('networkidle');
-  await first.waitForTimeout(300);
+  // The navigation stack takes over the first page once the later pages' code is there; its
+  // linking then holds the page's history entry (the first page alone leaves it without state).
+  await first.waitForFunction(() => (history.state as { id?: unknown } | null)?.id !== undefined);
+  await settled(first);
   faults.push(...(await tabStopFaults(first, 'sign-in method screen')));
   const path = () => new URL(first.url()).pathname;
   for (const [label, title] of [

@@ -8,6 +8,8 @@
 import { DEMO_EMAIL } from '../devservice/seed';
 import { socksFetch, startPageServer, type PageServer } from '../src/test_support/socks_fetch';
 
+import type { Page } from 'playwright-core';
+
 import { button, openApp, signInByEmail, waitForText } from './support/app';
 import { screenshot } from './support/browser';
 import { startJourney, type Journey } from './support/journey';
@@ -43,8 +45,55 @@ async function pageThroughTunnel(timeoutMs: number): Promise<string> {
   throw new Error(`no traffic through the tunnel: ${String(last)}`);
 }
 
+/**
+ * The core channel's calls that `page` makes from now on, over every WebSocket it opens, and
+ * their answers: `answered(method, after)` resolves once a call of `method` made after the
+ * `after`-th call has been answered without an error.
+ */
+function watchCoreCalls(page: Page) {
+  const calls: { id: number; method: string; answer?: 'result' | 'error' }[] = [];
+  const waiting = new Set<() => void>();
+  page.on('websocket', (socket) => {
+    socket.on('framesent', ({ payload }) => {
+      if (typeof payload !== 'string') return;
+      const call = JSON.parse(payload) as { id?: unknown; method?: unknown };
+      if (typeof call.id === 'number' && typeof call.method === 'string') {
+        calls.push({ id: call.id, method: call.method });
+      }
+    });
+    socket.on('framereceived', ({ payload }) => {
+      if (typeof payload !== 'string') return;
+      const answer = JSON.parse(payload) as { id?: unknown; error?: unknown };
+      const call = calls.findLast((c) => c.id === answer.id && c.answer === undefined);
+      if (call === undefined) return;
+      call.answer = answer.error === undefined ? 'result' : 'error';
+      for (const check of waiting) check();
+    });
+  });
+  return {
+    count: () => calls.length,
+    answered: (method: string, after: number, timeout = 30_000) =>
+      new Promise<void>((resolve, reject) => {
+        const check = () => {
+          const done = calls.slice(after).some((c) => c.method === method && c.answer === 'result');
+          if (!done) return;
+          waiting.delete(check);
+          clearTimeout(timer);
+          resolve();
+        };
+        const timer = setTimeout(() => {
+          waiting.delete(check);
+          reject(new Error(`no answered ${method} call within ${timeout} ms`));
+        }, timeout);
+        waiting.add(check);
+        check();
+      }),
+  };
+}
+
 it('switches away from a server that stopped answering, and traffic flows again', async () => {
   const { page, stack, errors } = journey;
+  const coreCalls = watchCoreCalls(page);
   try {
     await openApp(page, stack);
     await signInByEmail(page, stack.outboxUrl, DEMO_EMAIL);
@@ -97,10 +146,13 @@ it('switches away from a server that stopped answering, and traffic flows again'
     // "Российские сайты напрямую" while connected: the core host takes the document with the
     // rules and the tunnel is up again at once (the page on 127.0.0.1 now goes direct).
     await button(page, 'Настройки').click();
+    const before = coreCalls.count();
     await page.getByRole('switch', { name: 'Российские сайты напрямую' }).click();
     await page.keyboard.press('Escape');
-    // The restart (a stop, a pause of half a second, a start) has happened well within this.
-    await page.waitForTimeout(3000);
+    // The restart: the core is stopped and, after a pause, started with the new document; once
+    // the host has answered that start, what the page shows is the restarted core's state.
+    await coreCalls.answered('stopV2Ray', before);
+    await coreCalls.answered('startV2Ray', before);
     await waitForText(page, 'Защищено');
     expect(await page.getByText('Не защищено', { exact: true }).count()).toBe(0);
     expect(await pageThroughTunnel(30_000)).toBe(PAGE);

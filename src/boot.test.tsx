@@ -2,8 +2,9 @@ import { act, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { Text } from 'react-native';
 
-import { bootRoot, type AppEntry } from '@/boot';
+import { BOOT_COLORS, bootRoot, type AppEntry } from '@/boot';
 import { setLogSink } from '@/platform/log/log';
+import { darkTheme, lightTheme } from '@/screens/shared/theme';
 import { deferred } from '@/test_support/async';
 
 function App({ note }: { note?: string }) {
@@ -52,5 +53,17 @@ describe('bootRoot', () => {
     } finally {
       restore();
     }
+  });
+});
+
+// The first page cannot import the themes (they bring Paper), so it holds copies of their colours.
+it.each([
+  ['light', lightTheme],
+  ['dark', darkTheme],
+] as const)('the boot pages draw with the %s theme’s colours', (scheme, theme) => {
+  expect(BOOT_COLORS[scheme]).toEqual({
+    background: theme.colors.background,
+    indicator: theme.colors.primary,
+    text: theme.colors.onBackground,
   });
 });

@@ -4,17 +4,22 @@ import { ActivityIndicator, StyleSheet, Text, useColorScheme, View } from 'react
 import { errorText } from '@/platform/errors';
 import { debugLog } from '@/platform/log/log';
 
-// The themes' background and primary colours (src/screens/shared/theme.ts), repeated here so that
-// the first page needs neither Paper nor anything else of the app.
-const LIGHT = { background: '#FDFCFF', indicator: '#1E88E5', text: '#1A1C1E' };
-const DARK = { background: '#1A1C1E', indicator: '#42A5F5', text: '#E2E2E6' };
+/**
+ * The themes' page background, primary (the app's loading indicator) and body text colours
+ * (src/screens/shared/theme.ts), repeated here so that the first page needs neither Paper nor
+ * anything else of the app; boot.test.tsx holds them to the themes.
+ */
+export const BOOT_COLORS = {
+  light: { background: '#FDFCFF', indicator: '#156DB9', text: 'rgba(28, 27, 31, 1)' },
+  dark: { background: '#1A1C1E', indicator: '#42A5F5', text: 'rgba(230, 225, 229, 1)' },
+};
 
 /** What a page of the desktop core host says when it was opened without the host's secret. */
 export const OPEN_PRINTED_ADDRESS = 'Откройте адрес, который напечатала команда npm start.';
 
 /** The gate's loading page in plain primitives, shown while the app itself is loaded. */
 export function BootPage() {
-  const colors = useColorScheme() === 'dark' ? DARK : LIGHT;
+  const colors = BOOT_COLORS[useColorScheme() === 'dark' ? 'dark' : 'light'];
   return (
     <View style={[styles.page, { backgroundColor: colors.background }]}>
       <ActivityIndicator size="large" color={colors.indicator} accessibilityLabel="Загрузка" />
@@ -27,7 +32,7 @@ export function BootPage() {
  * nothing else.
  */
 export function PrintedAddressPage() {
-  const colors = useColorScheme() === 'dark' ? DARK : LIGHT;
+  const colors = BOOT_COLORS[useColorScheme() === 'dark' ? 'dark' : 'light'];
   return (
     <View style={[styles.page, { backgroundColor: colors.background }]}>
       <Text style={[styles.text, { color: colors.text }]}>{OPEN_PRINTED_ADDRESS}</Text>

@@ -7,7 +7,7 @@ import { debugLog } from '@/platform/log/log';
 import { registerPreferences } from '@/platform/storage/preferences';
 import type { UrlOpener } from '@/platform/system/url_opener';
 import { defaultUrlOpener } from '@/platform/system/url_opener_impl';
-import { defaultProviderFactories, type FactoryEntry } from '@/providers/registry';
+import { defaultProviderFactories, type ProviderFactory } from '@/providers/registry';
 import { RootPages } from '@/root_pages';
 import { APP_TITLE } from '@/screens/shared/app_title';
 import { AppProviders, type AppProvidersProps } from '@/screens/shared/app_providers';
@@ -17,7 +17,7 @@ export { APP_TITLE };
 let registeredUrlOpener: UrlOpener | null = null;
 
 export interface MyAppProps extends Omit<AppProvidersProps, 'children'> {
-  factories?: readonly FactoryEntry[];
+  factories?: readonly ProviderFactory[];
 }
 
 /** The root: the providers, the state registry and the navigation stack with the gate. */

@@ -9,7 +9,6 @@ import {
   RegistryProvider,
   useLookup,
   useWatch,
-  type ProviderFactory,
 } from '@/providers/registry';
 
 class Counter extends ChangeNotifier {
@@ -122,25 +121,25 @@ describe('Registry', () => {
     ).toThrow('Counter is not registered in the registry');
   });
 
-  it('takes a deferred factory at the first lookup after its code is there, and asks it no more', () => {
-    let loaded: ProviderFactory | null = null;
-    const resolve = jest.fn(() => loaded);
+  it('creates an object from a factory supplied after it was made; a registered type keeps its own', () => {
     const early = new Other();
-    const registry = new Registry([{ resolve }, providerFactory(Other, () => early)]);
-    expect(registry.lookup(Other)).toBe(early);
-    expect(resolve).not.toHaveBeenCalled();
+    const registry = new Registry([providerFactory(Other, () => early)]);
     expect(() => registry.lookup(Counter)).toThrow('Counter is not registered in the registry');
 
     const made = new Counter();
-    loaded = providerFactory(
-      Counter,
-      () => made,
-      (c) => c.starts++,
-    );
+    registry.supply([
+      providerFactory(
+        Counter,
+        () => made,
+        (c) => c.starts++,
+      ),
+      providerFactory(Other, () => new Other()),
+    ]);
     expect(registry.lookup(Counter)).toBe(made);
     expect(registry.lookup(Counter)).toBe(made);
     expect(made.starts).toBe(1);
-    expect(resolve).toHaveBeenCalledTimes(2);
+    expect(registry.lookup(Other)).toBe(early);
     registry.dispose();
+    expect(made.isDisposed).toBe(true);
   });
 });

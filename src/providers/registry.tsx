@@ -19,7 +19,7 @@ import {
 import type { UrlOpener } from '@/platform/system/url_opener';
 import { AuthProvider } from '@/providers/auth_provider';
 import type { ChangeNotifier } from '@/providers/change_notifier';
-import { loadedVpnProviderFactory } from '@/providers/deferred_providers';
+import { bundledVpnProviderFactory, type VpnProviderFactory } from '@/providers/deferred_providers';
 import { SettingsProvider } from '@/providers/settings_provider';
 
 /** A state object's class, the key of a lookup. */
@@ -35,16 +35,6 @@ export interface ProviderFactory {
   /** Runs right after the object is handed to the registry (e.g. `initialize`, not awaited). */
   start?: (instance: ChangeNotifier) => void;
 }
-
-/**
- * A factory whose code may not be loaded yet: `resolve` gives it once it is, else null. The
- * registry asks at a lookup of a type it has no factory for.
- */
-export interface DeferredProviderFactory {
-  resolve: () => ProviderFactory | null;
-}
-
-export type FactoryEntry = ProviderFactory | DeferredProviderFactory;
 
 export function providerFactory<T extends ChangeNotifier>(
   type: ProviderType<T>,
@@ -72,15 +62,25 @@ function preferencesOrMemory(): PreferencesStore {
 }
 
 /**
- * The app's two state objects, in their registration order. Each is created at its first lookup
- * and its `initialize` is started without being awaited, so the object reaches the registry at
- * once (AuthProvider sets its busy flag before its first wait, so the first frame is the loading
- * page).
+ * How the registry creates the state objects whose code the first page does not need
+ * (`VpnProvider`): on devices it is in the one bundle; the browser's later pages bring it and
+ * hand it to the root's registry (`Registry.supply`).
  */
-export function defaultProviderFactories(): FactoryEntry[] {
+export function deferredProviderFactories(vpn: VpnProviderFactory): ProviderFactory[] {
+  return [vpn(preferencesOrMemory)];
+}
+
+/**
+ * The app's state objects whose code is there at start, in their registration order. Each is
+ * created at its first lookup and its `initialize` is started without being awaited, so the
+ * object reaches the registry at once (AuthProvider sets its busy flag before its first wait, so
+ * the first frame is the loading page).
+ */
+export function defaultProviderFactories(): ProviderFactory[] {
   return [
-    // VpnProvider's code may come later than the first page (deferred_providers.web.ts).
-    { resolve: () => loadedVpnProviderFactory()?.(preferencesOrMemory) ?? null },
+    ...(bundledVpnProviderFactory === null
+      ? []
+      : deferredProviderFactories(bundledVpnProviderFactory)),
     providerFactory(
       AuthProvider,
       () => new AuthProvider({ preferences: preferencesOrMemory() }),
@@ -106,7 +106,6 @@ export function defaultProviderFactories(): FactoryEntry[] {
  */
 export class Registry {
   private readonly factories = new Map<AnyType, ProviderFactory>();
-  private deferred: DeferredProviderFactory[] = [];
   private readonly instances = new Map<AnyType, ChangeNotifier>();
   private readonly versions = new Map<ChangeNotifier, number>();
   private readonly owned = new Set<ChangeNotifier>();
@@ -114,15 +113,12 @@ export class Registry {
   private disposed = false;
 
   constructor(
-    factories: readonly FactoryEntry[] = [],
+    factories: readonly ProviderFactory[] = [],
     prebuilt: readonly ChangeNotifier[] = [],
     readonly urlOpener: UrlOpener | null = null,
     readonly clock: Clock = systemClock,
   ) {
-    for (const entry of factories) {
-      if ('resolve' in entry) this.deferred.push(entry);
-      else this.factories.set(entry.type, entry);
-    }
+    for (const factory of factories) this.factories.set(factory.type, factory);
     for (const instance of prebuilt) {
       this.track(instance);
       // A pre-built object answers for its own class and for every class it extends.
@@ -141,7 +137,7 @@ export class Registry {
     const existing = this.instances.get(key);
     if (existing) return existing as T;
     if (this.disposed) throw new Error(`The registry is disposed; cannot create ${type.name}`);
-    const factory = this.factories.get(key) ?? this.resolveDeferred(key);
+    const factory = this.factories.get(key);
     if (!factory) throw new Error(`${type.name} is not registered in the registry`);
     const instance = factory.create((other) => this.lookup(other));
     this.instances.set(key, instance);
@@ -151,15 +147,14 @@ export class Registry {
     return instance as T;
   }
 
-  /** Takes every deferred factory whose code is loaded now; the one for `key`, if among them. */
-  private resolveDeferred(key: AnyType): ProviderFactory | undefined {
-    this.deferred = this.deferred.filter((entry) => {
-      const factory = entry.resolve();
-      if (factory === null) return true;
+  /**
+   * Takes the factories of state objects whose code came after the registry was made (the
+   * browser's later pages); a type that has a factory already keeps it.
+   */
+  supply(factories: readonly ProviderFactory[]): void {
+    for (const factory of factories) {
       if (!this.factories.has(factory.type)) this.factories.set(factory.type, factory);
-      return false;
-    });
-    return this.factories.get(key);
+    }
   }
 
   /** Whether an instance of `type` exists already (no creation). */
@@ -197,7 +192,7 @@ const RegistryContext = createContext<Registry | null>(null);
 export interface RegistryProviderProps {
   children: React.ReactNode;
   /** How to create each state object on its first lookup. */
-  factories?: readonly FactoryEntry[];
+  factories?: readonly ProviderFactory[];
   /** Objects built beforehand (tests), looked up by their class. */
   instances?: readonly ChangeNotifier[];
   /** The external URL opener; none when its platform side could not be registered. */
@@ -245,6 +240,12 @@ export function useWatch<T extends ChangeNotifier>(type: ProviderType<T>): T {
   const snapshot = useCallback(() => registry.version(instance), [registry, instance]);
   useSyncExternalStore(subscribe, snapshot, snapshot);
   return instance;
+}
+
+/** Hands factories whose code came later to the root's registry (`Registry.supply`). */
+export function useSupply(): (factories: readonly ProviderFactory[]) => void {
+  const registry = useRegistry('useSupply', 'factories');
+  return useCallback((factories) => registry.supply(factories), [registry]);
 }
 
 /** The external URL opener, or null when none is available. */

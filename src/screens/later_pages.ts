@@ -1,7 +1,7 @@
 /**
  * The pages after the sign-in method screen, with the navigation stack that shows them. On devices
  * they are part of the one bundle; the browser build loads them as one chunk of their own
- * (later_pages_loader.ts): the bundler moves modules shared by two lazy chunks into the chunk
+ * (root_pages.web.tsx): the bundler moves modules shared by two lazy chunks into the chunk
  * that loads with the page, so the stack and its pages share one.
  */
 export { EmailAuthScreen } from '@/screens/email_auth_screen';
