@@ -14,7 +14,8 @@
  *   stays linear in the list: a few hundred calls to the platform's crypto for such a list.
  *   A write takes the elements in order and encodes each run as UTF-8 once it is complete, so
  *   that no element is kept; the chunks are sealed once all are in (every chunk binds their
- *   count) and handed to the store below as one list.
+ *   count) and handed to the store below as a list whose texts (base64) are made as it takes
+ *   them, so that a store writing in parts writes one while the next is made.
  * The additional data binds the entry's kind and key name, so a ciphertext moved to another key
  * or kind does not decrypt. A chunk's additional data also binds its place, the number of chunks
  * and the nonce of the first chunk, which names the write: chunks of two writes, a chunk moved,
@@ -38,7 +39,7 @@ import {
   type KeyStore,
 } from '@/platform/crypto/data_key';
 import { forEachRun } from './list_parts';
-import { DamagedEntryError, listOf, type ListSource, type PreferencesStore } from './preferences';
+import { DamagedEntryError, type ListSource, type PreferencesStore } from './preferences';
 import { randomBytes } from '@/platform/crypto/random';
 import { decodeUtf8 } from '@/platform/text/text_codecs';
 
@@ -130,8 +131,15 @@ export class EncryptedPreferences implements PreferencesStore {
     if (!this.encrypted.has(key)) return this.inner.writeList(key, list);
     const dataKey = await this._requireKey();
     const plains: Uint8Array[] = [];
-    await forEachRun(list, CHUNK_UNITS, (run) => void plains.push(chunkPlaintext(run)));
-    await this.inner.writeList(key, listOf(await sealChunks(dataKey, key, plains)));
+    const encoder = new RunEncoder();
+    await forEachRun(list, CHUNK_UNITS, (run) => void plains.push(encoder.plaintext(run)));
+    const sealed = await sealChunks(dataKey, key, plains);
+    // Each chunk's text is made when the store below takes it: a store that writes in parts
+    // writes one while it takes the next.
+    await this.inner.writeList(key, {
+      length: sealed.length,
+      elementAt: (index) => chunkText(sealed[index]),
+    });
   }
 
   private async _openChunks(stored: readonly string[], key: string): Promise<string[]> {
@@ -246,23 +254,38 @@ function isSealed(stored: string): boolean {
   );
 }
 
+/** A chunk as sealed: its nonce, and its ciphertext with the tag. */
+interface SealedChunk {
+  nonce: Uint8Array;
+  sealed: Uint8Array;
+}
+
+/** A chunk's stored text: the prefix, the nonce and the ciphertext with its tag. */
+function chunkText({ nonce, sealed }: SealedChunk): string {
+  // The nonce is a whole number of base64 groups (12 bytes), so its base64 followed by the
+  // sealed bytes' is the base64 of both together, without copying the sealed bytes.
+  return ENCRYPTED_CHUNK_PREFIX + bytesToBase64(nonce) + bytesToBase64(sealed);
+}
+
 /**
- * The stored texts of a list's chunks, in order: the prefix, the nonce and the ciphertext with its
- * tag. The first chunk's nonce names the write in every chunk's additional data. A few chunks are
- * sealed at a time: where the platform's crypto works off this thread, they are encrypted side by
- * side. Each plaintext is let go once it is sealed.
+ * A list's chunks, sealed, in order. The first chunk's nonce names the write in every chunk's
+ * additional data. A few chunks are sealed at a time: where the platform's crypto works off this
+ * thread, they are encrypted side by side. Each plaintext is let go once it is sealed.
  */
-async function sealChunks(dataKey: DataKey, key: string, plains: Uint8Array[]): Promise<string[]> {
+async function sealChunks(
+  dataKey: DataKey,
+  key: string,
+  plains: Uint8Array[],
+): Promise<SealedChunk[]> {
   const count = plains.length;
   const firstNonce = randomBytes(NONCE_BYTES);
-  const out = new Array<string>(count);
+  const out = new Array<SealedChunk>(count);
   const seal = async (index: number): Promise<void> => {
     const nonce = index === 0 ? firstNonce : randomBytes(NONCE_BYTES);
     const plain = plains[index];
     plains[index] = new Uint8Array(0);
     const additional = aad('chunk', key, chunkPlace(index, count, firstNonce));
-    const sealed = await dataKey.seal(nonce, plain, additional);
-    out[index] = ENCRYPTED_CHUNK_PREFIX + bytesToBase64(nonce) + bytesToBase64(sealed);
+    out[index] = { nonce, sealed: await dataKey.seal(nonce, plain, additional) };
   };
   let next = 0;
   let failed = false;
@@ -282,9 +305,37 @@ async function sealChunks(dataKey: DataKey, key: string, plains: Uint8Array[]): 
   return out;
 }
 
-/** A chunk's plaintext: "<length>,<length>,...\n" and the run's elements, as UTF-8. */
-function chunkPlaintext(run: readonly string[]): Uint8Array {
-  return utf8.encode(`${run.map((element) => element.length).join(',')}\n${run.join('')}`);
+/**
+ * Makes the chunks' plaintexts: "<length>,<length>,...\n" and the run's elements, as UTF-8. The
+ * texts are written one after the other into one buffer, reused for every run, and the run's
+ * bytes are copied out of it: the elements are not first joined into one text (which the names
+ * mostly make one of two-byte characters) nor encoded into a buffer of their own.
+ */
+class RunEncoder {
+  private buffer = new Uint8Array(0);
+
+  plaintext(run: readonly string[]): Uint8Array {
+    const head = `${run.map((element) => element.length).join(',')}\n`;
+    let units = head.length;
+    for (const element of run) {
+      // A character split across two elements is one character of the joined text: such a run
+      // is encoded as that text, which gives the bytes it has always had.
+      if (isHighSurrogate(element.charCodeAt(element.length - 1))) {
+        return utf8.encode(head + run.join(''));
+      }
+      units += element.length;
+    }
+    // A UTF-16 code unit takes at most three bytes of UTF-8.
+    if (this.buffer.length < units * 3) this.buffer = new Uint8Array(units * 3);
+    const buffer = this.buffer;
+    let at = utf8.encodeInto(head, buffer).written;
+    for (const element of run) at += utf8.encodeInto(element, buffer.subarray(at)).written;
+    return buffer.slice(0, at);
+  }
+}
+
+function isHighSurrogate(unit: number): boolean {
+  return unit >= 0xd800 && unit <= 0xdbff;
 }
 
 /** The elements of a list's (or a chunk's) plaintext; a plaintext of any other shape is damage. */

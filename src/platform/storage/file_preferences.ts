@@ -33,8 +33,11 @@ import { SerialQueue } from '@/platform/system/serial_queue';
 export interface FileSystemAdapter {
   /** The file's text, or null when it does not exist. */
   readText(name: string): Promise<string | null>;
-  /** Creates or replaces the file with `text` (durably, where the platform allows). */
-  writeText(name: string, text: string): Promise<void>;
+  /**
+   * Creates or replaces the file with `text`, or with the texts of a list one after the other
+   * (a part file's, which are not first joined into one text), durably where the platform allows.
+   */
+  writeText(name: string, text: string | readonly string[]): Promise<void>;
   /** Moves `from` over `to`, replacing it. */
   move(from: string, to: string): Promise<void>;
   /** Deletes the file; a missing file is not an error. */
@@ -105,12 +108,12 @@ function parseHead(text: string): StoredHead | null {
 }
 
 /**
- * A part file's text: the elements' lengths and a line feed, then the elements (or the JSON array
+ * A part file's texts: the elements' lengths and a line feed, then the elements (or the JSON array
  * of the elements, for a lone surrogate).
  */
-function partText(run: readonly string[]): string {
-  if (!run.every(isWellFormed)) return arrayText(run);
-  return `${run.map((element) => element.length).join(',')}\n${run.join('')}`;
+function partTexts(run: readonly string[]): readonly string[] {
+  if (!run.every(isWellFormed)) return [arrayText(run)];
+  return [`${run.map((element) => element.length).join(',')}\n`, ...run];
 }
 
 const SURROGATE = /[\ud800-\udfff]/;
@@ -238,7 +241,7 @@ export class FilePreferencesStore implements PreferencesStore {
             return;
           }
           await writing;
-          writing = this.fs.writeText(partName(name, generation, index), partText(run));
+          writing = this.fs.writeText(partName(name, generation, index), partTexts(run));
           parts = index + 1;
         });
       } finally {

@@ -48,11 +48,14 @@ export class NodeFileSystem implements FileSystemAdapter {
     }
   }
 
-  async writeText(name: string, text: string): Promise<void> {
+  async writeText(name: string, text: string | readonly string[]): Promise<void> {
     await this.dir();
     const handle = await fs.open(path.join(this.directory, name), 'w', 0o600);
     try {
-      await handle.writeFile(text, 'utf8');
+      // Each text is written on from where the one before ended.
+      for (const piece of typeof text === 'string' ? [text] : text) {
+        await handle.writeFile(piece, 'utf8');
+      }
       await handle.sync();
     } finally {
       await handle.close();

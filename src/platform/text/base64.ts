@@ -23,17 +23,27 @@ EITHER_ALPHABET['_'.charCodeAt(0)] = 63;
 
 const ALPHABET_CODES = Uint8Array.from(ALPHABET, (c) => c.charCodeAt(0));
 
-/** Characters per `String.fromCharCode` call where the platform has no Latin-1 TextDecoder. */
-const CHAR_CODES_AT_ONCE = 0x8000;
-
-/** ASCII bytes as text; null where there is no TextDecoder for it. */
-const asciiDecoder = ((): TextDecoder | null => {
-  try {
-    return new TextDecoder('latin1');
-  } catch {
-    return null;
+/**
+ * The two characters of every 12 bits, side by side as they stand in memory (written through
+ * bytes, so the same on either byte order): one lookup and one store for half a group.
+ */
+const PAIRS = new Uint16Array(4096);
+{
+  const bytes = new Uint8Array(PAIRS.buffer);
+  for (let i = 0; i < 4096; i++) {
+    bytes[2 * i] = ALPHABET_CODES[i >> 6];
+    bytes[2 * i + 1] = ALPHABET_CODES[i & 63];
   }
-})();
+}
+
+/**
+ * Character codes per `String.fromCharCode` call where the platform has no TextDecoder: engines
+ * spread the arguments of a call on their stack, and more at once gets slower, not faster.
+ */
+const CHAR_CODES_AT_ONCE = 0x1000;
+
+/** ASCII bytes as text (UTF-8's decoding of them); null where there is no TextDecoder. */
+const asciiDecoder = typeof TextDecoder === 'function' ? new TextDecoder() : null;
 
 function asciiText(codes: Uint8Array): string {
   if (asciiDecoder) return asciiDecoder.decode(codes);
@@ -45,18 +55,18 @@ function asciiText(codes: Uint8Array): string {
 }
 
 export function bytesToBase64(bytes: Uint8Array): string {
-  const out = new Uint8Array(4 * Math.ceil(bytes.length / 3));
   const rest = bytes.length % 3;
   const whole = bytes.length - rest;
-  let o = 0;
-  for (let i = 0; i < whole; i += 3) {
+  const out = new Uint8Array(4 * Math.ceil(bytes.length / 3));
+  // Every whole group is four characters, two pairs.
+  const pairs = new Uint16Array(out.buffer, 0, (whole / 3) * 2);
+  for (let i = 0, o = 0; i < whole; i += 3, o += 2) {
     const n = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
-    out[o++] = ALPHABET_CODES[n >> 18];
-    out[o++] = ALPHABET_CODES[(n >> 12) & 63];
-    out[o++] = ALPHABET_CODES[(n >> 6) & 63];
-    out[o++] = ALPHABET_CODES[n & 63];
+    pairs[o] = PAIRS[n >>> 12];
+    pairs[o + 1] = PAIRS[n & 4095];
   }
   if (rest > 0) {
+    let o = (whole / 3) * 4;
     const n = (bytes[whole] << 16) | (rest === 2 ? bytes[whole + 1] << 8 : 0);
     out[o++] = ALPHABET_CODES[n >> 18];
     out[o++] = ALPHABET_CODES[(n >> 12) & 63];
