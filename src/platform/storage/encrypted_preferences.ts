@@ -30,7 +30,7 @@
  * writes) only by a write when the key store holds none. A read never creates a key.
  */
 import { SerialQueue } from '@/platform/system/serial_queue';
-import { base64ToBytes, bytesToBase64 } from '@/platform/text/base64';
+import { base64ToBytes, bytesToBase64, prefixedBase64 } from '@/platform/text/base64';
 import {
   DecryptionFailure,
   NONCE_BYTES,
@@ -199,7 +199,7 @@ export class EncryptedPreferences implements PreferencesStore {
     const sealed = await dataKey.seal(nonce, plain, aad(kind, key));
     // The nonce is a whole number of base64 groups (12 bytes), so its base64 followed by the
     // sealed bytes' is the base64 of both together, without copying the sealed bytes.
-    return prefix + bytesToBase64(nonce) + bytesToBase64(sealed);
+    return prefixedBase64(prefix, [nonce, sealed]);
   }
 
   private async _decrypt(
@@ -262,9 +262,7 @@ interface SealedChunk {
 
 /** A chunk's stored text: the prefix, the nonce and the ciphertext with its tag. */
 function chunkText({ nonce, sealed }: SealedChunk): string {
-  // The nonce is a whole number of base64 groups (12 bytes), so its base64 followed by the
-  // sealed bytes' is the base64 of both together, without copying the sealed bytes.
-  return ENCRYPTED_CHUNK_PREFIX + bytesToBase64(nonce) + bytesToBase64(sealed);
+  return prefixedBase64(ENCRYPTED_CHUNK_PREFIX, [nonce, sealed]);
 }
 
 /**

@@ -55,25 +55,54 @@ function asciiText(codes: Uint8Array): string {
 }
 
 export function bytesToBase64(bytes: Uint8Array): string {
+  return prefixedBase64('', [bytes]);
+}
+
+/**
+ * `prefix` (ASCII) followed by the base64 of the bytes of `parts`, one after the other, made as
+ * one text: a stored entry is then one flat text, not a prefix, a nonce and a ciphertext that
+ * whoever writes it first copies into one. Every part but the last is a whole number of groups
+ * (a multiple of three bytes long), so that its base64 ends where the next one's begins.
+ */
+export function prefixedBase64(prefix: string, parts: readonly Uint8Array[]): string {
+  let length = prefix.length;
+  for (const part of parts) length += 4 * Math.ceil(part.length / 3);
+  // The text starts one byte in where the prefix is of odd length, so that every part's base64
+  // starts at an even offset, where its pairs of characters are stored at once.
+  const shift = prefix.length & 1;
+  const out = new Uint8Array(shift + length);
+  let at = shift;
+  for (let i = 0; i < prefix.length; i++) out[at++] = prefix.charCodeAt(i);
+  for (let p = 0; p < parts.length; p++) {
+    const part = parts[p];
+    if (p < parts.length - 1 && part.length % 3 !== 0) {
+      throw new RangeError('Only the last part of a base64 text may end in a partial group');
+    }
+    at = encodeGroups(part, out, at);
+  }
+  return asciiText(shift === 0 ? out : out.subarray(shift));
+}
+
+/** Writes the base64 of `bytes` into `out` from the even offset `at`; gives the offset after it. */
+function encodeGroups(bytes: Uint8Array, out: Uint8Array, at: number): number {
   const rest = bytes.length % 3;
   const whole = bytes.length - rest;
-  const out = new Uint8Array(4 * Math.ceil(bytes.length / 3));
   // Every whole group is four characters, two pairs.
-  const pairs = new Uint16Array(out.buffer, 0, (whole / 3) * 2);
+  const pairs = new Uint16Array(out.buffer, out.byteOffset + at, (whole / 3) * 2);
   for (let i = 0, o = 0; i < whole; i += 3, o += 2) {
     const n = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
     pairs[o] = PAIRS[n >>> 12];
     pairs[o + 1] = PAIRS[n & 4095];
   }
+  let o = at + (whole / 3) * 4;
   if (rest > 0) {
-    let o = (whole / 3) * 4;
     const n = (bytes[whole] << 16) | (rest === 2 ? bytes[whole + 1] << 8 : 0);
     out[o++] = ALPHABET_CODES[n >> 18];
     out[o++] = ALPHABET_CODES[(n >> 12) & 63];
     out[o++] = rest === 2 ? ALPHABET_CODES[(n >> 6) & 63] : 61; /* = */
     out[o++] = 61;
   }
-  return asciiText(out);
+  return o;
 }
 
 /** The 24 bits of the four characters at `i`, or a negative number where one is not base64. */
