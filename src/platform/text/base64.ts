@@ -83,18 +83,46 @@ export function prefixedBase64(prefix: string, parts: readonly Uint8Array[]): st
   return asciiText(shift === 0 ? out : out.subarray(shift));
 }
 
+/** Whether the platform keeps a number's low byte first in memory (every target does). */
+const LITTLE_ENDIAN = new Uint8Array(Uint16Array.of(1).buffer)[0] === 1;
+
 /** Writes the base64 of `bytes` into `out` from the even offset `at`; gives the offset after it. */
 function encodeGroups(bytes: Uint8Array, out: Uint8Array, at: number): number {
   const rest = bytes.length % 3;
   const whole = bytes.length - rest;
   // Every whole group is four characters, two pairs.
   const pairs = new Uint16Array(out.buffer, out.byteOffset + at, (whole / 3) * 2);
-  for (let i = 0, o = 0; i < whole; i += 3, o += 2) {
+  let i = 0;
+  let o = 0;
+  if (LITTLE_ENDIAN && bytes.byteOffset % 4 === 0) {
+    // Four groups at a time, read as three words (bytes 0 to 3 of the first are its low to high
+    // byte): a third of the reads of one byte at a time.
+    const words = new Uint32Array(bytes.buffer, bytes.byteOffset, Math.floor(whole / 12) * 3);
+    for (let w = 0; w < words.length; w += 3, o += 8) {
+      const a = words[w];
+      const b = words[w + 1];
+      const c = words[w + 2];
+      const g0 = ((a & 0xff) << 16) | (a & 0xff00) | ((a >>> 16) & 0xff);
+      const g1 = ((a >>> 24) << 16) | ((b & 0xff) << 8) | ((b >>> 8) & 0xff);
+      const g2 = (((b >>> 16) & 0xff) << 16) | ((b >>> 24) << 8) | (c & 0xff);
+      const g3 = (((c >>> 8) & 0xff) << 16) | (((c >>> 16) & 0xff) << 8) | (c >>> 24);
+      pairs[o] = PAIRS[g0 >>> 12];
+      pairs[o + 1] = PAIRS[g0 & 4095];
+      pairs[o + 2] = PAIRS[g1 >>> 12];
+      pairs[o + 3] = PAIRS[g1 & 4095];
+      pairs[o + 4] = PAIRS[g2 >>> 12];
+      pairs[o + 5] = PAIRS[g2 & 4095];
+      pairs[o + 6] = PAIRS[g3 >>> 12];
+      pairs[o + 7] = PAIRS[g3 & 4095];
+    }
+    i = words.length * 4;
+  }
+  for (; i < whole; i += 3, o += 2) {
     const n = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
     pairs[o] = PAIRS[n >>> 12];
     pairs[o + 1] = PAIRS[n & 4095];
   }
-  let o = at + (whole / 3) * 4;
+  o = at + (whole / 3) * 4;
   if (rest > 0) {
     const n = (bytes[whole] << 16) | (rest === 2 ? bytes[whole + 1] << 8 : 0);
     out[o++] = ALPHABET_CODES[n >> 18];
