@@ -14,8 +14,7 @@
  *   stays linear in the list: a few hundred calls to the platform's crypto for such a list.
  *   A write takes the elements in order and encodes each run as UTF-8 once it is complete, so
  *   that no element is kept; the chunks are sealed once all are in (every chunk binds their
- *   count) and handed to the store below as a list whose texts (base64) are made as it takes
- *   them, so that a store writing in parts writes one while the next is made.
+ *   count) and handed to the store below as one list.
  * The additional data binds the entry's kind and key name, so a ciphertext moved to another key
  * or kind does not decrypt. A chunk's additional data also binds its place, the number of chunks
  * and the nonce of the first chunk, which names the write: chunks of two writes, a chunk moved,
@@ -39,7 +38,7 @@ import {
   type KeyStore,
 } from '@/platform/crypto/data_key';
 import { forEachRun } from './list_parts';
-import { DamagedEntryError, type ListSource, type PreferencesStore } from './preferences';
+import { DamagedEntryError, listOf, type ListSource, type PreferencesStore } from './preferences';
 import { randomBytes } from '@/platform/crypto/random';
 import { decodeUtf8 } from '@/platform/text/text_codecs';
 
@@ -133,13 +132,7 @@ export class EncryptedPreferences implements PreferencesStore {
     const plains: Uint8Array[] = [];
     const encoder = new RunEncoder();
     await forEachRun(list, CHUNK_UNITS, (run) => void plains.push(encoder.plaintext(run)));
-    const sealed = await sealChunks(dataKey, key, plains);
-    // Each chunk's text is made when the store below takes it: a store that writes in parts
-    // writes one while it takes the next.
-    await this.inner.writeList(key, {
-      length: sealed.length,
-      elementAt: (index) => chunkText(sealed[index]),
-    });
+    await this.inner.writeList(key, listOf(await sealChunks(dataKey, key, plains)));
   }
 
   private async _openChunks(stored: readonly string[], key: string): Promise<string[]> {
@@ -254,36 +247,24 @@ function isSealed(stored: string): boolean {
   );
 }
 
-/** A chunk as sealed: its nonce, and its ciphertext with the tag. */
-interface SealedChunk {
-  nonce: Uint8Array;
-  sealed: Uint8Array;
-}
-
-/** A chunk's stored text: the prefix, the nonce and the ciphertext with its tag. */
-function chunkText({ nonce, sealed }: SealedChunk): string {
-  return prefixedBase64(ENCRYPTED_CHUNK_PREFIX, [nonce, sealed]);
-}
-
 /**
- * A list's chunks, sealed, in order. The first chunk's nonce names the write in every chunk's
- * additional data. A few chunks are sealed at a time: where the platform's crypto works off this
- * thread, they are encrypted side by side. Each plaintext is let go once it is sealed.
+ * The stored texts of a list's chunks, in order: the prefix, the nonce and the ciphertext with its
+ * tag. The first chunk's nonce names the write in every chunk's additional data. A few chunks are
+ * sealed at a time: where the platform's crypto works off this thread, they are encrypted side by
+ * side, also while the text of one sealed before is made. Each plaintext is let go once it is
+ * sealed.
  */
-async function sealChunks(
-  dataKey: DataKey,
-  key: string,
-  plains: Uint8Array[],
-): Promise<SealedChunk[]> {
+async function sealChunks(dataKey: DataKey, key: string, plains: Uint8Array[]): Promise<string[]> {
   const count = plains.length;
   const firstNonce = randomBytes(NONCE_BYTES);
-  const out = new Array<SealedChunk>(count);
+  const out = new Array<string>(count);
   const seal = async (index: number): Promise<void> => {
     const nonce = index === 0 ? firstNonce : randomBytes(NONCE_BYTES);
     const plain = plains[index];
     plains[index] = new Uint8Array(0);
     const additional = aad('chunk', key, chunkPlace(index, count, firstNonce));
-    out[index] = { nonce, sealed: await dataKey.seal(nonce, plain, additional) };
+    const sealed = await dataKey.seal(nonce, plain, additional);
+    out[index] = prefixedBase64(ENCRYPTED_CHUNK_PREFIX, [nonce, sealed]);
   };
   let next = 0;
   let failed = false;

@@ -52,9 +52,13 @@ export class NodeFileSystem implements FileSystemAdapter {
     await this.dir();
     const handle = await fs.open(path.join(this.directory, name), 'w', 0o600);
     try {
-      // Each text is written on from where the one before ended.
+      // Each text in one write where the system takes it whole (writeFile would cut it into
+      // writes of 512 KiB), on from where the one before ended.
       for (const piece of typeof text === 'string' ? [text] : text) {
-        await handle.writeFile(piece, 'utf8');
+        const bytes = Buffer.from(piece, 'utf8');
+        for (let at = 0; at < bytes.length;) {
+          at += (await handle.write(bytes, at, bytes.length - at)).bytesWritten;
+        }
       }
       await handle.sync();
     } finally {
