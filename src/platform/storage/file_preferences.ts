@@ -17,8 +17,9 @@
  *   and writes each part of a new generation durably as soon as its elements are in (beside the
  *   part before, if that is still being written; the next part is gathered once it is), then
  *   switches the key's file as above, which is the one step that changes what is read; only then
- *   are the parts of older generations (also those of a write that was cut off) deleted. Whenever a write stops, or an element cannot be
- *   had, the key reads as the old list or the new one, never a mix.
+ *   are the parts of older generations (also those of a write that was cut off) deleted.
+ *   Whenever a write stops, or an element cannot be had, the key reads as the old list or the new
+ *   one, never a mix.
  * - A part file holds its elements' lengths (UTF-16 code units, decimal, comma separated), a line
  *   feed, and the elements one after the other: the elements of a long list are mostly long texts
  *   (ciphertext in base64), which this form writes and reads without scanning them for escapes.

@@ -1,11 +1,13 @@
 /**
  * Base64, in two forms:
  *
- * - `bytesToBase64` / `base64ToBytes`, for what this client stores itself (encrypted entries of
- *   many megabytes): padded standard base64 (RFC 4648 section 4), null for anything else. Both
- *   work on typed arrays, three bytes to four characters at a time, the same on every platform:
- *   no binary string is built for `btoa` or taken apart after `atob` (which also accepts missing
- *   padding and white space, where this refuses them).
+ * - `bytesToBase64` / `base64ToBytes` (and `prefixedBase64`, a stored entry's prefix and base64
+ *   as one text), for what this client stores itself (encrypted entries of many megabytes):
+ *   padded standard base64 (RFC 4648 section 4), null for anything else. Both work on typed
+ *   arrays, the same on every platform: the encoder writes two characters at a time from a table
+ *   of every 12 bits and makes the text with the platform's TextDecoder (by hand where there is
+ *   none); no binary string is built for `btoa` or taken apart after `atob` (which also accepts
+ *   missing padding and white space, where this refuses them).
  * - `decodeBase64` (with `padBase64` for the link kinds that accept unpadded text), for what
  *   share links carry: either alphabet, a FormatException naming the faulty character.
  */
