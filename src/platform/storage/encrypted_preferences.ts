@@ -29,7 +29,7 @@
  * writes) only by a write when the key store holds none. A read never creates a key.
  */
 import { SerialQueue } from '@/platform/system/serial_queue';
-import { base64ToBytes, bytesToBase64 } from '@/platform/text/base64';
+import { base64ToBytes, bytesToBase64, prefixedBase64 } from '@/platform/text/base64';
 import {
   DecryptionFailure,
   NONCE_BYTES,
@@ -130,7 +130,8 @@ export class EncryptedPreferences implements PreferencesStore {
     if (!this.encrypted.has(key)) return this.inner.writeList(key, list);
     const dataKey = await this._requireKey();
     const plains: Uint8Array[] = [];
-    await forEachRun(list, CHUNK_UNITS, (run) => void plains.push(chunkPlaintext(run)));
+    const encoder = new RunEncoder();
+    await forEachRun(list, CHUNK_UNITS, (run) => void plains.push(encoder.plaintext(run)));
     await this.inner.writeList(key, listOf(await sealChunks(dataKey, key, plains)));
   }
 
@@ -191,7 +192,7 @@ export class EncryptedPreferences implements PreferencesStore {
     const sealed = await dataKey.seal(nonce, plain, aad(kind, key));
     // The nonce is a whole number of base64 groups (12 bytes), so its base64 followed by the
     // sealed bytes' is the base64 of both together, without copying the sealed bytes.
-    return prefix + bytesToBase64(nonce) + bytesToBase64(sealed);
+    return prefixedBase64(prefix, [nonce, sealed]);
   }
 
   private async _decrypt(
@@ -250,7 +251,8 @@ function isSealed(stored: string): boolean {
  * The stored texts of a list's chunks, in order: the prefix, the nonce and the ciphertext with its
  * tag. The first chunk's nonce names the write in every chunk's additional data. A few chunks are
  * sealed at a time: where the platform's crypto works off this thread, they are encrypted side by
- * side. Each plaintext is let go once it is sealed.
+ * side, also while the text of one sealed before is made. Each plaintext is let go once it is
+ * sealed.
  */
 async function sealChunks(dataKey: DataKey, key: string, plains: Uint8Array[]): Promise<string[]> {
   const count = plains.length;
@@ -262,7 +264,7 @@ async function sealChunks(dataKey: DataKey, key: string, plains: Uint8Array[]): 
     plains[index] = new Uint8Array(0);
     const additional = aad('chunk', key, chunkPlace(index, count, firstNonce));
     const sealed = await dataKey.seal(nonce, plain, additional);
-    out[index] = ENCRYPTED_CHUNK_PREFIX + bytesToBase64(nonce) + bytesToBase64(sealed);
+    out[index] = prefixedBase64(ENCRYPTED_CHUNK_PREFIX, [nonce, sealed]);
   };
   let next = 0;
   let failed = false;
@@ -282,9 +284,37 @@ async function sealChunks(dataKey: DataKey, key: string, plains: Uint8Array[]): 
   return out;
 }
 
-/** A chunk's plaintext: "<length>,<length>,...\n" and the run's elements, as UTF-8. */
-function chunkPlaintext(run: readonly string[]): Uint8Array {
-  return utf8.encode(`${run.map((element) => element.length).join(',')}\n${run.join('')}`);
+/**
+ * Makes the chunks' plaintexts: "<length>,<length>,...\n" and the run's elements, as UTF-8. The
+ * texts are written one after the other into one buffer, reused for every run, and the run's
+ * bytes are copied out of it: the elements are not first joined into one text (which the names
+ * mostly make one of two-byte characters) nor encoded into a buffer of their own.
+ */
+class RunEncoder {
+  private buffer = new Uint8Array(0);
+
+  plaintext(run: readonly string[]): Uint8Array {
+    const head = `${run.map((element) => element.length).join(',')}\n`;
+    let units = head.length;
+    for (const element of run) {
+      // A character split across two elements is one character of the joined text: such a run
+      // is encoded as that text, which gives the bytes it has always had.
+      if (isHighSurrogate(element.charCodeAt(element.length - 1))) {
+        return utf8.encode(head + run.join(''));
+      }
+      units += element.length;
+    }
+    // A UTF-16 code unit takes at most three bytes of UTF-8.
+    if (this.buffer.length < units * 3) this.buffer = new Uint8Array(units * 3);
+    const buffer = this.buffer;
+    let at = utf8.encodeInto(head, buffer).written;
+    for (const element of run) at += utf8.encodeInto(element, buffer.subarray(at)).written;
+    return buffer.slice(0, at);
+  }
+}
+
+function isHighSurrogate(unit: number): boolean {
+  return unit >= 0xd800 && unit <= 0xdbff;
 }
 
 /** The elements of a list's (or a chunk's) plaintext; a plaintext of any other shape is damage. */

@@ -14,11 +14,12 @@
  *   each (a longer element has a part of its own), so no file and no text built to write or read
  *   one grows with the list: "<name>.<generation>.<n>.part". The key's file then holds
  *   {"kind":"list","generation":...,"parts":<count>}. A write takes the list's elements in order
- *   and writes each part of a new generation durably as soon as its elements are in (one part is
- *   gathered while the one before is written), then switches the key's file as above, which is
- *   the one step that changes what is read; only then are the parts of older generations (also
- *   those of a write that was cut off) deleted. Whenever a write stops, or an element cannot be
- *   had, the key reads as the old list or the new one, never a mix.
+ *   and writes each part of a new generation durably as soon as its elements are in (beside the
+ *   part before, if that is still being written; the next part is gathered once it is), then
+ *   switches the key's file as above, which is the one step that changes what is read; only then
+ *   are the parts of older generations (also those of a write that was cut off) deleted.
+ *   Whenever a write stops, or an element cannot be had, the key reads as the old list or the new
+ *   one, never a mix.
  * - A part file holds its elements' lengths (UTF-16 code units, decimal, comma separated), a line
  *   feed, and the elements one after the other: the elements of a long list are mostly long texts
  *   (ciphertext in base64), which this form writes and reads without scanning them for escapes.
@@ -33,8 +34,11 @@ import { SerialQueue } from '@/platform/system/serial_queue';
 export interface FileSystemAdapter {
   /** The file's text, or null when it does not exist. */
   readText(name: string): Promise<string | null>;
-  /** Creates or replaces the file with `text` (durably, where the platform allows). */
-  writeText(name: string, text: string): Promise<void>;
+  /**
+   * Creates or replaces the file with `text`, or with the texts of a list one after the other
+   * (a part file's, which are not first joined into one text), durably where the platform allows.
+   */
+  writeText(name: string, text: string | readonly string[]): Promise<void>;
   /** Moves `from` over `to`, replacing it. */
   move(from: string, to: string): Promise<void>;
   /** Deletes the file; a missing file is not an error. */
@@ -105,12 +109,12 @@ function parseHead(text: string): StoredHead | null {
 }
 
 /**
- * A part file's text: the elements' lengths and a line feed, then the elements (or the JSON array
+ * A part file's texts: the elements' lengths and a line feed, then the elements (or the JSON array
  * of the elements, for a lone surrogate).
  */
-function partText(run: readonly string[]): string {
-  if (!run.every(isWellFormed)) return arrayText(run);
-  return `${run.map((element) => element.length).join(',')}\n${run.join('')}`;
+function partTexts(run: readonly string[]): readonly string[] {
+  if (!run.every(isWellFormed)) return [arrayText(run)];
+  return [`${run.map((element) => element.length).join(',')}\n`, ...run];
 }
 
 const SURROGATE = /[\ud800-\udfff]/;
@@ -227,8 +231,10 @@ export class FilePreferencesStore implements PreferencesStore {
     return this._serial(key, async () => {
       const name = fileNameForKey(key);
       const generation = newGeneration();
-      // The part written while the next one is gathered; every part is written (or has failed)
-      // before the write goes on or fails.
+      // The last part handed to the file system. Each part's write starts once its elements are
+      // in, beside the one before (if that is still on its way), and the next part is gathered
+      // only once the one before has been written: at most two parts are held at a time. Every
+      // part is written (or has failed) before the write goes on or fails.
       let writing: Promise<void> = Promise.resolve();
       let parts = 0;
       try {
@@ -237,9 +243,12 @@ export class FilePreferencesStore implements PreferencesStore {
             await this._write(key, { kind: 'list', value: run });
             return;
           }
-          await writing;
-          writing = this.fs.writeText(partName(name, generation, index), partText(run));
+          const before = writing;
+          writing = this.fs.writeText(partName(name, generation, index), partTexts(run));
+          // Its failure is reported where it is awaited, below or at the next part.
+          void writing.catch(() => undefined);
           parts = index + 1;
+          await before;
         });
       } finally {
         await writing.catch(() => undefined);

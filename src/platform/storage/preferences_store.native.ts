@@ -33,10 +33,10 @@ class ExpoFileSystem implements FileSystemAdapter {
     return file.text();
   }
 
-  async writeText(name: string, text: string): Promise<void> {
+  async writeText(name: string, text: string | readonly string[]): Promise<void> {
     const file = new File(this.dir(), name);
     if (!file.exists) file.create({ intermediates: true });
-    file.write(text);
+    file.write(typeof text === 'string' ? text : text.join(''));
   }
 
   async move(from: string, to: string): Promise<void> {

@@ -244,10 +244,11 @@ describe('a long list in part files', () => {
       this.check();
       return this.inner.readText(name);
     }
-    async writeText(name: string, text: string) {
+    async writeText(name: string, text: string | readonly string[]) {
       this.check();
       if (this.change()) {
-        await this.inner.writeText(name, text.slice(0, text.length >> 1));
+        const whole = typeof text === 'string' ? text : text.join('');
+        await this.inner.writeText(name, whole.slice(0, whole.length >> 1));
         this.check();
       }
       return this.inner.writeText(name, text);

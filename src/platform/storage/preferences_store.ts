@@ -48,11 +48,18 @@ export class NodeFileSystem implements FileSystemAdapter {
     }
   }
 
-  async writeText(name: string, text: string): Promise<void> {
+  async writeText(name: string, text: string | readonly string[]): Promise<void> {
     await this.dir();
     const handle = await fs.open(path.join(this.directory, name), 'w', 0o600);
     try {
-      await handle.writeFile(text, 'utf8');
+      // Each text in one write where the system takes it whole (writeFile would cut it into
+      // writes of 512 KiB), on from where the one before ended.
+      for (const piece of typeof text === 'string' ? [text] : text) {
+        const bytes = Buffer.from(piece, 'utf8');
+        for (let at = 0; at < bytes.length;) {
+          at += (await handle.write(bytes, at, bytes.length - at)).bytesWritten;
+        }
+      }
       await handle.sync();
     } finally {
       await handle.close();

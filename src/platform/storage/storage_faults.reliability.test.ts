@@ -218,7 +218,7 @@ describe('a server list the store cannot write', () => {
   /** The real file system, on which writes of the server list fail while `full` is set. */
   class FullDisk extends NodeFileSystem {
     full = true;
-    override async writeText(name: string, text: string): Promise<void> {
+    override async writeText(name: string, text: string | readonly string[]): Promise<void> {
       if (this.full && name.startsWith('vpn_servers')) {
         throw Object.assign(new Error(`ENOSPC: no space left on device, open '${name}'`), {
           code: 'ENOSPC',
