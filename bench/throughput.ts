@@ -1,7 +1,10 @@
 /**
- * Benchmark 7: bytes through the tunnel. The same document's SOCKS port carries one download of
- * 512 MiB through a VMess server core, once with the desktop core host (its relay and the core
- * behind it) and once with the bare core on the same document, alternating round by round.
+ * Benchmark 7: bytes through the tunnel. The same document's SOCKS port carries downloads of
+ * 512 MiB through a VMess server core, with the desktop core host (its relay and the core behind
+ * it) and with the bare core on the same document. A round downloads twice on each side, in the
+ * order host, bare, bare, host (or the reverse, every other round), so that a change in the
+ * machine's load during the round weighs on both sides alike; its figures are the two downloads'
+ * sums.
  *
  * The source must not be what limits the tunnel: it is a static file sent with sendfile(2) by a
  * small Python server, and every round also downloads it directly (no tunnel), which is printed as
@@ -122,16 +125,28 @@ function ownCpuSeconds(): number {
   return (user + system) / 1e6;
 }
 
+interface Pull {
+  mib: number;
+  seconds: number;
+  /** CPU seconds of the side's own processes. */
+  cpuSeconds: number;
+}
+
+function pullOf(result: Download, cpuSeconds: number): Pull {
+  return { mib: result.bytes / MIB, seconds: result.seconds, cpuSeconds };
+}
+
 interface Round {
   mibPerSecond: number;
   /** CPU seconds per MiB of the side's own processes. */
   cpuPerMib: number;
 }
 
-function roundOf(result: Download, cpuSeconds: number): Round {
+function roundOf(pulls: Pull[]): Round {
+  const mib = pulls.reduce((sum, p) => sum + p.mib, 0);
   return {
-    mibPerSecond: result.bytes / MIB / result.seconds,
-    cpuPerMib: cpuSeconds / (result.bytes / MIB),
+    mibPerSecond: mib / pulls.reduce((sum, p) => sum + p.seconds, 0),
+    cpuPerMib: pulls.reduce((sum, p) => sum + p.cpuSeconds, 0) / mib,
   };
 }
 
@@ -162,7 +177,7 @@ export async function run(): Promise<BenchRow[]> {
   const client = await connectCoreHost(host.url, host.token);
   const countErrors: number[] = [];
 
-  const viaHost = async (): Promise<Round> => {
+  const viaHost = async (): Promise<Pull> => {
     const since = client.events.length;
     await client.channels.methodChannel.invokeMethod('startV2Ray', {
       remark: 'b',
@@ -182,18 +197,18 @@ export async function run(): Promise<BenchRow[]> {
       const report = await client.nextEvent((e) => eventState(e) === 'CONNECTED', 5000, after);
       const counted = Number((report as string[])[4]);
       countErrors.push(Math.abs(counted - expected) / expected);
-      return roundOf(result, cpu);
+      return pullOf(result, cpu);
     } finally {
       await client.channels.methodChannel.invokeMethod('stopV2Ray');
     }
   };
-  const bare = async (): Promise<Round> => {
+  const bare = async (): Promise<Pull> => {
     const core = await startV2Ray(document, { waitPort: SOCKS_PORT });
     try {
       const pid = core.proc.pid as number;
       const cpu0 = processCpuSeconds(pid);
       const result = await download(source.port, SOCKS_PORT);
-      return roundOf(result, processCpuSeconds(pid) - cpu0);
+      return pullOf(result, processCpuSeconds(pid) - cpu0);
     } finally {
       await core.stop();
     }
@@ -204,7 +219,7 @@ export async function run(): Promise<BenchRow[]> {
   };
   try {
     progress(
-      `throughput: ${ROUNDS} rounds of 512 MiB through the host, the bare core and from the source directly`,
+      `throughput: ${ROUNDS} rounds of 2 × 512 MiB through the host and the bare core, 512 MiB from the source directly`,
     );
     await direct();
     await viaHost();
@@ -215,13 +230,15 @@ export async function run(): Promise<BenchRow[]> {
     const sources: number[] = [];
     for (let i = 0; i < ROUNDS; i++) {
       sources.push(await direct());
-      if (i % 2 === 0) {
-        hosts.push(await viaHost());
-        bares.push(await bare());
-      } else {
-        bares.push(await bare());
-        hosts.push(await viaHost());
+      const hostPulls: Pull[] = [];
+      const barePulls: Pull[] = [];
+      const order = i % 2 === 0 ? [true, false, false, true] : [false, true, true, false];
+      for (const onHost of order) {
+        if (onHost) hostPulls.push(await viaHost());
+        else barePulls.push(await bare());
       }
+      hosts.push(roundOf(hostPulls));
+      bares.push(roundOf(barePulls));
     }
     const speed = hosts.map((h, i) => h.mibPerSecond / bares[i].mibPerSecond);
     const cpu = hosts.map((h, i) => h.cpuPerMib / bares[i].cpuPerMib);
@@ -235,7 +252,7 @@ export async function run(): Promise<BenchRow[]> {
     const bareSpeeds = bares.map((b) => b.mibPerSecond);
     return [
       {
-        name: '7a bytes through the host vs through the bare core (512 MiB a round)',
+        name: '7a bytes through the host vs through the bare core (2 × 512 MiB a round)',
         figure:
           `${mibs(hostSpeeds)} vs ${mibs(bareSpeeds)}: per round ${fmtSpread(speed)} ` +
           `(source alone ${mibs(sources)}; host's count off by at most ${(worstCount * 100).toFixed(3)} %)`,

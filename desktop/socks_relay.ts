@@ -2,19 +2,22 @@
  * The document's SOCKS port as the core host holds it: a TCP listener that passes every
  * connection on, byte for byte, to the core's own SOCKS inbound on a private loopback port, and
  * counts the bytes each way. Counting here keeps the core free of its traffic counters, which
- * wrap every connection and halve its throughput; the relay only moves buffers (see the download
- * side below for how it keeps their number small).
+ * wrap every connection and cost it about twice the CPU time per byte; the relay only moves
+ * buffers (see the download side below for how it keeps their number small).
  *
  * What it counts is what the apps exchange with the SOCKS port over TCP (their SOCKS handshakes
  * included). UDP datagrams go to the core's relay port directly and are not counted.
  */
 import * as net from 'node:net';
 
-/** Read sizes of the download side: at first, and once a connection is a bulk download. */
+/** Read sizes of the download side: at first, and while a connection is a bulk download. */
 const READ_BYTES = 64 * 1024;
-const BULK_READ_BYTES = 1024 * 1024;
-/** A read at least this large marks a bulk download. */
+const BULK_READ_BYTES = 2 * 1024 * 1024;
+/** A connection that has brought this much, and whose reads come back large, is a bulk download. */
+const BULK_AFTER_BYTES = 4 * 1024 * 1024;
 const LARGE_READ_BYTES = 48 * 1024;
+/** How long a bulk download that has emptied its socket rests before it reads again. */
+const REST_MS = 2;
 
 export interface SocksRelay {
   /** Bytes from the apps towards the tunnel so far. */
@@ -35,18 +38,27 @@ export async function startSocksRelay(options: {
   const open = new Set<net.Socket>();
   // Half-open: an app that has sent all it wants (FIN) still reads the rest of the answer.
   const server = net.createServer({ noDelay: true, allowHalfOpen: true }, (client) => {
-    // The download side reads into a buffer of its own, reused while the app's socket takes each
-    // piece at once (the common case) and replaced while a piece still waits there. A connection
-    // whose reads come back large is a bulk download: its buffer grows, and after each large read
-    // it rests a millisecond so that the next read takes what the core wrote meanwhile in one
-    // piece. Fewer, larger reads and writes roughly halve the relay's CPU time per byte.
+    // The download side reads into one buffer of its own and hands it to the app's socket as it
+    // is, without a copy. While the kernel has not taken all of a write, reading stops, so the
+    // buffer is free again when it resumes; the app's pace holds back the core. A bulk download
+    // reads into a larger buffer, and when a read has emptied the socket it rests a moment so
+    // that the next read takes what the core wrote meanwhile in one piece: the relay's CPU time
+    // per byte is then mostly the kernel's two copies.
     let buffer = Buffer.allocUnsafe(READ_BYTES);
-    let waiting = false;
-    let bulk = false;
+    let carried = 0;
+    let large = false;
+    let writing = false;
     let resting = false;
+    const readOn = (): void => {
+      if (!writing && !resting) core.resume();
+    };
+    const written = (): void => {
+      writing = false;
+      readOn();
+    };
     const wake = (): void => {
       resting = false;
-      core.resume();
+      readOn();
     };
     const core = net.connect({
       host: '127.0.0.1',
@@ -55,23 +67,21 @@ export async function startSocksRelay(options: {
       allowHalfOpen: true,
       onread: {
         buffer: () => {
-          if (waiting || (bulk && buffer.length < BULK_READ_BYTES)) {
-            buffer = Buffer.allocUnsafe(bulk ? BULK_READ_BYTES : READ_BYTES);
-            waiting = false;
-          }
+          const size = large && carried >= BULK_AFTER_BYTES ? BULK_READ_BYTES : READ_BYTES;
+          if (buffer.length !== size) buffer = Buffer.allocUnsafe(size);
           return buffer;
         },
         callback: (n: number, into: Uint8Array) => {
           counts.down += n;
-          const taken = client.write(into.subarray(0, n));
-          if (client.writableLength > 0) waiting = true;
-          if (n < LARGE_READ_BYTES || !taken) return taken;
-          bulk = true;
-          if (!resting) {
+          carried += n;
+          large = n >= LARGE_READ_BYTES;
+          client.write(n === into.length ? into : into.subarray(0, n), written);
+          if (client.writableLength > 0) writing = true;
+          else if (large && carried >= BULK_AFTER_BYTES && n < into.length) {
             resting = true;
-            setTimeout(wake, 1);
+            setTimeout(wake, REST_MS);
           }
-          return false;
+          return !writing && !resting;
         },
       },
     });
@@ -82,7 +92,6 @@ export async function startSocksRelay(options: {
       if (!core.write(chunk)) client.pause();
     });
     core.on('drain', () => client.resume());
-    client.on('drain', () => core.resume());
     client.on('end', () => core.end());
     core.on('end', () => client.end());
     const drop = (): void => {
