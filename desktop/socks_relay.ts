@@ -16,6 +16,8 @@ const BULK_READ_BYTES = 2 * 1024 * 1024;
 /** A connection that has brought this much, and whose reads come back large, is a bulk download. */
 const BULK_AFTER_BYTES = 4 * 1024 * 1024;
 const LARGE_READ_BYTES = 48 * 1024;
+/** At most this many connections hold a bulk buffer at once (an idle one keeps its buffer). */
+const MAX_BULK_READERS = 16;
 /** How long a bulk download that has emptied its socket rests before it reads again. */
 const REST_MS = 2;
 
@@ -36,6 +38,7 @@ export async function startSocksRelay(options: {
 }): Promise<SocksRelay> {
   const counts = { up: 0, down: 0 };
   const open = new Set<net.Socket>();
+  let bulkReaders = 0;
   // Half-open: an app that has sent all it wants (FIN) still reads the rest of the answer.
   const server = net.createServer({ noDelay: true, allowHalfOpen: true }, (client) => {
     // The download side reads into one buffer of its own and hands it to the app's socket as it
@@ -43,12 +46,17 @@ export async function startSocksRelay(options: {
     // buffer is free again when it resumes; the app's pace holds back the core. A bulk download
     // reads into a larger buffer, and when a read has emptied the socket it rests a moment so
     // that the next read takes what the core wrote meanwhile in one piece: the relay's CPU time
-    // per byte is then mostly the kernel's two copies.
+    // per byte is then mostly the kernel's two copies. A small read gives the buffer back.
     let buffer = Buffer.allocUnsafe(READ_BYTES);
+    let bulk = false;
     let carried = 0;
     let large = false;
     let writing = false;
     let resting = false;
+    const giveBack = (): void => {
+      if (bulk) bulkReaders--;
+      bulk = false;
+    };
     const readOn = (): void => {
       if (!writing && !resting) core.resume();
     };
@@ -67,8 +75,15 @@ export async function startSocksRelay(options: {
       allowHalfOpen: true,
       onread: {
         buffer: () => {
-          const size = large && carried >= BULK_AFTER_BYTES ? BULK_READ_BYTES : READ_BYTES;
-          if (buffer.length !== size) buffer = Buffer.allocUnsafe(size);
+          const wanted = large && carried >= BULK_AFTER_BYTES;
+          if (wanted && !bulk && bulkReaders < MAX_BULK_READERS) {
+            bulk = true;
+            bulkReaders++;
+            buffer = Buffer.allocUnsafe(BULK_READ_BYTES);
+          } else if (!wanted && bulk) {
+            giveBack();
+            buffer = Buffer.allocUnsafe(READ_BYTES);
+          }
           return buffer;
         },
         callback: (n: number, into: Uint8Array) => {
@@ -77,7 +92,7 @@ export async function startSocksRelay(options: {
           large = n >= LARGE_READ_BYTES;
           client.write(n === into.length ? into : into.subarray(0, n), written);
           if (client.writableLength > 0) writing = true;
-          else if (large && carried >= BULK_AFTER_BYTES && n < into.length) {
+          else if (bulk && large && n < into.length) {
             resting = true;
             setTimeout(wake, REST_MS);
           }
@@ -95,6 +110,7 @@ export async function startSocksRelay(options: {
     client.on('end', () => core.end());
     core.on('end', () => client.end());
     const drop = (): void => {
+      giveBack();
       client.destroy();
       core.destroy();
       open.delete(client);
