@@ -1,13 +1,17 @@
 /**
- * Benchmark 7: bytes through the tunnel. The same document's SOCKS port carries one download of
- * 512 MiB through a VMess server core, once with the desktop core host (its relay and the core
- * behind it) and once with the bare core on the same document, alternating round by round.
+ * Benchmark 7: bytes through the tunnel. The same document's SOCKS port carries downloads of
+ * 512 MiB through a VMess server core, with the desktop core host (its relay and the core behind
+ * it) and with the bare core on the same document. A round downloads twice on each side, in the
+ * order host, bare, bare, host (or the reverse, every other round), so that a change in the
+ * machine's load during the round weighs on both sides alike; its figures are the two downloads'
+ * sums.
  *
  * The source must not be what limits the tunnel: it is a static file sent with sendfile(2) by a
  * small Python server, and every round also downloads it directly (no tunnel), which is printed as
- * the source's own speed. The downloader is a separate Python process reading into one buffer, so
- * this process does nothing but host during a host round: its CPU time then is the host's. Each
- * host round checks that the host's reported download total matches the bytes that arrived (within
+ * the source's own speed. The downloader is a separate Python process reading into one buffer,
+ * started before the CPU clocks are read and told to begin only then, so this process does
+ * nothing but host while a host download is timed: its CPU time then is the host's. Each
+ * host download checks that the host's reported download total matches the bytes that arrived (within
  * 1 %). CPU time per MiB is the host process plus its core against the bare core (the VMess server
  * core, the source and the downloader are the same on both sides and not counted).
  */
@@ -50,12 +54,15 @@ while True:
 `;
 
 /**
- * Downloads from 127.0.0.1:PORT, through the SOCKS port when SOCKS is given, into one 1 MiB
- * buffer; prints bytes and seconds from the SOCKS reply (or the connection) to the end.
+ * Once started, says "ready" and waits for a line on standard input; then downloads from
+ * 127.0.0.1:PORT, through the SOCKS port when SOCKS is given, into one 1 MiB buffer, and prints
+ * bytes and seconds from the SOCKS reply (or the connection) to the end.
  */
 const DOWNLOAD_PY = `
 import json, socket, sys, time
 port, socks = int(sys.argv[1]), int(sys.argv[2])
+print('ready', flush=True)
+sys.stdin.readline()
 def exactly(sock, n):
     out = b''
     while len(out) < n:
@@ -86,25 +93,41 @@ print(json.dumps({'bytes': got, 'seconds': time.perf_counter() - start}), flush=
 interface Download {
   bytes: number;
   seconds: number;
+  /** What `cpu` grew by from the go signal to the downloader's result. */
+  cpuSeconds: number;
 }
 
-function download(sourcePort: number, socksPort: number): Promise<Download> {
+/**
+ * Runs one download. `cpu` is read once the downloader has started and once it has printed its
+ * result, so that starting and reaping the child (this process's own work) stay out of the
+ * figure.
+ */
+function download(sourcePort: number, socksPort: number, cpu = (): number => 0): Promise<Download> {
   return new Promise((resolve, reject) => {
     const child = spawn('python3', ['-c', DOWNLOAD_PY, String(sourcePort), String(socksPort)], {
-      stdio: ['ignore', 'pipe', 'pipe'],
+      stdio: ['pipe', 'pipe', 'pipe'],
     });
     let out = '';
     let err = '';
-    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
+    let cpu0: number | null = null;
+    let cpuSeconds: number | null = null;
+    child.stdout.on('data', (chunk: Buffer) => {
+      out += chunk.toString('utf8');
+      if (cpu0 === null && out.startsWith('ready\n')) {
+        cpu0 = cpu();
+        child.stdin.end('\n');
+      }
+      if (cpu0 !== null && cpuSeconds === null && out.endsWith('}\n')) cpuSeconds = cpu() - cpu0;
+    });
     child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString('utf8')));
     child.on('error', reject);
     child.on('exit', (code) => {
       if (code !== 0) return reject(new Error(`downloader exited with ${code}: ${err.trim()}`));
-      const result = JSON.parse(out) as Download;
+      const result = JSON.parse(out.slice('ready\n'.length)) as Omit<Download, 'cpuSeconds'>;
       if (result.bytes !== BYTES) {
         return reject(new Error(`${result.bytes} bytes arrived, expected ${BYTES}`));
       }
-      resolve(result);
+      resolve({ ...result, cpuSeconds: cpuSeconds ?? NaN });
     });
   });
 }
@@ -122,16 +145,28 @@ function ownCpuSeconds(): number {
   return (user + system) / 1e6;
 }
 
+interface Pull {
+  mib: number;
+  seconds: number;
+  /** CPU seconds of the side's own processes. */
+  cpuSeconds: number;
+}
+
+function pullOf(result: Download): Pull {
+  return { mib: result.bytes / MIB, seconds: result.seconds, cpuSeconds: result.cpuSeconds };
+}
+
 interface Round {
   mibPerSecond: number;
   /** CPU seconds per MiB of the side's own processes. */
   cpuPerMib: number;
 }
 
-function roundOf(result: Download, cpuSeconds: number): Round {
+function roundOf(pulls: Pull[]): Round {
+  const mib = pulls.reduce((sum, p) => sum + p.mib, 0);
   return {
-    mibPerSecond: result.bytes / MIB / result.seconds,
-    cpuPerMib: cpuSeconds / (result.bytes / MIB),
+    mibPerSecond: mib / pulls.reduce((sum, p) => sum + p.seconds, 0),
+    cpuPerMib: pulls.reduce((sum, p) => sum + p.cpuSeconds, 0) / mib,
   };
 }
 
@@ -162,7 +197,7 @@ export async function run(): Promise<BenchRow[]> {
   const client = await connectCoreHost(host.url, host.token);
   const countErrors: number[] = [];
 
-  const viaHost = async (): Promise<Round> => {
+  const viaHost = async (): Promise<Pull> => {
     const since = client.events.length;
     await client.channels.methodChannel.invokeMethod('startV2Ray', {
       remark: 'b',
@@ -172,9 +207,11 @@ export async function run(): Promise<BenchRow[]> {
     try {
       const pid = host.corePid();
       if (pid === undefined) throw new Error('the host names no core');
-      const cpu0 = ownCpuSeconds() + processCpuSeconds(pid);
-      const result = await download(source.port, SOCKS_PORT);
-      const cpu = ownCpuSeconds() + processCpuSeconds(pid) - cpu0;
+      const result = await download(
+        source.port,
+        SOCKS_PORT,
+        () => ownCpuSeconds() + processCpuSeconds(pid),
+      );
       // The host reports its totals once a second; the relay counts a byte before the downloader
       // gets it, so the first report from now on has the whole download.
       const after = client.events.length;
@@ -182,18 +219,16 @@ export async function run(): Promise<BenchRow[]> {
       const report = await client.nextEvent((e) => eventState(e) === 'CONNECTED', 5000, after);
       const counted = Number((report as string[])[4]);
       countErrors.push(Math.abs(counted - expected) / expected);
-      return roundOf(result, cpu);
+      return pullOf(result);
     } finally {
       await client.channels.methodChannel.invokeMethod('stopV2Ray');
     }
   };
-  const bare = async (): Promise<Round> => {
+  const bare = async (): Promise<Pull> => {
     const core = await startV2Ray(document, { waitPort: SOCKS_PORT });
     try {
       const pid = core.proc.pid as number;
-      const cpu0 = processCpuSeconds(pid);
-      const result = await download(source.port, SOCKS_PORT);
-      return roundOf(result, processCpuSeconds(pid) - cpu0);
+      return pullOf(await download(source.port, SOCKS_PORT, () => processCpuSeconds(pid)));
     } finally {
       await core.stop();
     }
@@ -204,7 +239,7 @@ export async function run(): Promise<BenchRow[]> {
   };
   try {
     progress(
-      `throughput: ${ROUNDS} rounds of 512 MiB through the host, the bare core and from the source directly`,
+      `throughput: ${ROUNDS} rounds of 2 × 512 MiB through the host and the bare core, 512 MiB from the source directly`,
     );
     await direct();
     await viaHost();
@@ -215,13 +250,15 @@ export async function run(): Promise<BenchRow[]> {
     const sources: number[] = [];
     for (let i = 0; i < ROUNDS; i++) {
       sources.push(await direct());
-      if (i % 2 === 0) {
-        hosts.push(await viaHost());
-        bares.push(await bare());
-      } else {
-        bares.push(await bare());
-        hosts.push(await viaHost());
+      const hostPulls: Pull[] = [];
+      const barePulls: Pull[] = [];
+      const order = i % 2 === 0 ? [true, false, false, true] : [false, true, true, false];
+      for (const onHost of order) {
+        if (onHost) hostPulls.push(await viaHost());
+        else barePulls.push(await bare());
       }
+      hosts.push(roundOf(hostPulls));
+      bares.push(roundOf(barePulls));
     }
     const speed = hosts.map((h, i) => h.mibPerSecond / bares[i].mibPerSecond);
     const cpu = hosts.map((h, i) => h.cpuPerMib / bares[i].cpuPerMib);
@@ -235,7 +272,7 @@ export async function run(): Promise<BenchRow[]> {
     const bareSpeeds = bares.map((b) => b.mibPerSecond);
     return [
       {
-        name: '7a bytes through the host vs through the bare core (512 MiB a round)',
+        name: '7a bytes through the host vs through the bare core (2 × 512 MiB a round)',
         figure:
           `${mibs(hostSpeeds)} vs ${mibs(bareSpeeds)}: per round ${fmtSpread(speed)} ` +
           `(source alone ${mibs(sources)}; host's count off by at most ${(worstCount * 100).toFixed(3)} %)`,

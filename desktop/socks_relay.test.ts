@@ -61,10 +61,11 @@ describe('the SOCKS relay', () => {
     return port;
   }
 
-  // The relay reuses and swaps its read buffers; a reader that lags behind must still get every
-  // byte in order (small pieces that wait in the app's socket while the next read comes in are
-  // the hard case), and the count must be exact.
-  // (24 MiB: more than the kernel's socket buffers hold, so the relay's writes do wait.)
+  // The relay writes the very buffer it read into and reads into it again once the write is
+  // done; a reader that lags behind must still get every byte in order (small pieces that the
+  // app's socket takes only in part are the hard case: no 'drain' follows them), and the count
+  // must be exact. (24 MiB: more than the kernel's socket buffers hold, so the relay's writes do
+  // wait, and past the point where a download counts as bulk and reads after rests.)
   it.each([
     ['in one write, read at once', 0, false],
     ['in one write, read slowly', 0, true],
@@ -89,6 +90,19 @@ describe('the SOCKS relay', () => {
     expect(received.length).toBe(download.length);
     expect(sha256(received)).toBe(sha256(download));
     expect({ up: relay?.up, down: relay?.down }).toEqual({ up: 3, down: download.length });
+  });
+
+  it('carries twenty bulk downloads at once, more than may read in bulk, each whole and counted', async () => {
+    const download = randomBytes(8 * 1024 * 1024);
+    const port = await relayTo((socket) => {
+      socket.on('data', () => undefined);
+      socket.on('end', () => socket.end(download));
+    });
+    const received = await Promise.all(
+      Array.from({ length: 20 }, (_, i) => exchange(port, Buffer.from('GET'), i % 2 === 1)),
+    );
+    expect(received.map(sha256)).toEqual(received.map(() => sha256(download)));
+    expect({ up: relay?.up, down: relay?.down }).toEqual({ up: 60, down: 20 * download.length });
   });
 
   it('keeps a connection half open: an app that has sent everything still reads the answer', async () => {
