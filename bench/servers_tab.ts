@@ -138,44 +138,76 @@ async function firstCard(browser: Browser, url: string, count: number): Promise<
   return shownMs;
 }
 
+/** One frame in which part of the list's window showed no card. */
+interface BlankFrame {
+  frame: number;
+  /** The list's scroll offset in that frame. */
+  offsetPx: number;
+  /** The widest stretch without a card. */
+  px: number;
+  /** Where that stretch was: "above #i", "between #i and #j", "below #i" or "no card". */
+  where: string;
+}
+
 interface ScrollResult {
   frames: number;
   blank: number;
   worstPx: number;
-  /** Where the list stood in the first blank frame, or -1. */
-  firstBlankPx: number;
+  /** The first few blank frames. */
+  blanks: BlankFrame[];
   /** Where the list stood at the end: proof that it went all the way. */
   scrolledPx: number;
   rangePx: number;
 }
 
-/** In the page (as text): the widest stretch of the list's window without a card, in px. */
-const UNCOVERED = `(list) => {
+/**
+ * In the page (as text): the widest stretch of the list's window without a card, in px, and
+ * where it is, by the servers' numbers around it, for a list of `count` servers.
+ */
+const UNCOVERED = `(list, count) => {
   const box = list.getBoundingClientRect();
   const spans = [];
   for (const el of list.querySelectorAll('[aria-label]')) {
-    if (!(el.getAttribute('aria-label') || '').includes('bench-server ')) continue;
+    const label = el.getAttribute('aria-label') || '';
+    const at = label.indexOf('bench-server ');
+    if (at < 0) continue;
     const r = el.getBoundingClientRect();
-    if (r.bottom > box.top && r.top < box.bottom) spans.push([r.top, r.bottom]);
+    if (r.bottom > box.top && r.top < box.bottom)
+      spans.push([r.top, r.bottom, Number(label.slice(at + 13))]);
   }
+  if (spans.length === 0) return { px: box.height, where: 'no card' };
   spans.sort((a, b) => a[0] - b[0]);
   // A card's press area is what carries its label: the gap between two of them (10 px and the
-  // two cards' 1.5 px outlines) and the list's top padding count as covered.
-  let reach = box.top + 14;
-  let worst = 0;
-  for (const [top, bottom] of spans) {
-    worst = Math.max(worst, top - reach);
+  // two cards' 1.5 px outlines) counts as covered. Above the first server and below the last
+  // is the list's own padding (room for the floating button), not a missing card.
+  const first = spans[0];
+  const last = spans[spans.length - 1];
+  let reach = first[2] === 0 ? first[0] : box.top + 14;
+  let px = first[0] - reach;
+  let where = 'above #' + first[2];
+  let prev = null;
+  for (const [top, bottom, index] of spans) {
+    if (prev !== null && top - reach > px) {
+      px = top - reach;
+      where = 'between #' + prev + ' and #' + index;
+    }
     reach = Math.max(reach, bottom + 14);
+    prev = index;
   }
-  return Math.max(worst, box.bottom - reach);
+  if (last[2] !== count - 1 && box.bottom - reach > px) {
+    px = box.bottom - reach;
+    where = 'below #' + last[2];
+  }
+  return { px: Math.max(0, px), where };
 }`;
 
 /**
- * In the page (as text: the page runs it as it stands): scrolls the list from the top to the end
- * by `step` px each animation frame and resolves with the frames, the blank ones and the widest
- * stretch without a card.
+ * In the page (as text: the page runs it as it stands): scrolls the list of `count` servers from
+ * the top to the end by `step` px each animation frame, once the freshly shown list has settled,
+ * and resolves with the frames, the blank ones (the first few in detail) and the widest stretch
+ * without a card.
  */
-function scrollProbe(step: number): string {
+function scrollProbe(step: number, count: number): string {
   return `new Promise((resolve) => {
   const uncovered = ${UNCOVERED};
   const list = document.querySelector('[data-testid="server-list"]');
@@ -183,22 +215,35 @@ function scrollProbe(step: number): string {
   let frames = 0;
   let blank = 0;
   let worstPx = 0;
-  let firstBlankPx = -1;
+  const blanks = [];
+  // The tab has just shown its first card, with only the list's first batch rendered; its next
+  // batches follow within a few frames. The scroll starts from the settled list, as a person's
+  // does: once the number of cards has stayed the same for ten frames.
+  const cards = () => list.querySelectorAll('[aria-label]').length;
+  let seen = -1;
+  let same = 0;
+  const settle = () => {
+    const n = cards();
+    same = n === seen ? same + 1 : 0;
+    seen = n;
+    requestAnimationFrame(same >= 10 ? tick : settle);
+  };
   const tick = () => {
     if (frames > 0) {
-      const gap = uncovered(list);
-      worstPx = Math.max(worstPx, gap);
-      if (gap > 0 && blank++ === 0) firstBlankPx = list.scrollTop;
+      const gap = uncovered(list, ${count});
+      worstPx = Math.max(worstPx, gap.px);
+      if (gap.px > 0 && blank++ < 5)
+        blanks.push({ frame: frames, offsetPx: list.scrollTop, px: gap.px, where: gap.where });
     }
     if (list.scrollTop >= range - 1) {
-      resolve({ frames, blank, worstPx, firstBlankPx, scrolledPx: list.scrollTop, rangePx: range });
+      resolve({ frames, blank, worstPx, blanks, scrolledPx: list.scrollTop, rangePx: range });
       return;
     }
     frames++;
     list.scrollTop += ${step};
     requestAnimationFrame(tick);
   };
-  requestAnimationFrame(tick);
+  requestAnimationFrame(settle);
 })`;
 }
 
@@ -206,7 +251,7 @@ function scrollProbe(step: number): string {
  * In the page: jumps to `part` of the list's scroll range (or one screen down for -1) from the
  * top, and resolves with the milliseconds until the first frame whose window is covered.
  */
-function jumpProbe(part: number): string {
+function jumpProbe(part: number, count: number): string {
   return `new Promise((resolve, reject) => {
   const uncovered = ${UNCOVERED};
   const list = document.querySelector('[data-testid="server-list"]');
@@ -214,7 +259,7 @@ function jumpProbe(part: number): string {
   const settle = (then) => {
     const t0 = performance.now();
     const tick = () => {
-      if (uncovered(list) <= 0) then(performance.now() - t0);
+      if (uncovered(list, ${count}).px <= 0) then(performance.now() - t0);
       else if (performance.now() - t0 > 30000) reject(new Error('the list stayed blank for 30 s'));
       else requestAnimationFrame(tick);
     };
@@ -298,13 +343,19 @@ export async function run(): Promise<BenchRow[]> {
         b,
         url,
         LARGE,
-        (page) => page.evaluate(scrollProbe(step)) as Promise<ScrollResult>,
+        (page) => page.evaluate(scrollProbe(step, LARGE)) as Promise<ScrollResult>,
       );
       if (s.scrolledPx < s.rangePx - 1) throw new Error(`the scroll stopped at ${s.scrolledPx} px`);
       // The slower two are steady scrolls, which must never show a blank stretch; the fling is
       // faster than the list fills, and its figure only informs.
       const fling = step > 300;
-      const where = s.firstBlankPx < 0 ? '' : `; first at ${(s.firstBlankPx / 1e6).toFixed(3)} Mpx`;
+      const where = s.blanks
+        .slice(0, 3)
+        .map(
+          (f) =>
+            `; frame ${f.frame} at ${(f.offsetPx / 1e6).toFixed(3)} Mpx: ${f.px.toFixed(0)} px ${f.where}`,
+        )
+        .join('');
       rows.push({
         name: `6${String.fromCharCode(98 + i)} servers tab: blank frames scrolling all 100,000, ${step} px/frame`,
         figure: `${perThousand(s.blank, s.frames)} ‰ (${s.blank} of ${s.frames} frames, ${(s.scrolledPx / 1e6).toFixed(1)} Mpx; worst gap ${s.worstPx.toFixed(0)} px${where})`,
@@ -322,7 +373,7 @@ export async function run(): Promise<BenchRow[]> {
       ]);
       for (let run = 0; run < JUMP_RUNS; run++) {
         for (const part of [-1, ...JUMPS]) {
-          out.get(part)?.push((await page.evaluate(jumpProbe(part))) as number);
+          out.get(part)?.push((await page.evaluate(jumpProbe(part, LARGE))) as number);
         }
       }
       return out;
