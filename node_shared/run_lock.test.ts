@@ -50,12 +50,14 @@ describe('takeRunLock', () => {
     const parent = spawn('sh', ['-c', 'sleep 30 & echo $!'], {
       stdio: ['ignore', 'pipe', 'ignore'],
     });
+    // Listened for at once: the shell may exit before its output is read.
+    const parentGone = new Promise((resolve) => parent.once('exit', resolve));
     const holder = Number(
       await new Promise<string>((resolve) =>
         parent.stdout!.once('data', (d: Buffer) => resolve(d.toString())),
       ),
     );
-    await new Promise((resolve) => parent.once('exit', resolve));
+    await parentGone;
     try {
       const startTime = processStartTime(holder);
       fs.writeFileSync(lockFile(), JSON.stringify({ pid: holder, startTime, parent: parent.pid }));
