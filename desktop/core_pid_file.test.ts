@@ -4,7 +4,6 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
-import { freeLoopbackPort } from '../node_shared/core_process';
 import { processStartTime } from '../node_shared/process_record';
 
 import { recordCore, stopLeftoverCore } from './core_pid_file';
@@ -21,15 +20,12 @@ afterAll(() => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
+// A core that listens nowhere: a port chosen here could be taken by a test running beside this
+// one, and the core would leave before it is stopped.
 async function core(): Promise<ChildProcess> {
-  const port = await freeLoopbackPort();
   const child = spawn('v2ray', ['-config', 'stdin:'], { stdio: ['pipe', 'ignore', 'ignore'] });
-  child.stdin!.end(
-    JSON.stringify({
-      inbounds: [{ listen: '127.0.0.1', port, protocol: 'socks', settings: {} }],
-      outbounds: [{ protocol: 'freedom' }],
-    }),
-  );
+  child.stdin!.end(JSON.stringify({ outbounds: [{ protocol: 'freedom' }] }));
+  await new Promise((resolve) => child.once('spawn', resolve));
   children.push(child);
   return child;
 }
