@@ -17,6 +17,7 @@ import {
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
+import { randomUUID } from 'node:crypto';
 import * as net from 'node:net';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
@@ -264,7 +265,7 @@ describeAsRoot('another local user, while the user is connected', () => {
 
 /** Runs `script` (node, our own modules only) as nobody; gives the child. */
 function asNobody(script: string, args: string[]): ChildProcess {
-  const file = path.join(probeDir, `script-${Math.random().toString(36).slice(2)}.js`);
+  const file = path.join(probeDir, `script-${randomUUID()}.js`);
   writeFileSync(file, script, { mode: 0o644 });
   return spawn(
     'setpriv',

@@ -77,6 +77,33 @@ function running(pid: number): boolean {
 
 const isCore = (pid: number) => /(^|\/)v2ray /.test(commandOf(pid));
 
+/**
+ * Waits at most 2 s from now for the killed stack to be gone, then checks that no process of it
+ * runs and the SOCKS port is free. The port is the host's own (its relay): a killed process shows
+ * as a zombie while its other threads still close its files, so the port is watched as well as
+ * the processes. The page's channel to the dead host is closed once the wait is over.
+ */
+async function expectGoneWithin2s(stack: number[], channel: ChannelClient): Promise<void> {
+  const killedAt = Date.now();
+  while ((stack.some(running) || (await canConnect(SOCKS_PORT))) && Date.now() - killedAt < 2000) {
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  channel.close();
+  expect(stack.filter(running).map(commandOf)).toEqual([]);
+  expect(await canConnect(SOCKS_PORT)).toBe(false);
+}
+
+/** The page of the next start connects with `document`, hears CONNECTED and disconnects. */
+async function expectConnects(next: ChannelClient, document: unknown): Promise<void> {
+  expect(await next.call('startV2Ray', { remark: 'Германия', config: document })).toEqual({
+    id: 1,
+    result: null,
+  });
+  await next.waitForEvent((e) => e[5] === 'CONNECTED');
+  expect(await next.call('stopV2Ray')).toMatchObject({ result: null });
+  next.close();
+}
+
 describe('a stack killed with SIGKILL', () => {
   it('takes its cores with it, frees the SOCKS port, and the next start connects', async () => {
     const first = start();
@@ -95,31 +122,14 @@ describe('a stack killed with SIGKILL', () => {
     expect(cores).toHaveLength(7);
     // Every process of the stack but the cores dies at once, as in a crash or an OOM kill.
     for (const pid of stack.filter((p) => !isCore(p))) process.kill(pid, 'SIGKILL');
-    const killedAt = Date.now();
-    // The port is the host's own (its relay): a killed process shows as a zombie while its
-    // other threads still close its files, so the port is watched as well as the processes.
-    while (
-      (stack.some(running) || (await canConnect(SOCKS_PORT))) &&
-      Date.now() - killedAt < 2000
-    ) {
-      await new Promise((r) => setTimeout(r, 50));
-    }
-    channel.close();
-    expect(stack.filter(running).map(commandOf)).toEqual([]);
-    expect(await canConnect(SOCKS_PORT)).toBe(false);
+    await expectGoneWithin2s(stack, channel);
 
     const second = start();
     const again = await printedAddresses(second);
     const next = await userChannel(again.appUrl);
     // A page that reconnects to the new host hears at once that nothing runs.
     expect((await next.waitForEvent(() => true))[5]).toBe('DISCONNECTED');
-    expect(await next.call('startV2Ray', { remark: 'Германия', config: document })).toEqual({
-      id: 1,
-      result: null,
-    });
-    await next.waitForEvent((e) => e[5] === 'CONNECTED');
-    expect(await next.call('stopV2Ray')).toMatchObject({ result: null });
-    next.close();
+    await expectConnects(next, document);
     process.kill(-second.child.pid!, 'SIGINT');
     await second.exited;
   });
@@ -139,26 +149,11 @@ describe('a stack killed with SIGKILL', () => {
     const stack = descendants(npm).filter((pid) => pid !== npm);
     expect(stack.filter(isCore)).toHaveLength(7);
     process.kill(npm, 'SIGKILL');
-    const killedAt = Date.now();
-    while (
-      (stack.some(running) || (await canConnect(SOCKS_PORT))) &&
-      Date.now() - killedAt < 2000
-    ) {
-      await new Promise((r) => setTimeout(r, 50));
-    }
-    channel.close();
-    expect(stack.filter(running).map(commandOf)).toEqual([]);
-    expect(await canConnect(SOCKS_PORT)).toBe(false);
+    await expectGoneWithin2s(stack, channel);
 
     const second = startNpmStart(folder, { npm: true });
     const next = await userChannel((await printedAddresses(second)).appUrl);
-    expect(await next.call('startV2Ray', { remark: 'Германия', config: document })).toEqual({
-      id: 1,
-      result: null,
-    });
-    await next.waitForEvent((e) => e[5] === 'CONNECTED');
-    expect(await next.call('stopV2Ray')).toMatchObject({ result: null });
-    next.close();
+    await expectConnects(next, document);
     process.kill(-second.child.pid!, 'SIGINT');
     await second.exited;
   });
