@@ -1,4 +1,4 @@
-import { useCallback, useRef, useState } from 'react';
+import { useCallback } from 'react';
 
 import { errorText } from '@/platform/errors';
 import { debugLog } from '@/platform/log/log';
@@ -6,6 +6,7 @@ import { useLookup } from '@/providers/registry';
 import { ConnectCancelled, VpnProvider } from '@/providers/vpn_provider';
 import { useMountedRef } from '@/screens/shared/components';
 import { useMessages } from '@/screens/shared/messages';
+import { useOneAtATime } from '@/screens/shared/use_one_at_a_time';
 
 export interface ConnectToggle {
   /** A connect or disconnect of the toggle runs; presses meanwhile are ignored. */
@@ -23,36 +24,26 @@ export function useConnectToggle(): ConnectToggle {
   const vpn = useLookup(VpnProvider);
   const messages = useMessages();
   const mounted = useMountedRef();
-  const [busy, setBusy] = useState(false);
-  // Stops a second press that lands before the re-render has disabled the button.
-  const busyRef = useRef(false);
 
-  const toggle = useCallback(async (): Promise<void> => {
-    if (busyRef.current) return;
-    busyRef.current = true;
-    setBusy(true);
+  const run = useCallback(async (): Promise<void> => {
+    if (vpn.isConnected) {
+      await vpn
+        .disconnect()
+        .catch((e: unknown) => debugLog('Error disconnecting: ' + errorText(e)));
+      return;
+    }
     try {
-      if (vpn.isConnected) {
-        await vpn
-          .disconnect()
-          .catch((e: unknown) => debugLog('Error disconnecting: ' + errorText(e)));
-        return;
+      const started = await vpn.connect();
+      if (!started && mounted.current) {
+        messages.show('Разрешение отклонено', { kind: 'info', durationMs: 4000 });
       }
-      try {
-        const started = await vpn.connect();
-        if (!started && mounted.current) {
-          messages.show('Разрешение отклонено', { kind: 'info', durationMs: 4000 });
-        }
-      } catch (e) {
-        // Ended by a disconnect: the state line shows what the core reports.
-        if (e instanceof ConnectCancelled) return;
-        if (mounted.current) messages.show('Ошибка: ' + errorText(e), { kind: 'error' });
-      }
-    } finally {
-      busyRef.current = false;
-      if (mounted.current) setBusy(false);
+    } catch (e) {
+      // Ended by a disconnect: the state line shows what the core reports.
+      if (e instanceof ConnectCancelled) return;
+      if (mounted.current) messages.show('Ошибка: ' + errorText(e), { kind: 'error' });
     }
   }, [vpn, messages, mounted]);
+  const { busy, start: toggle } = useOneAtATime(run);
 
   return { busy, toggle };
 }

@@ -1,9 +1,8 @@
-import { useCallback, useRef, useState } from 'react';
-
 import { AuthProvider } from '@/providers/auth_provider';
 import { useLookup } from '@/providers/registry';
 import { useMountedRef } from '@/screens/shared/components';
 import { useMessages } from '@/screens/shared/messages';
+import { useOneAtATime } from '@/screens/shared/use_one_at_a_time';
 
 export interface SubscriptionRefresh {
   /** A refresh runs; a second one is not started meanwhile. */
@@ -20,14 +19,9 @@ export function useSubscriptionRefresh(): SubscriptionRefresh {
   const auth = useLookup(AuthProvider);
   const messages = useMessages();
   const mounted = useMountedRef();
-  const [isRefreshing, setIsRefreshing] = useState(false);
-  // Also stops a second press that lands before the re-render has disabled the buttons.
-  const refreshing = useRef(false);
 
-  const refresh = useCallback(async (): Promise<void> => {
-    if (refreshing.current) return;
-    refreshing.current = true;
-    setIsRefreshing(true);
+  // Not memoised: only presses start it, and it reads the mounted ref after the await.
+  const run = async (): Promise<void> => {
     // A refresh that selects a subscription makes the gate replace the page as soon as
     // loadUserData notifies, before its result gets here. The page counts as still shown when it
     // was mounted at that last notification and the session was still the one refreshed: a
@@ -43,14 +37,13 @@ export function useSubscriptionRefresh(): SubscriptionRefresh {
     } finally {
       stopListening();
     }
-    refreshing.current = false;
     const stillShown = mounted.current || shownAtLastNotice === true;
     if (!stillShown) return;
-    if (mounted.current) setIsRefreshing(false);
     if (failure !== null)
       messages.show('Не удалось обновить данные: ' + failure, { kind: 'error' });
     else messages.show('Данные обновлены', { kind: 'success' });
-  }, [auth, messages, mounted]);
+  };
+  const { busy: isRefreshing, start: refresh } = useOneAtATime(run);
 
   return { isRefreshing, refresh };
 }
