@@ -53,7 +53,8 @@ import {
 export const FIRST_LOAD_COUNT = 5000;
 /** What the stand-in of the sign-in answers, stored as the session. */
 const SESSION_TEXT = '{"token":"bench-session-token","userId":"bench"}';
-const ROUNDS = 5;
+/** Rounds of a load and a floor each; the shared machine spreads single rounds widely. */
+const ROUNDS = 9;
 
 interface ChildReport {
   ms: number;

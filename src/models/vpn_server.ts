@@ -66,24 +66,17 @@ export class VpnServer {
 
   /** Compact JSON text of `toJson`. */
   toJsonString(): string {
-    const pieces = this.toJsonPieces();
-    return pieces.length === 1 ? pieces[0] : pieces.join('');
-  }
-
-  /**
-   * `toJsonString` in pieces, each written on its own, so that the document's long literal is not
-   * copied into one text with the name (mostly of two-byte characters) before it is encoded.
-   */
-  toJsonPieces(): string[] {
     const configJson = configJsonOf.get(this);
-    if (!configJson) return [JSON.stringify(this.toJson())];
-    // The same text, with the document's literal as its builder writes it.
-    return [
+    if (!configJson) return JSON.stringify(this.toJson());
+    // The same text, with the document's literal as its builder writes it. The pieces are put
+    // together with `+`, not joined: the engine then copies them into one text only once, when
+    // the text is first read through (as its encoding for the store does).
+    return (
       `{"id":${JSON.stringify(this.id)},"name":${JSON.stringify(this.name)},` +
-        `"configUrl":${JSON.stringify(this.configUrl)},"config":`,
-      configJson(),
-      `,"createdAt":${JSON.stringify(this.createdAt.toIso8601String())}}`,
-    ];
+      `"configUrl":${JSON.stringify(this.configUrl)},"config":` +
+      configJson() +
+      `,"createdAt":${JSON.stringify(this.createdAt.toIso8601String())}}`
+    );
   }
 
   /** Reads the JSON form; every key must be present and a string, "createdAt" an ISO 8601 text. */

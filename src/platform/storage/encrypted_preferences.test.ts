@@ -1,3 +1,7 @@
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
 import { base64ToBytes, bytesToBase64 } from '@/platform/text/base64';
 import {
   dataKeyFromRaw,
@@ -15,7 +19,9 @@ import {
   EncryptedPreferences,
 } from './encrypted_preferences';
 import { errorText } from '@/platform/errors';
+import { FilePreferencesStore } from './file_preferences';
 import { listOf, MemoryPreferences, type ListSource } from './preferences';
+import { NodeFileSystem } from './preferences_store';
 
 const SESSION = '{"token":"tok-secret","userId":"u1","expires":"2030-01-01T00:00:00.000Z"}';
 const servers = (n: number) =>
@@ -229,6 +235,26 @@ describe('EncryptedPreferences', () => {
       await disk.writeList('vpn_servers', listOf(chunks));
       const prefs = new EncryptedPreferences(disk, new MemoryKeyStore(key));
       expect(await prefs.getStringList('vpn_servers')).toEqual(list);
+    });
+
+    it('is written to part files from the chunks as they are, and read back after a restart', async () => {
+      const dir = mkdtempSync(path.join(os.tmpdir(), 'zorvex-chunks-'));
+      try {
+        // Each chunk's text is longer than a part: a part file each.
+        const files = () => new FilePreferencesStore(new NodeFileSystem(dir), { partUnits: 1000 });
+        await new EncryptedPreferences(files(), new MemoryKeyStore(key)).writeList(
+          'vpn_servers',
+          listOf(list),
+        );
+        expect(readdirSync(dir).filter((name) => name.endsWith('.part'))).toHaveLength(4);
+        const stored = (await files().getStringList('vpn_servers'))!;
+        expect(stored.map((chunk) => chunk.slice(0, 4))).toEqual(Array(4).fill('zx3:'));
+        expect(stored.map((chunk) => chunk.length)).toEqual(chunks.map((chunk) => chunk.length));
+        const again = new EncryptedPreferences(files(), new MemoryKeyStore(key));
+        expect(await again.getStringList('vpn_servers')).toEqual(list);
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
     });
 
     it('takes each element once, in order, and fails the write when one cannot be had', async () => {

@@ -14,7 +14,8 @@
  *   stays linear in the list: a few hundred calls to the platform's crypto for such a list.
  *   A write takes the elements in order and encodes each run as UTF-8 once it is complete, so
  *   that no element is kept; the chunks are sealed once all are in (every chunk binds their
- *   count) and handed to the store below as one list.
+ *   count) and handed to the store below as one list, which has their texts' character codes
+ *   for a store that writes bytes.
  * The additional data binds the entry's kind and key name, so a ciphertext moved to another key
  * or kind does not decrypt. A chunk's additional data also binds its place, the number of chunks
  * and the nonce of the first chunk, which names the write: chunks of two writes, a chunk moved,
@@ -29,7 +30,12 @@
  * writes) only by a write when the key store holds none. A read never creates a key.
  */
 import { SerialQueue } from '@/platform/system/serial_queue';
-import { base64ToBytes, bytesToBase64, prefixedBase64 } from '@/platform/text/base64';
+import {
+  base64ToBytes,
+  bytesToBase64,
+  prefixedBase64,
+  prefixedBase64Codes,
+} from '@/platform/text/base64';
 import {
   DecryptionFailure,
   NONCE_BYTES,
@@ -38,7 +44,7 @@ import {
   type KeyStore,
 } from '@/platform/crypto/data_key';
 import { forEachRun } from './list_parts';
-import { DamagedEntryError, listOf, type ListSource, type PreferencesStore } from './preferences';
+import { DamagedEntryError, type ListSource, type PreferencesStore } from './preferences';
 import { randomBytes } from '@/platform/crypto/random';
 import { decodeUtf8 } from '@/platform/text/text_codecs';
 
@@ -132,7 +138,7 @@ export class EncryptedPreferences implements PreferencesStore {
     const plains: Uint8Array[] = [];
     const encoder = new RunEncoder();
     await forEachRun(list, CHUNK_UNITS, (run) => void plains.push(encoder.plaintext(run)));
-    await this.inner.writeList(key, listOf(await sealChunks(dataKey, key, plains)));
+    await this.inner.writeList(key, chunkList(await sealChunks(dataKey, key, plains)));
   }
 
   private async _openChunks(stored: readonly string[], key: string): Promise<string[]> {
@@ -247,24 +253,29 @@ function isSealed(stored: string): boolean {
   );
 }
 
+/** A sealed chunk: its nonce, and the ciphertext with its tag. */
+type SealedChunk = [nonce: Uint8Array, sealed: Uint8Array];
+
 /**
- * The stored texts of a list's chunks, in order: the prefix, the nonce and the ciphertext with its
- * tag. The first chunk's nonce names the write in every chunk's additional data. A few chunks are
- * sealed at a time: where the platform's crypto works off this thread, they are encrypted side by
- * side, also while the text of one sealed before is made. Each plaintext is let go once it is
- * sealed.
+ * Seals a list's chunks, in order. The first chunk's nonce names the write in every chunk's
+ * additional data. A few chunks are sealed at a time: where the platform's crypto works off this
+ * thread, they are encrypted side by side. Each plaintext is let go once it is sealed.
  */
-async function sealChunks(dataKey: DataKey, key: string, plains: Uint8Array[]): Promise<string[]> {
+async function sealChunks(
+  dataKey: DataKey,
+  key: string,
+  plains: Uint8Array[],
+): Promise<SealedChunk[]> {
   const count = plains.length;
   const firstNonce = randomBytes(NONCE_BYTES);
-  const out = new Array<string>(count);
+  const out = new Array<SealedChunk>(count);
   const seal = async (index: number): Promise<void> => {
     const nonce = index === 0 ? firstNonce : randomBytes(NONCE_BYTES);
     const plain = plains[index];
     plains[index] = new Uint8Array(0);
     const additional = aad('chunk', key, chunkPlace(index, count, firstNonce));
     const sealed = await dataKey.seal(nonce, plain, additional);
-    out[index] = prefixedBase64(ENCRYPTED_CHUNK_PREFIX, [nonce, sealed]);
+    out[index] = [nonce, sealed];
   };
   let next = 0;
   let failed = false;
@@ -282,6 +293,21 @@ async function sealChunks(dataKey: DataKey, key: string, plains: Uint8Array[]): 
   const failure = results.find((r) => r.status === 'rejected');
   if (failure) throw (failure as PromiseRejectedResult).reason;
   return out;
+}
+
+/**
+ * The stored texts of sealed chunks as a list: the prefix and the base64 of the nonce and the
+ * ciphertext. Each text is made when the store below asks for it, as its character codes for a
+ * store that writes bytes (the file store writes them as they are, while the part before is on
+ * its way to disk), as a text for any other.
+ */
+function chunkList(chunks: readonly SealedChunk[]): ListSource {
+  const codes = (index: number) => prefixedBase64Codes(ENCRYPTED_CHUNK_PREFIX, chunks[index]);
+  return {
+    length: chunks.length,
+    elementAt: (index) => decodeUtf8(codes(index)),
+    asciiAt: codes,
+  };
 }
 
 /**

@@ -24,10 +24,17 @@
  *   feed, and the elements one after the other: the elements of a long list are mostly long texts
  *   (ciphertext in base64), which this form writes and reads without scanning them for escapes.
  *   A part with an element that UTF-8 cannot carry (a lone surrogate) is the JSON array of its
- *   elements instead, which is also how parts were written before; both forms are read.
+ *   elements instead, which is also how parts were written before; both forms are read. A list
+ *   that has its elements' character codes (an encrypted list's chunks) has its parts written from
+ *   them, the same bytes, without making the texts.
  */
 import { forEachRun, PART_UNITS } from './list_parts';
-import { DamagedEntryError, type ListSource, type PreferencesStore } from './preferences';
+import {
+  DamagedEntryError,
+  listElements,
+  type ListSource,
+  type PreferencesStore,
+} from './preferences';
 import { randomBytes } from '@/platform/crypto/random';
 import { SerialQueue } from '@/platform/system/serial_queue';
 
@@ -35,10 +42,10 @@ export interface FileSystemAdapter {
   /** The file's text, or null when it does not exist. */
   readText(name: string): Promise<string | null>;
   /**
-   * Creates or replaces the file with `text`, or with the texts of a list one after the other
-   * (a part file's, which are not first joined into one text), durably where the platform allows.
+   * Creates or replaces the file with `content`: a text, or pieces one after the other (a part
+   * file's, which are not first joined into one), durably where the platform allows.
    */
-  writeText(name: string, text: string | readonly string[]): Promise<void>;
+  write(name: string, content: string | readonly FilePiece[]): Promise<void>;
   /** Moves `from` over `to`, replacing it. */
   move(from: string, to: string): Promise<void>;
   /** Deletes the file; a missing file is not an error. */
@@ -46,6 +53,9 @@ export interface FileSystemAdapter {
   /** The names of the files in the store's directory (none when it does not exist yet). */
   list(): Promise<string[]>;
 }
+
+/** A piece of a file: a text, written as UTF-8, or bytes written as they are. */
+export type FilePiece = string | Uint8Array;
 
 type StoredEntry = { kind: 'string'; value: string } | { kind: 'list'; value: string[] };
 /** What the key's file holds: an entry, or where the parts of a long list are. */
@@ -109,12 +119,17 @@ function parseHead(text: string): StoredHead | null {
 }
 
 /**
- * A part file's texts: the elements' lengths and a line feed, then the elements (or the JSON array
- * of the elements, for a lone surrogate).
+ * A part file's pieces: the elements' lengths and a line feed, then the elements (or the JSON
+ * array of the elements, for a lone surrogate). Elements given as character codes are written as
+ * they are.
  */
-function partTexts(run: readonly string[]): readonly string[] {
-  if (!run.every(isWellFormed)) return [arrayText(run)];
+function partPieces(run: readonly FilePiece[]): readonly FilePiece[] {
+  if (isTexts(run) && !run.every(isWellFormed)) return [arrayText(run)];
   return [`${run.map((element) => element.length).join(',')}\n`, ...run];
+}
+
+function isTexts(run: readonly FilePiece[]): run is string[] {
+  return typeof run[0] === 'string';
 }
 
 const SURROGATE = /[\ud800-\udfff]/;
@@ -231,6 +246,11 @@ export class FilePreferencesStore implements PreferencesStore {
     return this._serial(key, async () => {
       const name = fileNameForKey(key);
       const generation = newGeneration();
+      // A list that has its elements as character codes is written from them.
+      const codes = list.asciiAt;
+      const elements = codes
+        ? { length: list.length, elementAt: (index: number) => codes.call(list, index) }
+        : list;
       // The last part handed to the file system. Each part's write starts once its elements are
       // in, beside the one before (if that is still on its way), and the next part is gathered
       // only once the one before has been written: at most two parts are held at a time. Every
@@ -238,13 +258,15 @@ export class FilePreferencesStore implements PreferencesStore {
       let writing: Promise<void> = Promise.resolve();
       let parts = 0;
       try {
-        await forEachRun(list, this.partUnits, async (run, index, last) => {
+        await forEachRun<FilePiece>(elements, this.partUnits, async (run, index, last) => {
           if (index === 0 && last) {
-            await this._write(key, { kind: 'list', value: run });
+            // The run is the whole list.
+            const value = isTexts(run) ? run : listElements(list);
+            await this._write(key, { kind: 'list', value });
             return;
           }
           const before = writing;
-          writing = this.fs.writeText(partName(name, generation, index), partTexts(run));
+          writing = this.fs.write(partName(name, generation, index), partPieces(run));
           // Its failure is reported where it is awaited, below or at the next part.
           void writing.catch(() => undefined);
           parts = index + 1;
@@ -311,7 +333,7 @@ export class FilePreferencesStore implements PreferencesStore {
 
   private async _write(key: string, entry: StoredEntry): Promise<void> {
     const name = fileNameForKey(key);
-    await this.fs.writeText(`${name}.tmp`, entryText(entry));
+    await this.fs.write(`${name}.tmp`, entryText(entry));
     await this.fs.move(`${name}.tmp`, name);
     // Only lists have parts: a text write (the common small one) does not list the directory.
     if (entry.kind === 'list') await this._deleteParts(name, null);
@@ -319,7 +341,7 @@ export class FilePreferencesStore implements PreferencesStore {
 
   /** Puts the head of a list in parts in place as the key's file, then deletes older parts. */
   private async _switch(name: string, text: string, generation: string): Promise<void> {
-    await this.fs.writeText(`${name}.tmp`, text);
+    await this.fs.write(`${name}.tmp`, text);
     await this.fs.move(`${name}.tmp`, name);
     await this._deleteParts(name, generation);
   }

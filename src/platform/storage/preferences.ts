@@ -25,6 +25,12 @@ export interface PreferencesStore {
 export interface ListSource {
   readonly length: number;
   elementAt(index: number): string;
+  /**
+   * The element's character codes, one byte each, where every element is ASCII and the list has
+   * them as bytes (an encrypted list's chunks): a store that writes bytes takes these as they are
+   * and need not make the texts. The same codes as `elementAt(index)` whenever asked.
+   */
+  asciiAt?(index: number): Uint8Array;
 }
 
 /** An array as a list to write. */

@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { PART_UNITS } from './list_parts';
-import { listOf } from './preferences';
+import { listOf, type ListSource } from './preferences';
 import { createPlatformPreferencesStore } from './preferences_store.native';
 
 const mockFs = {
@@ -54,12 +54,14 @@ jest.mock('expo-file-system', () => {
     create(): void {
       nodeFs.writeFileSync(this.uri, '', { flag: 'wx' });
     }
-    write(text: string): void {
-      if (mockFs.dieOn !== null && text.includes(mockFs.dieOn)) {
-        nodeFs.writeFileSync(this.uri, text.slice(0, text.length >> 1));
+    write(content: string | Uint8Array, options: { append?: boolean } = {}): void {
+      const bytes = Buffer.from(content);
+      const put = options.append ? nodeFs.appendFileSync : nodeFs.writeFileSync;
+      if (mockFs.dieOn !== null && bytes.toString('utf8').includes(mockFs.dieOn)) {
+        put(this.uri, bytes.subarray(0, bytes.length >> 1));
         throw new Error('the writer died');
       }
-      nodeFs.writeFileSync(this.uri, text);
+      put(this.uri, bytes);
     }
     async text(): Promise<string> {
       return nodeFs.promises.readFile(this.uri, 'utf8');
@@ -89,6 +91,12 @@ beforeEach(() => {
 });
 afterEach(() => rmSync(mockFs.root, { recursive: true, force: true }));
 
+/** ASCII texts as a list that also has their character codes, as an encrypted list's chunks. */
+const asciiListOf = (values: readonly string[]): ListSource => ({
+  ...listOf(values),
+  asciiAt: (index) => Buffer.from(values[index], 'latin1'),
+});
+
 const files = async () =>
   (await fs.readdir(path.join(mockFs.root, 'document', 'preferences'))).sort();
 
@@ -97,22 +105,28 @@ const list = (n: number, tag: string) =>
   Array.from({ length: n }, (_, i) => `${tag}${i}:` + 'x'.repeat(Math.floor(PART_UNITS / 3) - 8));
 
 describe('the device preferences store', () => {
-  it('keeps a long list in parts, reads it back after a restart and cleans up after a rewrite', async () => {
-    await createPlatformPreferencesStore().setString('auth_method', 'email');
-    await createPlatformPreferencesStore().writeList('vpn_servers', listOf(list(7, 'a')));
-    // [a0 a1 a2] [a3 a4 a5] [a6]: one key file and three parts, beside the other entry.
-    expect(await files()).toHaveLength(2 + 3);
-    expect(await createPlatformPreferencesStore().getStringList('vpn_servers')).toEqual(
-      list(7, 'a'),
-    );
+  it.each([
+    ['texts', listOf],
+    ['character codes', asciiListOf],
+  ])(
+    'keeps a long list of %s in parts, reads it back after a restart and cleans up after a rewrite',
+    async (_name, given) => {
+      await createPlatformPreferencesStore().setString('auth_method', 'email');
+      await createPlatformPreferencesStore().writeList('vpn_servers', given(list(7, 'a')));
+      // [a0 a1 a2] [a3 a4 a5] [a6]: one key file and three parts, beside the other entry.
+      expect(await files()).toHaveLength(2 + 3);
+      expect(await createPlatformPreferencesStore().getStringList('vpn_servers')).toEqual(
+        list(7, 'a'),
+      );
 
-    await createPlatformPreferencesStore().writeList('vpn_servers', listOf(list(4, 'b')));
-    expect(await files()).toHaveLength(2 + 2);
-    expect(await createPlatformPreferencesStore().getStringList('vpn_servers')).toEqual(
-      list(4, 'b'),
-    );
-    expect(await createPlatformPreferencesStore().getString('auth_method')).toBe('email');
-  });
+      await createPlatformPreferencesStore().writeList('vpn_servers', listOf(list(4, 'b')));
+      expect(await files()).toHaveLength(2 + 2);
+      expect(await createPlatformPreferencesStore().getStringList('vpn_servers')).toEqual(
+        list(4, 'b'),
+      );
+      expect(await createPlatformPreferencesStore().getString('auth_method')).toBe('email');
+    },
+  );
 
   it.each([
     ['while a part is written', 'b4:'],

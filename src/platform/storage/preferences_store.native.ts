@@ -7,12 +7,13 @@
  * too small for a large server list. The File/Directory API is the current, supported one (the
  * legacy module survives only under "expo-file-system/legacy"); its `text()` read is
  * asynchronous, its `write()` is synchronous and runs from the cache's coalesced background
- * persistence of texts and from a list's write, once per part file of bounded size, and
+ * persistence of texts and from a list's write, once per piece of a part file of bounded size
+ * (appending the pieces after the first), and
  * `move({ overwrite: true })` puts the finished temporary file in place.
  */
 import { Directory, File, Paths } from 'expo-file-system';
 
-import { FilePreferencesStore, type FileSystemAdapter } from './file_preferences';
+import { FilePreferencesStore, type FilePiece, type FileSystemAdapter } from './file_preferences';
 import type { PreferencesStore } from './preferences';
 
 class ExpoFileSystem implements FileSystemAdapter {
@@ -33,10 +34,15 @@ class ExpoFileSystem implements FileSystemAdapter {
     return file.text();
   }
 
-  async writeText(name: string, text: string | readonly string[]): Promise<void> {
+  async write(name: string, content: string | readonly FilePiece[]): Promise<void> {
     const file = new File(this.dir(), name);
     if (!file.exists) file.create({ intermediates: true });
-    file.write(typeof text === 'string' ? text : text.join(''));
+    if (typeof content === 'string') {
+      file.write(content);
+      return;
+    }
+    // The pieces one after the other, without joining them first.
+    content.forEach((piece, i) => file.write(piece, { append: i > 0 }));
   }
 
   async move(from: string, to: string): Promise<void> {

@@ -3,7 +3,12 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { createDefaultPreferences } from './default_preferences';
-import { fileNameForKey, FilePreferencesStore, type FileSystemAdapter } from './file_preferences';
+import {
+  fileNameForKey,
+  type FilePiece,
+  FilePreferencesStore,
+  type FileSystemAdapter,
+} from './file_preferences';
 import { listOf, type ListSource } from './preferences';
 import { createPlatformKeyStore, FileKeyStore } from '@/platform/crypto/key_store';
 import { MemoryKeyStore } from '@/platform/crypto/data_key';
@@ -168,6 +173,34 @@ describe('a long list in part files', () => {
     expect(await store().getStringList('vpn_servers')).toBeNull();
   });
 
+  it.each([
+    ['one file', ['zx3:', 'b"\\'], 0],
+    ['parts', ['zx3:AAAA', 'zx3:' + 'B'.repeat(12), '', 'c', 'de"\\'], 3],
+  ])(
+    'writes a list given as character codes as the same files as its texts (%s)',
+    async (_name, texts, parts) => {
+      const contents = async (from: string) => {
+        const names = (await fs.readdir(from)).sort();
+        const read = (name: string) => fs.readFile(path.join(from, name), 'utf8');
+        return Promise.all(names.map(async (name) => [name, await read(name)]));
+      };
+      const generationFree = (files: string[][]) =>
+        JSON.stringify(files).replace(/[0-9a-f]{12}/g, '<generation>');
+      const other = path.join(dir, 'as-texts');
+      await store(new NodeFileSystem(other)).writeList('k', listOf(texts));
+      const codes = { ...listOf(texts), asciiAt: (i: number) => Buffer.from(texts[i], 'latin1') };
+      await store(new NodeFileSystem(path.join(dir, 'as-codes'))).writeList('k', codes);
+      const written = await contents(other);
+      expect(written.filter(([name]) => name.endsWith('.part')).length).toBe(parts);
+      expect(generationFree(await contents(path.join(dir, 'as-codes')))).toBe(
+        generationFree(written),
+      );
+      expect(
+        await store(new NodeFileSystem(path.join(dir, 'as-codes'))).getStringList('k'),
+      ).toEqual(texts);
+    },
+  );
+
   it.each(['', ' (an engine without isWellFormed)'])(
     'writes parts as lengths and elements, and JSON where an element has a lone surrogate%s',
     async (engine) => {
@@ -244,14 +277,15 @@ describe('a long list in part files', () => {
       this.check();
       return this.inner.readText(name);
     }
-    async writeText(name: string, text: string | readonly string[]) {
+    async write(name: string, content: string | readonly FilePiece[]) {
       this.check();
       if (this.change()) {
-        const whole = typeof text === 'string' ? text : text.join('');
-        await this.inner.writeText(name, whole.slice(0, whole.length >> 1));
+        const pieces = typeof content === 'string' ? [content] : content;
+        const whole = Buffer.concat(pieces.map((piece) => Buffer.from(piece)));
+        await this.inner.write(name, [whole.subarray(0, whole.length >> 1)]);
         this.check();
       }
-      return this.inner.writeText(name, text);
+      return this.inner.write(name, content);
     }
     async move(from: string, to: string) {
       this.check();

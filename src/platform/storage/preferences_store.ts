@@ -6,7 +6,7 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 
-import { FilePreferencesStore, type FileSystemAdapter } from './file_preferences';
+import { FilePreferencesStore, type FilePiece, type FileSystemAdapter } from './file_preferences';
 import type { PreferencesStore } from './preferences';
 
 /**
@@ -48,14 +48,14 @@ export class NodeFileSystem implements FileSystemAdapter {
     }
   }
 
-  async writeText(name: string, text: string | readonly string[]): Promise<void> {
+  async write(name: string, content: string | readonly FilePiece[]): Promise<void> {
     await this.dir();
     const handle = await fs.open(path.join(this.directory, name), 'w', 0o600);
     try {
-      // Each text in one write where the system takes it whole (writeFile would cut it into
+      // Each piece in one write where the system takes it whole (writeFile would cut it into
       // writes of 512 KiB), on from where the one before ended.
-      for (const piece of typeof text === 'string' ? [text] : text) {
-        const bytes = Buffer.from(piece, 'utf8');
+      for (const piece of typeof content === 'string' ? [content] : content) {
+        const bytes = typeof piece === 'string' ? Buffer.from(piece, 'utf8') : piece;
         for (let at = 0; at < bytes.length;) {
           at += (await handle.write(bytes, at, bytes.length - at)).bytesWritten;
         }

@@ -32,7 +32,7 @@ import {
   EncryptedPreferences,
 } from './encrypted_preferences';
 import { errorText } from '@/platform/errors';
-import { fileNameForKey, FilePreferencesStore } from './file_preferences';
+import { fileNameForKey, type FilePiece, FilePreferencesStore } from './file_preferences';
 import { FileKeyStore } from '@/platform/crypto/key_store';
 import { setLogSink } from '@/platform/log/log';
 import { createPlatformPreferencesStore, NodeFileSystem } from './preferences_store';
@@ -218,13 +218,13 @@ describe('a server list the store cannot write', () => {
   /** The real file system, on which writes of the server list fail while `full` is set. */
   class FullDisk extends NodeFileSystem {
     full = true;
-    override async writeText(name: string, text: string | readonly string[]): Promise<void> {
+    override async write(name: string, content: string | readonly FilePiece[]): Promise<void> {
       if (this.full && name.startsWith('vpn_servers')) {
         throw Object.assign(new Error(`ENOSPC: no space left on device, open '${name}'`), {
           code: 'ENOSPC',
         });
       }
-      return super.writeText(name, text);
+      return super.write(name, content);
     }
   }
 

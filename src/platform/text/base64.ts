@@ -6,7 +6,7 @@
  *   padded standard base64 (RFC 4648 section 4), null for anything else. Both work on typed
  *   arrays, the same on every platform: the encoder writes two characters at a time from a table
  *   of every 12 bits and makes the text with the platform's TextDecoder (by hand where there is
- *   none); no binary string is built for `btoa` or taken apart after `atob` (which also accepts
+ *   none) or gives its character codes (`prefixedBase64Codes`); no binary string is built for `btoa` or taken apart after `atob` (which also accepts
  *   missing padding and white space, where this refuses them).
  * - `decodeBase64` (with `padBase64` for the link kinds that accept unpadded text), for what
  *   share links carry: either alphabet, a FormatException naming the faulty character.
@@ -67,6 +67,11 @@ export function bytesToBase64(bytes: Uint8Array): string {
  * (a multiple of three bytes long), so that its base64 ends where the next one's begins.
  */
 export function prefixedBase64(prefix: string, parts: readonly Uint8Array[]): string {
+  return asciiText(prefixedBase64Codes(prefix, parts));
+}
+
+/** `prefixedBase64` as its character codes, one byte each, for a store that writes bytes. */
+export function prefixedBase64Codes(prefix: string, parts: readonly Uint8Array[]): Uint8Array {
   let length = prefix.length;
   for (const part of parts) length += 4 * Math.ceil(part.length / 3);
   // The text starts one byte in where the prefix is of odd length, so that every part's base64
@@ -82,7 +87,7 @@ export function prefixedBase64(prefix: string, parts: readonly Uint8Array[]): st
     }
     at = encodeGroups(part, out, at);
   }
-  return asciiText(shift === 0 ? out : out.subarray(shift));
+  return shift === 0 ? out : out.subarray(shift);
 }
 
 /** Whether the platform keeps a number's low byte first in memory (every target does). */
