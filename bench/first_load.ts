@@ -6,9 +6,9 @@
  * the same 5,000 links into documents (the floor), and compares the medians. The loading process
  * also reports what holding the 5,000 servers costs in heap, against the stored text, right after
  * the load, once a log line has been written (the credential mask makes its forms then), once
- * every document has been sent over the channel (as a delay check does: the documents then stop
- * sharing their fixed text, which is the heap a user's list holds from then on), and when a new
- * provider reads the list back from the store, as at the next start.
+ * every document has been sent over the channel (as a delay check does: each is made from the
+ * server's stored form to be sent, and must be garbage once sent), and when a new provider reads
+ * the list back from the store, as at the next start.
  *
  * A user meets a first load only after signing in, which has used the HTTP stack (the sign-in
  * requests go through the same client) and stored the session in the same encrypted store, which

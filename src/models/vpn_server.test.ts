@@ -27,17 +27,22 @@ describe('VpnServer JSON form', () => {
     ['names and links beyond ASCII', {}],
     ['quotes, backslashes and controls', { name: 'a"b\\c\u0001', config: '"\\\t\u2028' }],
     ['a lone surrogate', { name: 'x\ud83c', config: '{"a":"\udc00"}' }],
-  ])('writes the same text with the document literal its builder gives: %s', (_label, over) => {
+  ])('writes the same text from the document literal its builder gives: %s', (_label, over) => {
     const plain = server(over);
-    const fields = { ...plain, createdAt: plain.createdAt };
-    const literal = jest.fn(() => JSON.stringify(plain.config));
-    const built = new VpnServer(fields, literal);
+    const { id, name, configUrl, createdAt } = plain;
+    const built = new VpnServer({
+      id,
+      name,
+      configUrl,
+      createdAt,
+      configJson: () => JSON.stringify(plain.config),
+    });
     expect(built.toJsonString()).toBe(plain.toJsonString());
-    expect(literal).toHaveBeenCalledTimes(1);
-    expect(built.equals(plain)).toBe(true);
-    expect(VpnServer.fromJsonString(built.toJsonString()).equals(plain)).toBe(true);
-    // The text to send is the document, read from the builder's literal or as it stands.
-    expect([built.configToSend(), plain.configToSend()]).toEqual([plain.config, plain.config]);
+    expect(built.config).toBe(plain.config);
+    expect([built.equals(plain), plain.equals(built)]).toEqual([true, true]);
+    expect(VpnServer.fromJsonString(built.toJsonString()).equals(built)).toBe(true);
+    const other = new VpnServer({ id, name, configUrl, createdAt, configJson: () => '"{}"' });
+    expect([built.equals(other), other.equals(plain)]).toEqual([false, false]);
   });
 
   it.each([

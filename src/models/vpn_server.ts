@@ -18,39 +18,46 @@ export interface VpnServerFields {
 
 const KEYS = ['id', 'name', 'configUrl', 'config', 'createdAt'] as const;
 
-/** How to write `config` as a JSON string literal, for servers whose builder gave a way. */
-const configJsonOf = new WeakMap<VpnServer, () => string>();
+/**
+ * The fields of a server whose builder gives its document only as a way to write it as a JSON
+ * string literal (`JSON.stringify` of the document), the form in which it is stored.
+ */
+export type VpnServerLiteralFields = Omit<VpnServerFields, 'config'> & {
+  configJson: () => string;
+};
 
 export class VpnServer {
   readonly id: string;
   readonly name: string;
   readonly configUrl: string;
-  readonly config: string;
   readonly createdAt: DateTime;
+  /** The document, or the way to write its JSON string literal; one of the two is held. */
+  readonly #config: string | null;
+  readonly #configJson: (() => string) | null;
 
-  /**
-   * `configJson`, when given, must give `JSON.stringify(fields.config)`: the builder of a
-   * document may know a cheaper way to write it than quoting the whole text.
-   */
-  constructor(fields: VpnServerFields, configJson?: () => string) {
+  constructor(fields: VpnServerFields | VpnServerLiteralFields) {
     this.id = fields.id;
     this.name = fields.name;
     this.configUrl = fields.configUrl;
-    this.config = fields.config;
     this.createdAt = fields.createdAt;
-    if (configJson) configJsonOf.set(this, configJson);
+    if ('configJson' in fields) {
+      this.#config = null;
+      this.#configJson = fields.configJson;
+    } else {
+      this.#config = fields.config;
+      this.#configJson = null;
+    }
     Object.freeze(this);
   }
 
   /**
-   * `config` as a text of its own, for handing on once (to the core channel, say). A document
-   * from a builder shares most of its text with the other servers' until it is read through; the
-   * read (as sending it does) gives it a copy of its own that the server then holds for good,
-   * about doubling the heap a freshly loaded list holds. This copy is garbage once sent.
+   * The complete configuration document for the core (JSON text). A server built from a link
+   * holds the document only in the form it is stored in, and each read makes the text afresh: a
+   * list of thousands is loaded and stored without writing every document twice, and a document
+   * read to be sent to the core is garbage once sent.
    */
-  configToSend(): string {
-    const configJson = configJsonOf.get(this);
-    return configJson ? (JSON.parse(configJson()) as string) : this.config;
+  get config(): string {
+    return this.#config ?? (JSON.parse(this.#configJson!()) as string);
   }
 
   /** The JSON form: exactly the five keys, in this order; the document stays one string. */
@@ -66,9 +73,9 @@ export class VpnServer {
 
   /** Compact JSON text of `toJson`. */
   toJsonString(): string {
-    const configJson = configJsonOf.get(this);
-    if (!configJson) return JSON.stringify(this.toJson());
-    // The same text, with the document's literal as its builder writes it. The pieces are put
+    const configJson = this.#configJson;
+    if (configJson === null) return JSON.stringify(this.toJson());
+    // The same text, with the document's literal as its builder wrote it. The pieces are put
     // together with `+`, not joined: the engine then copies them into one text only once, when
     // the text is first read through (as its encoding for the store does).
     return (
@@ -121,8 +128,17 @@ export class VpnServer {
       this.id === other.id &&
       this.name === other.name &&
       this.configUrl === other.configUrl &&
-      this.config === other.config &&
+      this._sameConfig(other) &&
       this.createdAt.equals(other.createdAt)
     );
+  }
+
+  private _sameConfig(other: VpnServer): boolean {
+    // Two literals are the same document when they are the same text (JSON.stringify writes one
+    // literal per text); otherwise the documents are compared.
+    if (this.#configJson !== null && other.#configJson !== null) {
+      return this.#configJson() === other.#configJson();
+    }
+    return this.config === other.config;
   }
 }

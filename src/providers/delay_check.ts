@@ -152,7 +152,7 @@ export class DelayCheck {
   /** One server's delay through a temporary core: whole ms, or -1 for no answer. */
   async measure(server: VpnServer): Promise<number> {
     try {
-      return await this._core.measureDelay(server.configToSend(), this._url, DELAY_TIMEOUT_MS);
+      return await this._core.measureDelay(server.config, this._url, DELAY_TIMEOUT_MS);
     } catch (e) {
       debugLog('Error measuring server delay: ' + errorText(e));
       return -1;

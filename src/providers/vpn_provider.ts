@@ -349,11 +349,11 @@ export class VpnProvider extends ChangeNotifier {
    */
   private _addSingleServer(link: string, name: string, batch: VpnServer[]): void {
     let parsed: V2RayURL;
-    let config: { text: string; json: () => string };
+    let configJson: () => string;
     let serverName: string;
     try {
       parsed = parseFromURL(link);
-      config = parsed.getFullConfigurationWithJson();
+      configJson = parsed.getFullConfigurationJson();
       serverName = name === '' ? parsed.remark : name;
     } catch (e) {
       // The error may quote any part of a link that did not read: mask all of it, in every form.
@@ -364,16 +364,13 @@ export class VpnProvider extends ChangeNotifier {
     for (const credential of parsed.credentials) registerSecret(credential);
     registerSecretAsWritten(link);
     batch.push(
-      new VpnServer(
-        {
-          id: this._nextId(),
-          name: serverName,
-          configUrl: link,
-          config: config.text,
-          createdAt: DateTime.now(this._clock),
-        },
-        config.json,
-      ),
+      new VpnServer({
+        id: this._nextId(),
+        name: serverName,
+        configUrl: link,
+        configJson,
+        createdAt: DateTime.now(this._clock),
+      }),
     );
   }
 

@@ -136,10 +136,9 @@ export function checkLink(input: string, options: CheckOptions = {}): LinkOutcom
   if (document !== writeJson(removeNulls(parsed.fullConfiguration), 2)) {
     throw new LinkFault('the document differs from its tree written without nulls', input);
   }
-  // The form a stored server writes: the same text, and its JSON literal made piece by piece.
-  const withJson = parsed.getFullConfigurationWithJson();
-  if (withJson.text !== document || withJson.json() !== JSON.stringify(document)) {
-    throw new LinkFault('the document with its JSON literal differs from the document', input);
+  // The form a stored server writes: the document's JSON literal, written as a literal.
+  if (parsed.getFullConfigurationJson()() !== JSON.stringify(document)) {
+    throw new LinkFault('the JSON literal of the document differs from the document', input);
   }
   let remark: string | null = null;
   let remarkFailure: string | null = null;

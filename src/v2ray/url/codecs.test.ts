@@ -1,6 +1,11 @@
 import { readJson } from './json_reader';
 import { JsonObject } from './json_value';
-import { quoteJson, writeJson } from './json_writer';
+import {
+  quoteJson,
+  writeJson,
+  writeJsonLiteralWithoutNulls,
+  writeJsonWithoutNulls,
+} from './json_writer';
 
 describe('readJson and writeJson', () => {
   it('keeps member order, including integer-like names, and a repeated name keeps its place', () => {
@@ -39,5 +44,29 @@ describe('readJson and writeJson', () => {
   it('escapes what RFC 8259 requires and writes other characters as they are', () => {
     expect(quoteJson('a"b\\c\u0001\u001f\n ЖЖ 🇩🇪')).toBe('"a\\"b\\\\c\\u0001\\u001f\\n ЖЖ 🇩🇪"');
     expect(quoteJson('x\ud800y\udc00')).toBe('"x\\ud800y\\udc00"');
+  });
+
+  it.each<[string, string, number]>([
+    [
+      'names and texts to escape, at a depth',
+      '{"a\\"b":"c\\\\d\\u0001\\n","ё":[1,-0.5,true,"🇩🇪"]}',
+      2,
+    ],
+    ['nulls and containers left empty by them', '{"a":null,"b":[null,{"c":null}],"d":{"e":""}}', 0],
+    ['a lone surrogate', '["x\\ud800", "\\udc00y"]', 1],
+    ['a bare text', '"a\\"\\\\b"', 0],
+  ])(
+    'writes %s straight into a JSON string literal, as quoting the written text gives',
+    (_name, text, depth) => {
+      const value = readJson(text);
+      const written = writeJsonWithoutNulls(value, 2, depth)!;
+      expect(writeJsonLiteralWithoutNulls(value, 2, depth)).toBe(
+        JSON.stringify(written).slice(1, -1),
+      );
+    },
+  );
+
+  it('writes no literal when nothing is left once the nulls are gone', () => {
+    expect(writeJsonLiteralWithoutNulls(readJson('{"a":[null]}'))).toBeNull();
   });
 });

@@ -23,13 +23,28 @@ export function writeJsonWithoutNulls(value: JsonValue, indent = 2, depth = 0): 
   return writePruned(value, parts, layoutFor(indent), depth) ? parts.join('') : null;
 }
 
-const layouts = new Map<number, Layout>();
+/**
+ * `writeJsonWithoutNulls` as the inside of a JSON string literal: the same text as
+ * `JSON.stringify(writeJsonWithoutNulls(value, indent, depth)).slice(1, -1)`, written at once,
+ * for a document that is stored inside another JSON text and need not be quoted afterwards.
+ */
+export function writeJsonLiteralWithoutNulls(
+  value: JsonValue,
+  indent = 2,
+  depth = 0,
+): string | null {
+  const parts: string[] = [];
+  return writePruned(value, parts, layoutFor(indent, true), depth) ? parts.join('') : null;
+}
 
-function layoutFor(indent: number): Layout {
-  let layout = layouts.get(indent);
+const layouts = new Map<string, Layout>();
+
+function layoutFor(indent: number, literal = false): Layout {
+  const key = `${indent}${literal ? 'L' : ''}`;
+  let layout = layouts.get(key);
   if (layout === undefined) {
-    layout = new Layout(indent);
-    layouts.set(indent, layout);
+    layout = new Layout(indent, literal);
+    layouts.set(key, layout);
   }
   return layout;
 }
@@ -63,7 +78,7 @@ function writePruned(value: JsonValue, out: string[], layout: Layout, depth: num
     for (const [name, member] of value.entries()) {
       if (member === null) continue;
       const mark = out.length;
-      out.push((written === 0 ? inner : ',' + inner) + quoteJson(name) + layout.colon);
+      out.push((written === 0 ? inner : ',' + inner) + layout.quote(name) + layout.colon);
       if (writePruned(member, out, layout, depth + 1)) written++;
       else out.length = mark;
     }
@@ -78,13 +93,23 @@ function writePruned(value: JsonValue, out: string[], layout: Layout, depth: num
   return true;
 }
 
-/** The separators of one indent width, with each depth's line break and indent made once. */
+/**
+ * The separators of one indent width, with each depth's line break and indent made once, and how
+ * names and texts are quoted; `literal` writes all of it as inside a JSON string literal.
+ */
 class Layout {
   readonly colon: string;
+  readonly quote: (text: string) => string;
   private readonly breaks: string[] = [];
+  private readonly lineBreak: string;
 
-  constructor(private readonly indent: number) {
+  constructor(
+    private readonly indent: number,
+    literal = false,
+  ) {
     this.colon = indent > 0 ? ': ' : ':';
+    this.quote = literal ? quoteJsonInLiteral : quoteJson;
+    this.lineBreak = literal ? '\\n' : '\n';
   }
 
   /** The line break and indent that start a line at `depth` ('' when compact). */
@@ -92,7 +117,7 @@ class Layout {
     if (this.indent <= 0) return '';
     let line = this.breaks[depth];
     if (line === undefined) {
-      line = '\n' + ' '.repeat(this.indent * depth);
+      line = this.lineBreak + ' '.repeat(this.indent * depth);
       this.breaks[depth] = line;
     }
     return line;
@@ -103,7 +128,7 @@ function writeValue(value: JsonValue, out: string[], layout: Layout, depth: numb
   if (value === null) {
     out.push('null');
   } else if (typeof value === 'string') {
-    out.push(quoteJson(value));
+    out.push(layout.quote(value));
   } else if (typeof value === 'number') {
     if (!Number.isFinite(value)) throw new RangeError(`Cannot write ${value} as JSON`);
     out.push(Object.is(value, -0) ? '0' : String(value));
@@ -130,7 +155,7 @@ function writeValue(value: JsonValue, out: string[], layout: Layout, depth: numb
     out.push('{');
     let first = true;
     for (const [name, member] of value.entries()) {
-      out.push((first ? inner : ',' + inner) + quoteJson(name) + layout.colon);
+      out.push((first ? inner : ',' + inner) + layout.quote(name) + layout.colon);
       first = false;
       writeValue(member, out, layout, depth + 1);
     }
@@ -177,6 +202,12 @@ export function quoteJson(text: string): string {
     }
   }
   return out + '"';
+}
+
+/** `quoteJson(text)` as it stands inside a JSON string literal. */
+function quoteJsonInLiteral(text: string): string {
+  if (!NEEDS_ESCAPE.test(text)) return `\\"${text}\\"`;
+  return JSON.stringify(quoteJson(text)).slice(1, -1);
 }
 
 function unicodeEscape(c: number): string {

@@ -26,10 +26,8 @@ function checkLink(link: string): void {
     };
     expect(doc.inbounds[0].port).toBe(10807);
     expect(doc.outbounds.map((o) => o.tag)).toEqual(['proxy', 'direct', 'blackhole']);
-    // The stored form: the same text, its JSON literal made piece by piece.
-    const withJson = parsed.getFullConfigurationWithJson();
-    expect(withJson.text).toBe(text);
-    expect(withJson.json()).toBe(JSON.stringify(text));
+    // The stored form: the document's JSON literal, written as a literal.
+    expect(parsed.getFullConfigurationJson()()).toBe(JSON.stringify(text));
   }
   const remark = outcome(() => parsed.remark);
   if (remark !== 'failed') expect(typeof remark).toBe('string');

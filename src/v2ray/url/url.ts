@@ -1,7 +1,12 @@
 import { ArgumentError } from '@/platform/errors';
 
 import { JsonObject, type JsonValue } from './json_value';
-import { quoteJson, writeJson, writeJsonWithoutNulls } from './json_writer';
+import {
+  quoteJson,
+  writeJson,
+  writeJsonLiteralWithoutNulls,
+  writeJsonWithoutNulls,
+} from './json_writer';
 import { parseUri, percentDecode, type ParsedUri } from './uri';
 
 /** A link parameter: text, or undefined when the link does not carry it (distinct from ""). */
@@ -298,21 +303,20 @@ export abstract class V2RayURL {
   }
 
   /**
-   * `getFullConfiguration()`, and a way to write that text as a JSON string literal (what
-   * `JSON.stringify` gives for it) when it is stored: only the proxy outbound is quoted then, and
-   * the document need not be copied into one piece of text to be quoted whole.
+   * A way to write `getFullConfiguration()` as a JSON string literal (what `JSON.stringify` gives
+   * for it), the form in which a server stores it. The proxy outbound is written now, straight
+   * into the literal, so the document is neither written as text first nor quoted afterwards; the
+   * literal of the text shared by every document is put around it at each call, so whoever holds
+   * the way keeps sharing that text.
    */
-  getFullConfigurationWithJson(): { text: string; json: () => string } {
-    const proxy = writeJsonWithoutNulls(this.outbound1, 2, PROXY_OUTBOUND_DEPTH);
+  getFullConfigurationJson(): () => string {
+    const proxy = writeJsonLiteralWithoutNulls(this.outbound1, 2, PROXY_OUTBOUND_DEPTH);
     if (proxy === null) {
-      const text = writeJson(removeNulls(this.fullConfiguration), 2);
-      return { text, json: () => JSON.stringify(text) };
+      const literal = JSON.stringify(writeJson(removeNulls(this.fullConfiguration), 2));
+      return () => literal;
     }
-    const { head, tail, headJson, tailJson } = frame();
-    return {
-      text: head + proxy + tail,
-      json: () => headJson + JSON.stringify(proxy).slice(1, -1) + tailJson,
-    };
+    const { headJson, tailJson } = frame();
+    return () => headJson + proxy + tailJson;
   }
 
   /**
