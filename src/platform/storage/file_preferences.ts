@@ -29,14 +29,10 @@
  *   them, the same bytes, without making the texts.
  */
 import { forEachRun, PART_UNITS } from './list_parts';
-import {
-  DamagedEntryError,
-  listElements,
-  type ListSource,
-  type PreferencesStore,
-} from './preferences';
+import { DamagedEntryError, type ListSource, type PreferencesStore } from './preferences';
 import { randomBytes } from '@/platform/crypto/random';
 import { SerialQueue } from '@/platform/system/serial_queue';
+import { decodeUtf8 } from '@/platform/text/text_codecs';
 
 export interface FileSystemAdapter {
   /** The file's text, or null when it does not exist. */
@@ -260,8 +256,10 @@ export class FilePreferencesStore implements PreferencesStore {
       try {
         await forEachRun<FilePiece>(elements, this.partUnits, async (run, index, last) => {
           if (index === 0 && last) {
-            // The run is the whole list.
-            const value = isTexts(run) ? run : listElements(list);
+            // The run is the whole list; the codes of an ASCII text are its UTF-8.
+            const value = run.map((piece) =>
+              typeof piece === 'string' ? piece : decodeUtf8(piece),
+            );
             await this._write(key, { kind: 'list', value });
             return;
           }

@@ -6,8 +6,9 @@
  *   padded standard base64 (RFC 4648 section 4), null for anything else. Both work on typed
  *   arrays, the same on every platform: the encoder writes two characters at a time from a table
  *   of every 12 bits and makes the text with the platform's TextDecoder (by hand where there is
- *   none) or gives its character codes (`prefixedBase64Codes`); no binary string is built for `btoa` or taken apart after `atob` (which also accepts
- *   missing padding and white space, where this refuses them).
+ *   none) or gives its character codes (`prefixedBase64Codes`); no binary string is built for
+ *   `btoa` or taken apart after `atob` (which also accepts missing padding and white space, where
+ *   this refuses them).
  * - `decodeBase64` (with `padBase64` for the link kinds that accept unpadded text), for what
  *   share links carry: either alphabet, a FormatException naming the faulty character.
  */
