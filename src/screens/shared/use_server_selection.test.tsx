@@ -71,4 +71,17 @@ describe('useServerSelection', () => {
     await act(() => clock.advance(1000));
     expect(afterSelect).toHaveBeenCalledTimes(1);
   });
+
+  it('runs one best-server selection for two presses before the next render', async () => {
+    const { provider, servers, clock } = await renderSelection();
+    const selectBest = jest.spyOn(provider, 'selectBestServer');
+    await act(async () => {
+      fireEvent.press(screen.getByText('лучший'));
+      fireEvent.press(screen.getByText('лучший'));
+      await flushPromises();
+    });
+    expect(selectBest).toHaveBeenCalledTimes(1);
+    expect(provider.selectedServer).toBe(servers[0]);
+    await act(() => clock.advance(1000));
+  });
 });

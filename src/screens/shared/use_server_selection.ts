@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef } from 'react';
 
 import type { VpnServer } from '@/models/vpn_server';
 import type { TimerHandle } from '@/platform/system/clock';
@@ -8,6 +8,7 @@ import { useClock, useLookup } from '@/providers/registry';
 import { VpnProvider } from '@/providers/vpn_provider';
 import { useMountedRef } from '@/screens/shared/components';
 import { useMessages, type Messages } from '@/screens/shared/messages';
+import { useOneAtATime } from '@/screens/shared/use_one_at_a_time';
 
 /** How long after the confirmation of a selection `afterSelect` runs. */
 export const AFTER_SELECT_MS = 500;
@@ -31,7 +32,7 @@ export interface ServerSelection {
   /**
    * "Выбрать лучший": runs the delay check when there are no results yet and selects the fastest
    * server with the same confirmation; "Ни один сервер не ответил" when none answered. Connecting
-   * is left to the user.
+   * is left to the user. A press while it runs is ignored.
    */
   selectBest(): Promise<void>;
   /** `selectBest` runs. */
@@ -48,7 +49,6 @@ export function useServerSelection(afterSelect?: () => void): ServerSelection {
   const messages = useMessages();
   const clock = useClock();
   const mounted = useMountedRef();
-  const [selectingBest, setSelectingBest] = useState(false);
 
   // The caller's callback of the latest render, for the timer to call.
   const afterSelectRef = useRef(afterSelect);
@@ -93,8 +93,7 @@ export function useServerSelection(afterSelect?: () => void): ServerSelection {
     [vpn, mounted, confirm],
   );
 
-  const selectBest = useCallback(async () => {
-    setSelectingBest(true);
+  const runBest = useCallback(async () => {
     try {
       const best = await vpn.selectBestServer();
       if (!mounted.current) return;
@@ -102,10 +101,10 @@ export function useServerSelection(afterSelect?: () => void): ServerSelection {
       else confirm(best);
     } catch (e) {
       debugLog('Error selecting the best server: ' + errorText(e));
-    } finally {
-      if (mounted.current) setSelectingBest(false);
     }
   }, [vpn, messages, mounted, confirm]);
+  // One at a time: a second press before the button is disabled gives no second confirmation.
+  const { busy: selectingBest, start: selectBest } = useOneAtATime(runBest);
 
   return { select, selectBest, selectingBest };
 }
